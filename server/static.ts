@@ -1,0 +1,31 @@
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+const REVALIDATE = 'no-cache';
+
+/** Serves the built app: hashed assets forever, everything else revalidated on each visit. */
+export async function registerAppFiles(app: FastifyInstance, distDir: string): Promise<void> {
+  const root = resolve(distDir);
+  if (!existsSync(resolve(root, 'index.html'))) {
+    throw new Error(`no built app in ${root}: run "npm run build" first`);
+  }
+  await app.register(fastifyStatic, {
+    root,
+    wildcard: false,
+    cacheControl: false,
+    setHeaders(reply, path) {
+      reply.header('Cache-Control', /[\\/]assets[\\/]/.test(path) ? IMMUTABLE : REVALIDATE);
+    },
+  });
+  // Client-side routes all start from the shell.
+  app.setNotFoundHandler((request, reply) => {
+    const accept = request.headers.accept ?? '';
+    if (request.method === 'GET' && accept.includes('text/html')) {
+      return reply.header('Cache-Control', REVALIDATE).sendFile('index.html');
+    }
+    return reply.code(404).send({ error: 'not found' });
+  });
+}

@@ -1,0 +1,29 @@
+/**
+ * The app's documents folder. Every path is absolute and lies under `path` (the folder's own
+ * absolute path: a virtual root on OPFS, a real folder in Node). Paths use "/" separators.
+ */
+export interface DocumentsFolder {
+  readonly path: string;
+  /** True when a file or a folder exists at the path. */
+  exists(path: string): Promise<boolean>;
+  isFile(path: string): Promise<boolean>;
+  readFile(path: string): Promise<Blob>;
+  readBytes(path: string): Promise<Uint8Array>;
+  /** Creates or replaces the file; parent folders are created as needed. */
+  writeFile(path: string, data: Blob | Uint8Array | string): Promise<void>;
+  /** Renames, or copies and deletes where a rename is not possible; replaces the target. */
+  move(from: string, to: string): Promise<void>;
+  copy(from: string, to: string): Promise<void>;
+  /** Deletes a file or an empty folder; a missing entry is not an error. */
+  delete(path: string): Promise<void>;
+  /** Deletes a folder with everything in it; a missing folder is not an error. */
+  deleteRecursive(path: string): Promise<void>;
+  /** Creates the folder and its parents. */
+  createFolder(path: string): Promise<void>;
+  list(path: string): Promise<FolderEntry[]>;
+}
+
+export interface FolderEntry {
+  readonly name: string;
+  readonly kind: 'file' | 'folder';
+}

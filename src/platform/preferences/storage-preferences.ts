@@ -1,0 +1,82 @@
+import { PreferenceTypeError, type Preferences } from './types';
+
+/** The part of the Web Storage API we use; `localStorage` in the browser, a Map in tests. */
+export interface KeyValueStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+// localStorage only holds strings, so every value carries its type in a one-letter prefix:
+// "b:true", "i:42", "s:any text". A value without a known prefix reads as a type mismatch.
+const PREFIX = 'pemmora.';
+
+type Kind = 'b' | 'i' | 's';
+
+export class StoragePreferences implements Preferences {
+  constructor(private readonly storage: KeyValueStorage) {}
+
+  containsKey(key: string): boolean {
+    return this.storage.getItem(PREFIX + key) !== null;
+  }
+
+  getBool(key: string): boolean | undefined {
+    const raw = this.read(key, 'b', 'boolean');
+    if (raw === undefined) return undefined;
+    if (raw === 'true') return true;
+    if (raw === 'false') return false;
+    throw new PreferenceTypeError(key, 'boolean');
+  }
+
+  getInt(key: string): number | undefined {
+    const raw = this.read(key, 'i', 'integer');
+    if (raw === undefined) return undefined;
+    if (!/^-?\d+$/.test(raw)) throw new PreferenceTypeError(key, 'integer');
+    const value = Number(raw);
+    if (!Number.isSafeInteger(value)) throw new PreferenceTypeError(key, 'integer');
+    return value;
+  }
+
+  getString(key: string): string | undefined {
+    return this.read(key, 's', 'text');
+  }
+
+  async setBool(key: string, value: boolean): Promise<void> {
+    this.storage.setItem(PREFIX + key, `b:${value ? 'true' : 'false'}`);
+  }
+
+  async setInt(key: string, value: number): Promise<void> {
+    if (!Number.isSafeInteger(value)) throw new RangeError(`preference "${key}": ${value} is not an integer`);
+    this.storage.setItem(PREFIX + key, `i:${value}`);
+  }
+
+  async setString(key: string, value: string): Promise<void> {
+    this.storage.setItem(PREFIX + key, `s:${value}`);
+  }
+
+  async remove(key: string): Promise<void> {
+    this.storage.removeItem(PREFIX + key);
+  }
+
+  private read(key: string, kind: Kind, expected: string): string | undefined {
+    const stored = this.storage.getItem(PREFIX + key);
+    if (stored === null) return undefined;
+    if (stored.length < 2 || stored[1] !== ':' || stored[0] !== kind)
+      throw new PreferenceTypeError(key, expected);
+    return stored.slice(2);
+  }
+}
+
+/** An in-memory storage for tests and for browsers that refuse `localStorage`. */
+export class MemoryStorage implements KeyValueStorage {
+  readonly map = new Map<string, string>();
+  getItem(key: string): string | null {
+    return this.map.get(key) ?? null;
+  }
+  setItem(key: string, value: string): void {
+    this.map.set(key, value);
+  }
+  removeItem(key: string): void {
+    this.map.delete(key);
+  }
+}
