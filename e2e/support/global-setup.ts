@@ -1,3 +1,6 @@
+import fastifyStatic from '@fastify/static';
+import Fastify from 'fastify';
+import { resolve } from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { buildServer } from '../../server/app';
 import { findChromium } from './chromium';
@@ -5,6 +8,7 @@ import { findChromium } from './chromium';
 declare module 'vitest' {
   export interface ProvidedContext {
     baseUrl: string;
+    harnessUrl: string;
     chromiumPath: string;
   }
 }
@@ -13,9 +17,13 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const chromiumPath = findChromium();
   const app = await buildServer({ distDir: 'dist' });
   const address = await app.listen({ host: '127.0.0.1', port: 0 });
+  const harness = Fastify();
+  await harness.register(fastifyStatic, { root: resolve('dist-harness') });
+  const harnessAddress = await harness.listen({ host: '127.0.0.1', port: 0 });
   project.provide('baseUrl', address);
+  project.provide('harnessUrl', harnessAddress);
   project.provide('chromiumPath', chromiumPath);
   return async () => {
-    await app.close();
+    await Promise.all([app.close(), harness.close()]);
   };
 }

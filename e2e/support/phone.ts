@@ -55,3 +55,22 @@ export async function openPhone(path = '/'): Promise<Phone> {
     },
   };
 }
+
+/** A phone on one of the test-only pages of e2e/harness (e.g. "platform.html"). */
+export async function openHarness(page: string): Promise<Phone> {
+  const browser = await launchBrowser();
+  const context = await newPhoneContext(browser);
+  const tab = await context.newPage();
+  const baseUrl = inject('harnessUrl');
+  await tab.goto(`${baseUrl}/${page}`);
+  return {
+    browser,
+    context,
+    page: tab,
+    baseUrl,
+    close: async () => {
+      await context.close();
+      await browser.close();
+    },
+  };
+}

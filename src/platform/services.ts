@@ -1,0 +1,22 @@
+import type { AppInfo } from './app-info/types';
+import type { AudioService } from './audio/types';
+import type { Connectivity } from './connectivity/types';
+import type { AppExit } from './exit/types';
+import type { Haptics } from './haptics/types';
+import type { PhotoPicker } from './picker/types';
+import type { ShareSheet } from './share/types';
+import type { DatabaseFactory } from './sqlite/types';
+import type { UrlOpener } from './url/types';
+
+/** Every device service the holders reach, supplied once at start-up (or by a test). */
+export interface PlatformServices {
+  readonly databases: DatabaseFactory;
+  readonly haptics: Haptics;
+  readonly audio: AudioService;
+  readonly share: ShareSheet;
+  readonly urls: UrlOpener;
+  readonly connectivity: Connectivity;
+  readonly picker: PhotoPicker;
+  readonly appInfo: AppInfo;
+  readonly exit: AppExit;
+}
