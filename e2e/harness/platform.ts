@@ -120,6 +120,17 @@ const harness = {
   nativeMove(): boolean {
     return typeof (FileSystemFileHandle.prototype as { move?: unknown }).move === 'function';
   },
+  async bulkBatch(name: string, count: number): Promise<number> {
+    const d = await db(name);
+    await d.execute('CREATE TABLE IF NOT EXISTS bulk (id INTEGER PRIMARY KEY, v TEXT)');
+    const statements = Array.from({ length: count }, (_, i) => ({
+      sql: 'INSERT INTO bulk (v) VALUES (?)',
+      params: [`row ${i}`],
+    }));
+    const started = performance.now();
+    await d.batch(statements);
+    return performance.now() - started;
+  },
   folderCases(): string[] {
     return folderContract.map((c) => c.name);
   },
