@@ -1,11 +1,50 @@
 // Test-only page: exposes the browser platform pieces to the e2e tests through `window.harness`.
 import { folderContract } from '../../src/platform/files/contract';
 import { OpfsDocumentsFolder, obtainDocumentsFolder } from '../../src/platform/files/opfs';
-import { ensureSingleInstance } from '../../src/platform/instance/browser';
+import { createBrowserPlatform, ensureSingleInstance } from '../../src/platform/browser';
+import type { ConnectivityKind } from '../../src/platform/connectivity/types';
 import { BrowserDatabaseFactory } from '../../src/platform/sqlite/browser';
+import type { PickedPhoto } from '../../src/platform/picker/types';
 import type { Database, SqlRow, SqlValue } from '../../src/platform/sqlite/types';
 
-const databases = new BrowserDatabaseFactory();
+const platform = createBrowserPlatform();
+const databases = platform.databases;
+const connectivityReports: ConnectivityKind[][] = [];
+let picked: Promise<PickedPhoto | null> | null = null;
+
+// The photo chooser opens only from a tap, so the tests tap these.
+for (const source of ['gallery', 'camera'] as const) {
+  const button = document.createElement('button');
+  button.id = `pick-${source}`;
+  button.textContent = source;
+  button.addEventListener('click', () => {
+    picked = platform.picker.pickImage(source);
+  });
+  document.body.append(button);
+}
+
+/** A short silent WAV, so playback can run to its end without any file on the server. */
+function silentWav(seconds: number): Blob {
+  const rate = 8000;
+  const samples = Math.round(rate * seconds);
+  const buffer = new ArrayBuffer(44 + samples);
+  const view = new DataView(buffer);
+  const text = (at: number, s: string) => [...s].forEach((c, i) => view.setUint8(at + i, c.charCodeAt(0)));
+  text(0, 'RIFF');
+  view.setUint32(4, 36 + samples, true);
+  text(8, 'WAVEfmt ');
+  view.setUint32(16, 16, true);
+  view.setUint16(20, 1, true);
+  view.setUint16(22, 1, true);
+  view.setUint32(24, rate, true);
+  view.setUint32(28, rate, true);
+  view.setUint16(32, 1, true);
+  view.setUint16(34, 8, true);
+  text(36, 'data');
+  view.setUint32(40, samples, true);
+  new Uint8Array(buffer, 44).fill(128);
+  return new Blob([buffer], { type: 'audio/wav' });
+}
 
 async function db(name: string): Promise<Database> {
   return databases.open(name);
@@ -67,8 +106,24 @@ const harness = {
   async close(name: string) {
     await (await db(name)).close();
   },
-  shutdownDatabases() {
-    databases.shutdown();
+  /**
+   * A second worker asks for the pool while this page's worker holds it: it must wait (not fail,
+   * not wipe anything), and get the same data once the first worker is shut down.
+   */
+  async handOverPool(name: string, sql: string): Promise<{ waited: boolean; rows: SqlRow[] }> {
+    await (await db(name)).select('SELECT 1');
+    const other = new BrowserDatabaseFactory();
+    let settled = false;
+    const reading = other.open(name).then(async (d) => {
+      settled = true;
+      return (await d.select(sql)).map((r) => ({ ...r }));
+    });
+    await new Promise((r) => setTimeout(r, 800));
+    const waited = !settled;
+    await databases.shutdown();
+    const rows = await reading;
+    await other.shutdown();
+    return { waited, rows };
   },
   async bulkInsert(name: string, count: number): Promise<number> {
     const d = await db(name);
@@ -77,6 +132,20 @@ const harness = {
     await d.transaction(async (t) => {
       for (let i = 0; i < count; i++) await t.execute('INSERT INTO bulk (v) VALUES (?)', [`row ${i}`]);
     });
+    return performance.now() - started;
+  },
+  nativeMove(): boolean {
+    return typeof (FileSystemFileHandle.prototype as { move?: unknown }).move === 'function';
+  },
+  async bulkBatch(name: string, count: number): Promise<number> {
+    const d = await db(name);
+    await d.execute('CREATE TABLE IF NOT EXISTS bulk (id INTEGER PRIMARY KEY, v TEXT)');
+    const statements = Array.from({ length: count }, (_, i) => ({
+      sql: 'INSERT INTO bulk (v) VALUES (?)',
+      params: [`row ${i}`],
+    }));
+    const started = performance.now();
+    await d.batch(statements);
     return performance.now() - started;
   },
   folderCases(): string[] {
@@ -98,6 +167,50 @@ const harness = {
     } finally {
       await opfs.removeEntry(dirName, { recursive: true });
     }
+  },
+  async share(name: string, text: string) {
+    return platform.share.shareFile({
+      name,
+      type: 'image/png',
+      data: new Blob([text], { type: 'image/png' }),
+    });
+  },
+  openUrl(url: string) {
+    return platform.urls.openUrl(url);
+  },
+  exit() {
+    return platform.exit.exit();
+  },
+  version() {
+    return platform.appInfo.version();
+  },
+  listenConnectivity() {
+    platform.connectivity.onChanged((kinds) => connectivityReports.push(kinds));
+  },
+  async connectivity() {
+    return { now: await platform.connectivity.check(), reports: connectivityReports };
+  },
+  /** Plays twice with a seek between; answers how long each play took to resolve. */
+  async playSilence(seconds: number): Promise<number[]> {
+    const player = platform.audio.createAssetPlayer(URL.createObjectURL(silentWav(seconds)));
+    const took: number[] = [];
+    for (let i = 0; i < 2; i++) {
+      const started = performance.now();
+      await player.playToEnd();
+      took.push(performance.now() - started);
+      await player.seekToStart();
+    }
+    player.dispose();
+    return took;
+  },
+  async playMissing(): Promise<string> {
+    const player = platform.audio.createAssetPlayer('asset:///sounds/not-there.mp3');
+    return describeFailure(() => player.playToEnd());
+  },
+  async picked() {
+    const photo = await picked;
+    if (!photo) return null;
+    return { name: photo.name, type: photo.type, text: await photo.file.text() };
   },
   async documentsRoundTrip(): Promise<string> {
     const folder = await obtainDocumentsFolder();

@@ -1,7 +1,15 @@
 import { deserializeError } from './errors';
 import { LockedDatabase } from './locked-database';
 import { checkFileName, type RequestBody, type WorkerRequest, type WorkerResponse } from './protocol';
-import type { Database, DatabaseFactory, RawConnection, RunResult, SqlRow, SqlValue } from './types';
+import type {
+  Database,
+  DatabaseFactory,
+  RawConnection,
+  RunResult,
+  SqlRow,
+  SqlStatement,
+  SqlValue,
+} from './types';
 import { toRows, type RowSet } from './wasm-engine';
 
 type Pending = { resolve(value: unknown): void; reject(error: Error): void };
@@ -27,6 +35,7 @@ class WorkerChannel {
   terminate(reason: string): void {
     this.worker?.terminate();
     this.worker = null;
+    this.failure = null;
     this.fail(new Error(reason));
   }
 
@@ -68,6 +77,13 @@ function workerConnection(channel: WorkerChannel, file: string, onClose: () => v
     async all(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
       return toRows((await channel.request({ op: 'all', file, sql, params: [...params] })) as RowSet);
     },
+    async runBatch(statements: readonly SqlStatement[]): Promise<void> {
+      await channel.request({
+        op: 'batch',
+        file,
+        statements: statements.map((s) => ({ sql: s.sql, params: [...(s.params ?? [])] })),
+      });
+    },
     async close(): Promise<void> {
       onClose();
       await channel.request({ op: 'close', file });
@@ -104,9 +120,15 @@ export class BrowserDatabaseFactory implements DatabaseFactory {
     return db;
   }
 
-  /** Stops the worker so that another tab can take the pool; every open database is lost. */
-  shutdown(): void {
+  /**
+   * Closes every open database (each after its running transaction) and ends the worker, so
+   * that another tab can take the pool. Databases opened later start a new worker.
+   */
+  async shutdown(): Promise<void> {
+    const open = [...this.open_.values()];
     this.open_.clear();
+    const closing = open.map((db) => db.then((d) => d.close()).catch(() => undefined));
+    await Promise.race([Promise.all(closing), new Promise((r) => setTimeout(r, 3000))]);
     this.channel.terminate('the databases were shut down');
   }
 }
