@@ -35,7 +35,7 @@ beforeEach(() => {
     preferences: new StoragePreferences(new MemoryStorage()),
     // The store holders read only the database factory and the folder's path.
     documents: { path: folder.path } as DocumentsFolder,
-    platform: { databases: factory } as PlatformServices,
+    platform: { databases: factory } as Partial<PlatformServices> as PlatformServices,
   });
 });
 
@@ -89,7 +89,9 @@ describe('store holders', () => {
     const other = supplyRoot(createAppStore(), {
       preferences: new StoragePreferences(new MemoryStorage()),
       documents: { path: folder.path } as DocumentsFolder,
-      platform: { databases: new RecordingFactory(folder.path) } as PlatformServices,
+      platform: {
+        databases: new RecordingFactory(folder.path),
+      } as Partial<PlatformServices> as PlatformServices,
     });
     await store.get(guestRepositoryProvider).deleteChapter('x');
     expect(store.get(repositoryDataChangedProvider)).toBe(1);
