@@ -156,7 +156,8 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
 
   // --- sync ----------------------------------------------------------------------------------
 
-  const rowArray = { type: 'array', maxItems: options.maxPushRows } as const;
+  // No maxItems here: the total across the four arrays is capped below, with the too-large code.
+  const rowArray = { type: 'array' } as const;
   app.post<{ Body: Record<string, unknown> & { sync_epoch: number } }>(
     '/sync/push',
     {

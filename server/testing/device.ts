@@ -1,4 +1,5 @@
 import { LosslessNumber, stringify } from 'lossless-json';
+import { realText } from '../json';
 import { KINDS, PUSH_KEYS, ID_KEY, type Kind } from '../sync/rows';
 import type { TestService } from './service';
 
@@ -8,7 +9,9 @@ export type WireRow = Record<string, unknown> & { updated_at: number; deleted_at
 export function wireText(value: unknown): string {
   return (
     stringify(value, (key, v) =>
-      key === 'sort_order' && typeof v === 'number' && Number.isInteger(v) ? new LosslessNumber(`${v}.0`) : v,
+      key === 'sort_order' && typeof v === 'number' && Number.isFinite(v)
+        ? new LosslessNumber(realText(v))
+        : v,
     ) ?? 'null'
   );
 }
