@@ -113,6 +113,20 @@ it('answers arbitrary JSON on every route without a server error or stored garba
     expect((await service.request('GET', `/vesk/v4/chapters?${query}`)).status, query).toBeLessThan(500);
   }
 
+  // One valid push after the run, so the comparison below covers at least one row even if the run ended on a clear.
+  const last = await service.request('POST', '/chapter/v1/sync/push', {
+    raw: wireText({
+      sync_epoch: epoch,
+      chapters: [chapter('final', 9)],
+      events: [],
+      memos: [],
+      memo_images: [],
+    }),
+    token: user.token,
+  });
+  expect(last.status).toBe(200);
+  confirmed.add('chapter/final');
+
   // Everything the service now holds reads back under the wire rules, in its canonical form.
   const pulled = await service.request('POST', '/chapter/v1/sync/pull', {
     body: { sync_epoch: epoch },
@@ -129,5 +143,4 @@ it('answers arbitrary JSON on every route without a server error or stored garba
     }
   }
   expect([...stored].sort()).toEqual([...confirmed].sort());
-  expect(confirmed.size).toBeGreaterThan(0);
 });
