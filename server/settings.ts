@@ -48,7 +48,7 @@ export const DEFAULTS: Settings = {
   maxUploadBytes: 20 * 1024 * 1024,
   uploadTtlSeconds: 300,
   signInPerMinute: 20,
-  logLevel: 'info',
+  logLevel: 'warn',
 };
 
 type Env = Record<string, string | undefined>;

@@ -4,6 +4,8 @@ import { cursorText, startPosition } from '../sync/cursor';
 import { KINDS, mergeOutcome, type Kind, type StoredRow } from '../sync/rows';
 import type { PullPart, PullResult, PullStart, PushResult, RowStore, UserRecord } from './types';
 
+const SCHEMA_VERSION = 1;
+
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS users (
   id TEXT PRIMARY KEY,
@@ -30,17 +32,18 @@ CREATE TABLE IF NOT EXISTS sign_in_codes (
   name TEXT NOT NULL,
   expires_at INTEGER NOT NULL
 );
+-- Clustered by sequence, so a pull page is one sequential range read.
 CREATE TABLE IF NOT EXISTS sync_rows (
   user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
   kind TEXT NOT NULL,
-  id TEXT NOT NULL,
   seq INTEGER NOT NULL,
+  id TEXT NOT NULL,
   updated_at INTEGER NOT NULL,
   deleted INTEGER NOT NULL,
   body TEXT NOT NULL,
-  PRIMARY KEY (user_id, kind, id)
+  PRIMARY KEY (user_id, kind, seq),
+  UNIQUE (user_id, kind, id)
 ) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS sync_rows_by_seq ON sync_rows(user_id, kind, seq);
 `;
 
 /** The embedded store: one SQLite file in WAL mode. */
@@ -56,7 +59,10 @@ export class SqliteRowStore implements RowStore {
     this.db.pragma('busy_timeout = 5000');
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('foreign_keys = ON');
+    const version = this.db.pragma('user_version', { simple: true }) as number;
+    if (version > SCHEMA_VERSION) throw new Error(`${file} was written by a newer version of the service`);
     this.db.exec(SCHEMA);
+    this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
     const db = this.db;
     this.stmt = {
       identity: db.prepare<[string, string], { id: string; name: string }>(

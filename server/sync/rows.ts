@@ -90,6 +90,16 @@ export const ID_KEY: Record<Kind, string> = {
   memo_image: 'image_id',
 };
 
+/** The layout with each key's `"key":` text (led by a comma after the first) made once. */
+const LAYOUT_WITH_PREFIX = Object.fromEntries(
+  Object.entries(LAYOUT).map(([kind, fields]) => [
+    kind,
+    fields.map(
+      ([key, field, max], i) => [key, field, max, `${i === 0 ? '' : ','}${JSON.stringify(key)}:`] as const,
+    ),
+  ]),
+) as unknown as Record<Kind, ReadonlyArray<readonly [string, Field, number | undefined, string]>>;
+
 function inTimeRange(n: number): boolean {
   return Math.abs(n) <= MAX_TIME;
 }
@@ -100,10 +110,10 @@ function inTimeRange(n: number): boolean {
  */
 export function readWireRow(kind: Kind, value: unknown): StoredRow | null {
   if (!isPlainObject(value)) return null;
-  const parts: string[] = [];
+  let out = '{';
   let updatedAt = 0;
   let deleted = false;
-  for (const [key, field, max] of LAYOUT[kind]) {
+  for (const [key, field, max, prefix] of LAYOUT_WITH_PREFIX[kind]) {
     const raw = Object.prototype.hasOwnProperty.call(value, key) ? value[key] : null;
     let text: string;
     switch (field) {
@@ -157,10 +167,10 @@ export function readWireRow(kind: Kind, value: unknown): StoredRow | null {
     }
     if (key === 'updated_at') updatedAt = Number(text);
     if (key === 'deleted_at') deleted = text !== 'null';
-    parts.push(`${JSON.stringify(key)}:${text}`);
+    out += prefix + text;
   }
   const id = (value as Record<string, string>)[ID_KEY[kind]];
-  return { kind, id, updatedAt, deleted, body: `{${parts.join(',')}}` };
+  return { kind, id, updatedAt, deleted, body: out + '}' };
 }
 
 export type MergeOutcome = 'store' | 'keep';
