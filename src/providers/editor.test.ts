@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { colors, Color } from '../extension/color';
 import type { Chapter } from '../models/chapter';
 import type { UserChapterRepository } from '../repository/user_chapter_repository';
-import { userChaptersNotifier, userChaptersProvider } from './chapter';
+import { userChaptersProvider } from './chapter';
 import {
   chapterEditorNotifier,
   chapterEditorProvider,
