@@ -2,7 +2,9 @@
 import { isEqualTo } from '../extension/set';
 import { createMemoId, EventMemo, type Event, type MemoImage } from '../models/event';
 import type { PickedPhoto } from '../platform/picker/types';
-import { isAbsolutePath, type MemoImageService } from './image';
+import { userChaptersNotifier } from './chapter';
+import { isAbsolutePath, memoImageServiceProvider, type MemoImageService } from './image';
+import { userChapterRepositoryProvider } from './repository';
 import { atom, atomFamily, type AppStore, type PrimitiveAtom } from './state';
 
 export interface ActionResult {
@@ -145,4 +147,15 @@ export class MemoEditor {
   async clearTemp(): Promise<void> {
     await this.services.images.clearTemp();
   }
+}
+
+/** The editor of one item on the current store, handing saved records to the home list state. */
+export function memoEditorNotifier(store: AppStore, event: Event): MemoEditor {
+  return new MemoEditor(store, event, {
+    images: store.get(memoImageServiceProvider),
+    // The store is read when the save writes: a sign-in meanwhile writes to the store now current.
+    insertOrUpdateMemo: (memo, removed) =>
+      store.get(userChapterRepositoryProvider).insertOrUpdateMemo(memo, removed),
+    updateEvent: (changed) => userChaptersNotifier(store).updateEvent(changed),
+  });
 }
