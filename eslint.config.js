@@ -13,7 +13,7 @@ const noReactBelowApp = {
 };
 
 export default tseslint.config(
-  { ignores: ['dist', 'dev-dist', 'data', 'node_modules', 'bench/out'] },
+  { ignores: ['dist', 'dist-harness', 'test-results', 'dev-dist', 'data', 'node_modules', 'bench/out'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -1,0 +1,221 @@
+import { mkdirSync } from 'node:fs';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { openHarness, type Phone } from './support/phone';
+
+let phone: Phone;
+let page: Page;
+const shots = 'test-results/frame';
+
+beforeAll(async () => {
+  mkdirSync(shots, { recursive: true });
+  phone = await openHarness('kit.html');
+  page = phone.page;
+});
+afterAll(() => phone.close());
+beforeEach(async () => {
+  await page.goto(`${phone.baseUrl}/kit.html`);
+  await page.locator('[data-case]').first().waitFor();
+});
+
+const logText = () => page.locator('#log').textContent();
+const open = (name: string) => page.locator(`[data-case="${name}"]`).tap();
+const dialog = () => page.getByRole('dialog');
+const labels = (where: Locator) => where.locator('button').allTextContents();
+/** A tap high on the screen, outside any centred card. */
+const tapOutside = () => page.touchscreen.tap(195, 60);
+const layers = () => page.locator('[data-route-layer]').count();
+
+async function closed(): Promise<void> {
+  await expect.poll(() => dialog().count()).toBe(0);
+}
+
+describe('dialog kit', () => {
+  test.each([
+    ['confirm-only', [], ['保存']],
+    ['three-way', [], ['不保存', '保存']],
+    ['no-countdown', ['取消'], ['不保留', '保留']],
+    ['no-cancel', [], ['直接退出', '继续同步']],
+    ['plain-action', [], ['取消', '删除']],
+  ])('%s: button row left %j, right %j', async (name, left, right) => {
+    await open(name);
+    await dialog().waitFor();
+    expect(await labels(dialog().getByTestId('dialog-left'))).toEqual(left);
+    expect(await labels(dialog().getByTestId('dialog-right'))).toEqual(right);
+    // measured once the opening scale has settled
+    await expect.poll(async () => Math.round((await dialog().boundingBox())!.width)).toBe(312);
+    const card = await dialog().boundingBox();
+    expect(Math.abs(card!.x + card!.width / 2 - 195)).toBeLessThan(1);
+    if (name === 'confirm-only' || name === 'no-cancel') {
+      await page.screenshot({ path: `${shots}/dialog-${name}.png` });
+    }
+  });
+
+  test('the countdown holds the secondary button back for five seconds', async () => {
+    await open('countdown');
+    const secondary = dialog().getByTestId('dialog-secondary');
+    const opened = Date.now();
+    await expect.poll(() => secondary.textContent()).toBe('清除(5s)');
+    expect(await secondary.isDisabled()).toBe(true);
+    expect(await labels(dialog().getByTestId('dialog-left'))).toEqual(['取消']);
+    expect(await labels(dialog().getByTestId('dialog-right'))).toEqual(['清除(5s)', '保留']);
+    await page.screenshot({ path: `${shots}/dialog-countdown.png` });
+    await secondary.tap({ force: true });
+    await expect.poll(() => secondary.textContent(), { timeout: 3000 }).toBe('清除(4s)');
+    expect(await secondary.isDisabled()).toBe(true);
+    await expect.poll(() => secondary.textContent(), { timeout: 3000 }).toBe('清除(2s)');
+    await expect.poll(() => secondary.textContent(), { timeout: 4000 }).toBe('清除');
+    expect(Date.now() - opened).toBeGreaterThan(4500);
+    expect(await secondary.isDisabled()).toBe(false);
+    expect(await secondary.evaluate((b) => getComputedStyle(b).color)).toBe('rgb(229, 57, 53)');
+    await secondary.tap();
+    await closed();
+    expect(await logText()).toContain('countdown -> secondary');
+    // the tap made while counting did nothing
+    expect(await logText()).not.toMatch(/countdown -> .*\n.*countdown ->/);
+  });
+
+  test('without a countdown the secondary button is ready at once', async () => {
+    await open('no-countdown');
+    const secondary = dialog().getByTestId('dialog-secondary');
+    expect(await secondary.textContent()).toBe('不保留');
+    expect(await secondary.isDisabled()).toBe(false);
+    await secondary.tap();
+    await closed();
+    expect(await logText()).toContain('no-countdown -> secondary');
+  });
+
+  test('each button closes with its action; outside taps and back close with none', async () => {
+    await open('plain-action');
+    await dialog().getByTestId('dialog-confirm').tap();
+    await closed();
+    await open('plain-action');
+    await dialog().getByTestId('dialog-cancel').tap();
+    await closed();
+    await open('plain-action');
+    await dialog().waitFor();
+    await tapOutside();
+    await closed();
+    await open('three-way');
+    await dialog().getByTestId('dialog-cancel').tap();
+    await closed();
+    await open('three-way');
+    await dialog().waitFor();
+    await page.goBack();
+    await closed();
+    expect(await logText()).toContain(
+      ['plain-action -> confirm', 'open plain-action', 'plain-action -> cancel', 'open plain-action'].join(
+        '\n',
+      ) + '\nplain-action -> none',
+    );
+    expect(await logText()).toContain('three-way -> false\nopen three-way\nthree-way -> none');
+  });
+
+  test('a barrier that is not dismissible ignores taps; back still closes', async () => {
+    await open('no-cancel');
+    await dialog().waitFor();
+    await tapOutside();
+    await page.waitForTimeout(400);
+    expect(await dialog().count()).toBe(1);
+    await page.goBack();
+    await closed();
+    expect(await logText()).toContain('no-cancel -> none');
+  });
+
+  test('a confirm action that does not close leaves the dialog open', async () => {
+    await open('stubborn-confirm');
+    await dialog().getByTestId('dialog-confirm').tap();
+    await page.waitForTimeout(300);
+    expect(await dialog().count()).toBe(1);
+    expect(await logText()).toContain('confirm tapped');
+    expect(
+      await dialog()
+        .getByTestId('dialog-confirm')
+        .evaluate((b) => getComputedStyle(b).color),
+    ).toBe('rgb(229, 57, 53)');
+  });
+});
+
+describe('navigator', () => {
+  test('a transparent route fades in over the screen below and its barrier closes it', async () => {
+    await open('transparent');
+    const layer = page.locator('[data-route-layer="transparent"]');
+    await layer.waitFor();
+    const early = Number(await layer.evaluate((el) => getComputedStyle(el).opacity));
+    expect(early).toBeLessThan(1);
+    await expect
+      .poll(() => layer.evaluate((el) => getComputedStyle(el).opacity), { timeout: 2000 })
+      .toBe('1');
+    const barrier = layer.locator('[data-barrier]');
+    expect(await barrier.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgba(0, 0, 0, 0.1)');
+    // The screen below is still drawn (not hidden) under the barrier.
+    expect(await page.locator('[data-case="transparent"]').isVisible()).toBe(true);
+    await page.screenshot({ path: `${shots}/transparent.png` });
+    await tapOutside();
+    await page.waitForTimeout(150);
+    const fading = Number(await layer.evaluate((el) => getComputedStyle(el).opacity));
+    expect(fading).toBeGreaterThan(0);
+    expect(fading).toBeLessThan(1);
+    await expect.poll(layers, { timeout: 2000 }).toBe(1);
+    expect(await logText()).toContain('transparent -> none');
+
+    await open('transparent');
+    await page.getByTestId('preview').getByRole('button').tap();
+    await expect.poll(layers, { timeout: 2000 }).toBe(1);
+    expect(await logText()).toContain('transparent -> copied');
+  });
+
+  test('a page slides in over home, which shifts left, and back closes it', async () => {
+    await open('page');
+    const pushed = page.locator('[data-route-layer="page"]').nth(1);
+    await pushed.waitFor();
+    await expect.poll(() => pushed.evaluate((el) => el.getBoundingClientRect().x), { timeout: 2000 }).toBe(0);
+    const home = page.locator('[data-route-layer="page"]').first();
+    expect(await home.evaluate((el) => Math.round(el.getBoundingClientRect().x))).toBe(-117);
+    await page.screenshot({ path: `${shots}/page.png` });
+    await page.goBack();
+    await expect.poll(layers, { timeout: 2000 }).toBe(1);
+    expect(await home.evaluate((el) => el.getBoundingClientRect().x)).toBe(0);
+    expect(await logText()).toContain('page -> none');
+  });
+
+  test('a route that refuses back hears it, keeps its history entry, and leaves when told', async () => {
+    await open('guarded');
+    await page.getByTestId('guarded').waitFor();
+    await page.goBack();
+    await dialog().waitFor();
+    expect(await logText()).toContain('back refused');
+    expect(await page.getByTestId('guarded').count()).toBe(1);
+    await expect.poll(() => page.evaluate(() => history.state?.pemmoraDepth)).toBe(2);
+    // back on the question closes only the question
+    await page.goBack();
+    await closed();
+    expect(await page.getByTestId('guarded').count()).toBe(1);
+    await page.goBack();
+    await dialog().getByTestId('dialog-confirm').tap();
+    await expect.poll(layers, { timeout: 2000 }).toBe(1);
+    expect(await logText()).toContain('guarded -> discarded');
+    await expect.poll(() => page.evaluate(() => history.state?.pemmoraDepth)).toBe(0);
+
+    // once nothing is left unsaved, back simply closes it
+    await open('guarded');
+    await page.getByTestId('guarded').getByRole('button').tap();
+    await page.goBack();
+    await expect.poll(layers, { timeout: 2000 }).toBe(1);
+    expect(await logText()).toContain('guarded -> none');
+  });
+
+  test('a bottom sheet rises from the bottom and closes with its result', async () => {
+    await open('sheet');
+    const sheet = page.getByTestId('sheet');
+    await sheet.waitFor();
+    await expect
+      .poll(async () => Math.round((await sheet.boundingBox())!.y + (await sheet.boundingBox())!.height), {
+        timeout: 2000,
+      })
+      .toBe(844);
+    await sheet.getByRole('button').tap();
+    await expect.poll(layers, { timeout: 2000 }).toBe(1);
+    expect(await logText()).toContain('sheet -> sheet-done');
+  });
+});

@@ -1,0 +1,269 @@
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useSyncExternalStore,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
+import { AnimatePresence, LazyMotion, domAnimation, m, useIsPresent } from 'motion/react';
+import { colors, durations, easings } from '../theme/tokens';
+import { useKeyboardInset } from './keyboard';
+import type { Navigator } from './navigator';
+import type { PopInvokedHandler, Route } from './route';
+
+const NavigatorContext = createContext<Navigator | null>(null);
+const RouteContext = createContext<Route<unknown> | null>(null);
+
+const fill: CSSProperties = { position: 'absolute', inset: 0 };
+// Lets taps through the empty parts of a layer to the barrier below; children take them again.
+const passThrough: CSSProperties = { ...fill, pointerEvents: 'none' };
+const catchTaps: CSSProperties = { display: 'contents', pointerEvents: 'auto' };
+
+function useRoutes(navigator: Navigator): readonly Route<unknown>[] {
+  return useSyncExternalStore(
+    (listener) => navigator.subscribe(listener),
+    () => navigator.routes,
+  );
+}
+
+/** Draws the home screen and every route pushed above it. */
+export function NavigatorView({ navigator, children }: { navigator: Navigator; children: ReactNode }) {
+  const routes = useRoutes(navigator);
+  const pushed = routes.slice(1);
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      <LazyMotion features={domAnimation}>
+        <div style={{ ...fill, overflow: 'hidden' }}>
+          <RouteContext.Provider value={navigator.home}>
+            <PageLayer covered={pushed[0]?.opaque ?? false} inert={pushed.length > 0} entering={false}>
+              {children}
+            </PageLayer>
+          </RouteContext.Provider>
+          <AnimatePresence>
+            {pushed.map((route, i) => (
+              <RouteLayer
+                key={route.id}
+                route={route}
+                covered={pushed[i + 1]?.opaque ?? false}
+                inert={i < pushed.length - 1}
+              />
+            ))}
+          </AnimatePresence>
+        </div>
+      </LazyMotion>
+    </NavigatorContext.Provider>
+  );
+}
+
+function RouteLayer({ route, covered, inert }: { route: Route<unknown>; covered: boolean; inert: boolean }) {
+  // Built once: a route's screen keeps its state while routes come and go above it.
+  const content = useMemo(() => route.build(), [route]);
+  const body = <RouteContext.Provider value={route}>{content}</RouteContext.Provider>;
+  switch (route.kind) {
+    case 'page':
+      return (
+        <PageLayer covered={covered} inert={inert} entering>
+          {body}
+        </PageLayer>
+      );
+    case 'transparent':
+      return (
+        <TransparentLayer route={route} inert={inert}>
+          {body}
+        </TransparentLayer>
+      );
+    case 'dialog':
+      return (
+        <DialogLayer route={route} inert={inert}>
+          {body}
+        </DialogLayer>
+      );
+    case 'sheet':
+      return (
+        <SheetLayer route={route} inert={inert}>
+          {body}
+        </SheetLayer>
+      );
+  }
+}
+
+const slide = { duration: durations.slide, ease: easings.outCubic };
+
+function PageLayer(props: { covered: boolean; inert: boolean; entering: boolean; children: ReactNode }) {
+  const present = useIsPresent();
+  return (
+    <m.div
+      data-route-layer="page"
+      inert={props.inert || !present}
+      style={{
+        ...fill,
+        background: colors.white,
+        overflow: 'hidden',
+        boxShadow: props.entering ? '-6px 0 24px rgba(0, 0, 0, 0.08)' : undefined,
+      }}
+      initial={props.entering ? { x: '100%' } : false}
+      animate={{ x: props.covered ? '-30%' : '0%' }}
+      exit={{ x: '100%' }}
+      transition={slide}
+    >
+      {props.children}
+    </m.div>
+  );
+}
+
+function Barrier({ route, color }: { route: Route<unknown>; color: string }) {
+  const onTap = () => {
+    if (route.barrierDismissible && route.isCurrent()) route.navigator.maybePop();
+  };
+  return (
+    <div
+      data-barrier=""
+      aria-label={route.barrierLabel ?? '关闭'}
+      role={route.barrierDismissible ? 'button' : undefined}
+      style={{ ...fill, background: color }}
+      onClick={onTap}
+    />
+  );
+}
+
+function TransparentLayer({
+  route,
+  inert,
+  children,
+}: {
+  route: Route<unknown>;
+  inert: boolean;
+  children: ReactNode;
+}) {
+  const present = useIsPresent();
+  return (
+    <m.div
+      data-route-layer="transparent"
+      inert={inert || !present}
+      style={fill}
+      initial={{ opacity: 0 }}
+      animate={{ opacity: 1, transition: { duration: durations.transparentIn, ease: easings.inOut } }}
+      exit={{ opacity: 0, transition: { duration: durations.transparentOut, ease: easings.inOut } }}
+    >
+      <Barrier route={route} color={route.barrierColor ?? colors.transparentRouteBarrier} />
+      <div style={passThrough}>
+        <div style={catchTaps}>{children}</div>
+      </div>
+    </m.div>
+  );
+}
+
+function DialogLayer({
+  route,
+  inert,
+  children,
+}: {
+  route: Route<unknown>;
+  inert: boolean;
+  children: ReactNode;
+}) {
+  const present = useIsPresent();
+  return (
+    <m.div
+      data-route-layer="dialog"
+      role="presentation"
+      inert={inert || !present}
+      style={fill}
+      initial={{ opacity: 0 }}
+      animate={{ opacity: 1 }}
+      exit={{ opacity: 0 }}
+      transition={{ duration: durations.dialog, ease: easings.inOut }}
+    >
+      <Barrier route={route} color={route.barrierColor ?? colors.dim} />
+      <m.div
+        style={{ ...passThrough, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+        initial={{ scale: 1.06 }}
+        animate={{ scale: 1 }}
+        exit={{ scale: 1 }}
+        transition={{ duration: durations.dialog, ease: easings.outCubic }}
+      >
+        <div style={catchTaps}>{children}</div>
+      </m.div>
+    </m.div>
+  );
+}
+
+function SheetLayer({
+  route,
+  inert,
+  children,
+}: {
+  route: Route<unknown>;
+  inert: boolean;
+  children: ReactNode;
+}) {
+  const present = useIsPresent();
+  const keyboard = useKeyboardInset();
+  return (
+    <m.div
+      data-route-layer="sheet"
+      inert={inert || !present}
+      style={fill}
+      initial={{ opacity: 0 }}
+      animate={{ opacity: 1, transition: { duration: durations.sheetIn } }}
+      exit={{ opacity: 0, transition: { duration: durations.sheetOut } }}
+    >
+      <Barrier route={route} color={route.barrierColor ?? colors.dim} />
+      <m.div
+        style={{ position: 'absolute', left: 0, right: 0, bottom: keyboard, pointerEvents: 'none' }}
+        initial={{ y: '100%' }}
+        animate={{ y: '0%', transition: { duration: durations.sheetIn, ease: easings.outCubic } }}
+        exit={{ y: '100%', transition: { duration: durations.sheetOut, ease: easings.inOut } }}
+      >
+        <div style={catchTaps}>{children}</div>
+      </m.div>
+    </m.div>
+  );
+}
+
+/** The app's navigator, for screens. Event handlers outside React use `appNavigator`. */
+export function useNavigator(): Navigator {
+  const navigator = useContext(NavigatorContext);
+  if (navigator === null) throw new Error('useNavigator outside NavigatorView');
+  return navigator;
+}
+
+/** The route this screen is drawn on (home for the tab frame). Ask it `isCurrent()` after an await. */
+export function useRoute<T = unknown>(): Route<T> {
+  const route = useContext(RouteContext);
+  if (route === null) throw new Error('useRoute outside NavigatorView');
+  return route as Route<T>;
+}
+
+/** Re-renders when the screen's route becomes or stops being the topmost one. */
+export function useIsCurrentRoute(): boolean {
+  const route = useRoute();
+  const navigator = useNavigator();
+  return useSyncExternalStore(
+    (listener) => navigator.subscribe(listener),
+    () => route.isCurrent(),
+  );
+}
+
+/**
+ * Guards the screen's route: while `canPop` is false, back requests and barrier taps are refused and
+ * reach `onPopInvoked(false, result)`; every pop reaches it with true.
+ */
+export function usePopScope(canPop: boolean, onPopInvoked?: PopInvokedHandler<unknown>): void {
+  const route = useRoute();
+  const latest = useRef({ canPop, onPopInvoked });
+  useEffect(() => {
+    latest.current = { canPop, onPopInvoked };
+  });
+  useEffect(
+    () =>
+      route.addPopScope({
+        canPop: () => latest.current.canPop,
+        onPopInvoked: (didPop, result) => latest.current.onPopInvoked?.(didPop, result),
+      }),
+    [route],
+  );
+}
