@@ -1,0 +1,116 @@
+// Test-only page: exposes the browser platform pieces to the e2e tests through `window.harness`.
+import { folderContract } from '../../src/platform/files/contract';
+import { OpfsDocumentsFolder, obtainDocumentsFolder } from '../../src/platform/files/opfs';
+import { ensureSingleInstance } from '../../src/platform/instance/browser';
+import { BrowserDatabaseFactory } from '../../src/platform/sqlite/browser';
+import type { Database, SqlRow, SqlValue } from '../../src/platform/sqlite/types';
+
+const databases = new BrowserDatabaseFactory();
+
+async function db(name: string): Promise<Database> {
+  return databases.open(name);
+}
+
+/** Errors cross page.evaluate as plain text, with the SQLite code when there is one. */
+async function describeFailure(action: () => Promise<unknown>): Promise<string> {
+  try {
+    await action();
+    return 'no error';
+  } catch (error) {
+    const e = error as Error & { code?: string };
+    return `${e.name}|${e.code ?? ''}|${e.message}`;
+  }
+}
+
+const harness = {
+  ensureSingleInstance,
+  async execute(name: string, sql: string, params: SqlValue[] = []) {
+    return (await db(name)).execute(sql, params);
+  },
+  async select(name: string, sql: string, params: SqlValue[] = []): Promise<SqlRow[]> {
+    // Rows are null-prototype objects; spread them so they cross to the test as they are.
+    return (await (await db(name)).select(sql, params)).map((r) => ({ ...r }));
+  },
+  async failure(name: string, sql: string, params: SqlValue[] = []): Promise<string> {
+    return describeFailure(async () => (await db(name)).execute(sql, params));
+  },
+  /** Two transactions and a plain statement, started without awaiting each other. */
+  async interleave(name: string): Promise<string[]> {
+    const d = await db(name);
+    await d.execute(
+      'CREATE TABLE IF NOT EXISTS log (id INTEGER PRIMARY KEY AUTOINCREMENT, who TEXT NOT NULL)',
+    );
+    await d.execute('DELETE FROM log');
+    const pause = () => new Promise((r) => setTimeout(r, 20));
+    const first = d.transaction(async (t) => {
+      await t.execute("INSERT INTO log (who) VALUES ('a1')");
+      await pause();
+      await t.execute("INSERT INTO log (who) VALUES ('a2')");
+    });
+    const single = d.execute("INSERT INTO log (who) VALUES ('single')");
+    const second = d.transaction(
+      async (t) => {
+        await t.execute("INSERT INTO log (who) VALUES ('b1')");
+        await pause();
+        await t.execute("INSERT INTO log (who) VALUES ('b2')");
+        throw new Error('second fails');
+      },
+      { exclusive: true },
+    );
+    const third = d.batch([
+      { sql: 'INSERT INTO log (who) VALUES (?)', params: ['c1'] },
+      { sql: 'INSERT INTO log (who) VALUES (?)', params: ['c2'] },
+    ]);
+    await Promise.allSettled([first, single, second, third]);
+    return (await d.select('SELECT who FROM log ORDER BY id')).map((r) => String(r.who));
+  },
+  async close(name: string) {
+    await (await db(name)).close();
+  },
+  shutdownDatabases() {
+    databases.shutdown();
+  },
+  async bulkInsert(name: string, count: number): Promise<number> {
+    const d = await db(name);
+    await d.execute('CREATE TABLE IF NOT EXISTS bulk (id INTEGER PRIMARY KEY, v TEXT)');
+    const started = performance.now();
+    await d.transaction(async (t) => {
+      for (let i = 0; i < count; i++) await t.execute('INSERT INTO bulk (v) VALUES (?)', [`row ${i}`]);
+    });
+    return performance.now() - started;
+  },
+  folderCases(): string[] {
+    return folderContract.map((c) => c.name);
+  },
+  /** Runs one contract case on a fresh folder under its own root; answers the failure or "ok". */
+  async folderCase(name: string, nativeMove: boolean): Promise<string> {
+    const opfs = await navigator.storage.getDirectory();
+    const dirName = `contract-${Math.random().toString(36).slice(2)}`;
+    const dir = await opfs.getDirectoryHandle(dirName, { create: true });
+    const folder = new OpfsDocumentsFolder(dir, '/documents', { nativeMove });
+    const c = folderContract.find((x) => x.name === name);
+    if (!c) return `no case ${name}`;
+    try {
+      await c.run(folder);
+      return 'ok';
+    } catch (error) {
+      return String((error as Error).stack ?? error);
+    } finally {
+      await opfs.removeEntry(dirName, { recursive: true });
+    }
+  },
+  async documentsRoundTrip(): Promise<string> {
+    const folder = await obtainDocumentsFolder();
+    const path = `${folder.path}/temp/probe.txt`;
+    await folder.writeFile(path, 'kept');
+    return new TextDecoder().decode(await folder.readBytes(path));
+  },
+};
+
+declare global {
+  interface Window {
+    harness: typeof harness;
+  }
+}
+window.harness = harness;
+document.getElementById('status')!.dataset.ready = 'true';

@@ -1,0 +1,77 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { openHarness, type Phone } from './support/phone';
+
+let phone: Phone;
+beforeAll(async () => {
+  phone = await openHarness('platform.html');
+});
+afterAll(() => phone.close());
+
+async function ready(page: Page): Promise<void> {
+  await page.waitForSelector('#status[data-ready="true"]');
+}
+
+describe('databases through the worker', () => {
+  test('rows written survive a reload and a new page of the same browser profile', async () => {
+    const { page, context, baseUrl } = phone;
+    await ready(page);
+    await page.evaluate(async () => {
+      await window.harness.execute(
+        'keep.db',
+        'CREATE TABLE IF NOT EXISTS t (id TEXT PRIMARY KEY, v TEXT, n INTEGER)',
+      );
+      await window.harness.execute('keep.db', 'INSERT INTO t VALUES (?, ?, ?)', [
+        'a',
+        '清单一',
+        1_700_000_000_123,
+      ]);
+      await window.harness.execute('other.db', 'CREATE TABLE IF NOT EXISTS t (id TEXT PRIMARY KEY)');
+      await window.harness.execute('other.db', 'INSERT INTO t VALUES (?)', ['only in other']);
+    });
+    await page.reload();
+    await ready(page);
+    const afterReload = await page.evaluate(() => window.harness.select('keep.db', 'SELECT * FROM t'));
+    expect(afterReload).toEqual([{ id: 'a', v: '清单一', n: 1_700_000_000_123 }]);
+
+    await page.close();
+    const next = await context.newPage();
+    await next.goto(`${baseUrl}/platform.html`);
+    await ready(next);
+    expect(await next.evaluate(() => window.harness.select('keep.db', 'SELECT id FROM t'))).toEqual([
+      { id: 'a' },
+    ]);
+    expect(await next.evaluate(() => window.harness.select('other.db', 'SELECT id FROM t'))).toEqual([
+      { id: 'only in other' },
+    ]);
+    phone = { ...phone, page: next };
+  });
+
+  test('errors come back with SQLite text and code; big integers stay exact', async () => {
+    const { page } = phone;
+    await ready(page);
+    const dup = await page.evaluate(async () => {
+      await window.harness.execute('errors.db', 'CREATE TABLE IF NOT EXISTS u (id TEXT PRIMARY KEY)');
+      await window.harness.execute('errors.db', 'INSERT OR IGNORE INTO u VALUES (?)', ['x']);
+      return window.harness.failure('errors.db', 'INSERT INTO u VALUES (?)', ['x']);
+    });
+    expect(dup).toBe('SqliteError|SQLITE_CONSTRAINT_PRIMARYKEY|UNIQUE constraint failed: u.id');
+    expect(await page.evaluate(() => window.harness.failure('errors.db', 'SELECT * FROM missing'))).toBe(
+      'SqliteError|SQLITE_ERROR|no such table: missing',
+    );
+    expect(await page.evaluate(() => window.harness.failure('../escape.db', 'SELECT 1'))).toMatch(
+      /^RangeError\|\|bad database file name/,
+    );
+    const big = await page.evaluate(async () => {
+      const [row] = await window.harness.select('errors.db', 'SELECT 9007199254740993 AS big, 42 AS small');
+      return [typeof row.big, String(row.big), typeof row.small];
+    });
+    expect(big).toEqual(['bigint', '9007199254740993', 'number']);
+  });
+
+  test('transactions started without awaiting each other never interleave', async () => {
+    const order = await phone.page.evaluate(() => window.harness.interleave('lock.db'));
+    // The second transaction failed and left nothing; the others ran whole, in start order.
+    expect(order).toEqual(['a1', 'a2', 'single', 'c1', 'c2']);
+  });
+});

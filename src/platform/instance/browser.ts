@@ -1,0 +1,84 @@
+// The OPFS database pool can have one owner per origin. A second tab of the app waits behind a
+// notice until the first one is gone, instead of fighting over the files.
+
+const INSTANCE_LOCK = 'pemmora-instance';
+
+let acquired: Promise<void> | null = null;
+let release: (() => void) | null = null;
+
+/**
+ * Resolves once this tab is the only running instance of the app, and stays so for the tab's
+ * life. While another tab holds the app, shows a notice and waits for that tab to close.
+ */
+export function ensureSingleInstance(): Promise<void> {
+  acquired ??= acquire();
+  return acquired;
+}
+
+/** Gives up the instance (the app was closed in this tab); a waiting tab then starts. */
+export function releaseSingleInstance(): void {
+  release?.();
+  release = null;
+  acquired = null;
+}
+
+async function acquire(): Promise<void> {
+  // Without Web Locks there is nothing to coordinate with; the database pool still refuses to
+  // open twice, and it never deletes anything when it does.
+  if (typeof navigator === 'undefined' || !navigator.locks) return;
+  if (await request(true)) return;
+  const notice = showNotice();
+  try {
+    await request(false);
+  } finally {
+    notice.remove();
+  }
+}
+
+/** Takes the lock and holds it until `releaseSingleInstance`; with `ifAvailable`, may answer false. */
+function request(ifAvailable: boolean): Promise<boolean> {
+  return new Promise((resolve, reject) => {
+    navigator.locks
+      .request(INSTANCE_LOCK, { ifAvailable }, (lock) => {
+        if (lock === null) {
+          resolve(false);
+          return undefined;
+        }
+        resolve(true);
+        return new Promise<void>((done) => {
+          release = done;
+        });
+      })
+      .catch(reject);
+  });
+}
+
+function showNotice(): HTMLElement {
+  const notice = document.createElement('div');
+  notice.setAttribute('role', 'alert');
+  notice.dataset.pemmoraNotice = 'another-tab';
+  notice.style.cssText = [
+    'position:fixed',
+    'inset:0',
+    'z-index:2147483647',
+    'display:flex',
+    'flex-direction:column',
+    'align-items:center',
+    'justify-content:center',
+    'gap:12px',
+    'padding:32px',
+    'background:#fff',
+    'color:#111',
+    'text-align:center',
+    'font-family:system-ui,-apple-system,"PingFang SC","Noto Sans CJK SC",sans-serif',
+  ].join(';');
+  const title = document.createElement('h1');
+  title.textContent = 'Pemmora 已在另一个标签页中打开';
+  title.style.cssText = 'margin:0;font-size:20px;font-weight:600;line-height:1.4';
+  const hint = document.createElement('p');
+  hint.textContent = '为保护你的数据，同一时间只能在一个标签页中使用。请关闭另一个标签页，这里会自动继续。';
+  hint.style.cssText = 'margin:0;max-width:320px;font-size:15px;line-height:1.6;color:#666';
+  notice.append(title, hint);
+  document.body.append(notice);
+  return notice;
+}

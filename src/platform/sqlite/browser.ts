@@ -1,0 +1,112 @@
+import { deserializeError } from './errors';
+import { LockedDatabase } from './locked-database';
+import { checkFileName, type RequestBody, type WorkerRequest, type WorkerResponse } from './protocol';
+import type { Database, DatabaseFactory, RawConnection, RunResult, SqlRow, SqlValue } from './types';
+import { toRows, type RowSet } from './wasm-engine';
+
+type Pending = { resolve(value: unknown): void; reject(error: Error): void };
+
+/** The main thread's end of the database worker: numbered requests, answered in order. */
+class WorkerChannel {
+  private worker: Worker | null = null;
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private failure: Error | null = null;
+
+  request(message: RequestBody): Promise<unknown> {
+    if (this.failure) return Promise.reject(this.failure);
+    const worker = this.start();
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      worker.postMessage({ ...message, id } as WorkerRequest);
+    });
+  }
+
+  /** Ends the worker (and with it the hold on the pool); waiting requests fail. */
+  terminate(reason: string): void {
+    this.worker?.terminate();
+    this.worker = null;
+    this.fail(new Error(reason));
+  }
+
+  private start(): Worker {
+    if (this.worker) return this.worker;
+    const worker = new Worker(new URL('./worker.ts', import.meta.url), {
+      type: 'module',
+      name: 'pemmora-sqlite',
+    });
+    worker.onmessage = (event: MessageEvent<WorkerResponse>) => {
+      const r = event.data;
+      const p = this.pending.get(r.id);
+      if (!p) return;
+      this.pending.delete(r.id);
+      if (r.ok) p.resolve(r.value);
+      else p.reject(deserializeError(r.error));
+    };
+    worker.onerror = (event) => {
+      event.preventDefault();
+      this.failure = new Error(`the database worker failed: ${event.message || 'it could not be loaded'}`);
+      this.fail(this.failure);
+    };
+    this.worker = worker;
+    return worker;
+  }
+
+  private fail(error: Error): void {
+    const waiting = [...this.pending.values()];
+    this.pending.clear();
+    for (const p of waiting) p.reject(error);
+  }
+}
+
+function workerConnection(channel: WorkerChannel, file: string, onClose: () => void): RawConnection {
+  return {
+    async run(sql: string, params: readonly SqlValue[]): Promise<RunResult> {
+      return (await channel.request({ op: 'run', file, sql, params: [...params] })) as RunResult;
+    },
+    async all(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
+      return toRows((await channel.request({ op: 'all', file, sql, params: [...params] })) as RowSet);
+    },
+    async close(): Promise<void> {
+      onClose();
+      await channel.request({ op: 'close', file });
+    },
+  };
+}
+
+/**
+ * Database files in the Origin Private File System (opfs-sahpool), all served by one worker.
+ * One connection per file: opening an open file again gives the same database.
+ */
+export class BrowserDatabaseFactory implements DatabaseFactory {
+  private readonly channel = new WorkerChannel();
+  private readonly open_ = new Map<string, Promise<Database>>();
+
+  open(name: string): Promise<Database> {
+    try {
+      checkFileName(name);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    let db = this.open_.get(name);
+    if (!db) {
+      db = this.channel.request({ op: 'open', file: name }).then(
+        () =>
+          new LockedDatabase(
+            `/${name}`,
+            workerConnection(this.channel, name, () => this.open_.delete(name)),
+          ),
+      );
+      db.catch(() => this.open_.delete(name));
+      this.open_.set(name, db);
+    }
+    return db;
+  }
+
+  /** Stops the worker so that another tab can take the pool; every open database is lost. */
+  shutdown(): void {
+    this.open_.clear();
+    this.channel.terminate('the databases were shut down');
+  }
+}
