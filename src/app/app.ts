@@ -1,0 +1,50 @@
+import { termsUrl, privacyUrl } from '../config';
+import { platformProvider, sharePreferenceProvider } from '../providers/app';
+import { confirmTermsPolicyKey } from '../providers/app_frame';
+import type { AppContext } from './app_context';
+import { showPolicyDialog } from './dialog/policy_dialog';
+import { colors } from './theme/tokens';
+
+/** The application object: one for the life of the page. */
+export class App {
+  private static _singleton: App | null = null;
+
+  static get instance(): App {
+    return (App._singleton ??= new App());
+  }
+
+  private constructor() {}
+
+  /** First-launch consent: asks until accepted; refusing leaves the app and stores nothing. */
+  async onAppCreate(context: AppContext): Promise<void> {
+    const preferences = context.store.get(sharePreferenceProvider);
+    if (readAccepted(() => preferences.getBool(confirmTermsPolicyKey)) || !context.mounted()) return;
+    const platform = context.store.get(platformProvider);
+    const open = (url: string) => () => {
+      // A page that cannot be opened is not reported.
+      platform.urls.openUrl(url).catch(() => {});
+    };
+    const result = await showPolicyDialog(
+      context,
+      (dialog) => dialog.pop(true),
+      (dialog) => dialog.pop(),
+      open(privacyUrl),
+      open(termsUrl),
+      colors.accent,
+    );
+    if (result === true) {
+      await preferences.setBool(confirmTermsPolicyKey, true);
+    } else {
+      await platform.exit.exit();
+    }
+  }
+}
+
+function readAccepted(read: () => boolean | undefined): boolean {
+  try {
+    return read() === true;
+  } catch {
+    // A value of another type was never written by us: ask again rather than fail start-up.
+    return false;
+  }
+}

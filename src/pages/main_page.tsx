@@ -1,0 +1,193 @@
+import { useEffect, useRef, type ComponentType, type CSSProperties } from 'react';
+import { App } from '../app/app';
+import type { AppContext } from '../app/app_context';
+import { useNavigator } from '../app/navigator/navigator_view';
+import { useAtomValue, useSetAtom, useStore } from '../app/state-hooks';
+import { colors, durations, safeArea, sizes } from '../app/theme/tokens';
+import { mainPageIndexProvider } from '../providers/app_frame';
+
+// Until the three tab screens land, each tab is an empty page of its own.
+function EmptyTab() {
+  return <div style={{ minHeight: '100%' }} />;
+}
+
+const tabs: readonly { readonly label: string; readonly screen: ComponentType }[] = [
+  { label: '首页', screen: EmptyTab }, // UserChaptersPage
+  { label: '发现', screen: EmptyTab }, // ChaptersPage
+  { label: '我的', screen: EmptyTab }, // MyPage
+];
+
+/** Runs the callback once the frame being prepared now has been drawn. */
+function afterNextFrame(callback: () => void): void {
+  requestAnimationFrame(() => setTimeout(callback, 0));
+}
+
+/** The three-tab frame. All tabs stay mounted, so each keeps its scroll position and state. */
+export function MainPage() {
+  const index = useAtomValue(mainPageIndexProvider);
+  const navigator = useNavigator();
+  const store = useStore();
+  // The sync scheduler is kept alive by watching it here: useAtomValue(syncSchedulerProvider).
+  const mounted = useRef(false);
+  const started = useRef(false);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    // Once per frame, also under StrictMode's second effect run: one consent dialog, one sync.
+    if (started.current) return;
+    started.current = true;
+    const context: AppContext = { navigator, store, mounted: () => mounted.current };
+    App.instance.onAppCreate(context).catch(() => {});
+    afterNextFrame(() => {
+      if (!mounted.current) return;
+      performance.mark('pemmora:frame-drawn');
+      // First-frame sync goes here: store.get(syncProvider).syncSafe(), not awaited.
+    });
+  }, [navigator, store]);
+
+  return (
+    <div style={styles.frame}>
+      {tabs.map(({ label, screen: Screen }, i) => (
+        <div
+          key={label}
+          id={`tab-panel-${i}`}
+          role="tabpanel"
+          aria-labelledby={`tab-${i}`}
+          data-testid={`tab-panel-${i}`}
+          inert={i !== index}
+          style={{ ...styles.panel, visibility: i === index ? 'visible' : 'hidden' }}
+        >
+          <Screen />
+        </div>
+      ))}
+      <FrostedNavBar index={index} />
+    </div>
+  );
+}
+
+function FrostedNavBar({ index }: { index: number }) {
+  const select = useSetAtom(mainPageIndexProvider);
+  return (
+    <nav style={styles.bar} aria-label="主导航">
+      <div role="tablist" style={styles.cells}>
+        {tabs.map(({ label }, i) => (
+          <NavItem
+            key={label}
+            index={i}
+            label={label}
+            selected={i === index}
+            onTap={() => select(i)}
+            slash={i > 0}
+          />
+        ))}
+      </div>
+    </nav>
+  );
+}
+
+function NavItem(props: {
+  index: number;
+  label: string;
+  selected: boolean;
+  slash: boolean;
+  onTap: () => void;
+}) {
+  return (
+    <>
+      {props.slash ? <ArtSlash /> : null}
+      <button
+        type="button"
+        role="tab"
+        id={`tab-${props.index}`}
+        aria-selected={props.selected}
+        aria-controls={`tab-panel-${props.index}`}
+        onClick={props.onTap}
+        style={styles.cell}
+      >
+        <span
+          style={{
+            ...styles.label,
+            fontWeight: props.selected ? 700 : 300,
+            color: props.selected ? colors.black : 'rgba(0, 0, 0, 0.35)',
+            transform: props.selected ? 'scale(1.15)' : 'scale(1)',
+          }}
+        >
+          {props.label}
+        </span>
+      </button>
+    </>
+  );
+}
+
+/** The slanted hairline between two cells; takes no width, so the cells stay equal. */
+function ArtSlash() {
+  return (
+    <span aria-hidden="true" style={styles.slashBox}>
+      <span style={styles.slash} />
+    </span>
+  );
+}
+
+const tabTransition = `${durations.tabCell * 1000}ms cubic-bezier(0.33, 1, 0.68, 1)`;
+
+const styles = {
+  frame: { position: 'absolute', inset: 0, overflow: 'hidden', background: colors.white },
+  panel: {
+    position: 'absolute',
+    inset: 0,
+    overflowX: 'hidden',
+    overflowY: 'auto',
+    overscrollBehavior: 'contain',
+    WebkitOverflowScrolling: 'touch',
+  },
+  bar: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    height: `calc(${sizes.tabBarHeight}px + ${safeArea.bottom})`,
+    paddingBottom: safeArea.bottom,
+    paddingLeft: safeArea.left,
+    paddingRight: safeArea.right,
+    background: 'rgba(255, 255, 255, 0.72)',
+    backdropFilter: 'blur(20px) saturate(180%)',
+    WebkitBackdropFilter: 'blur(20px) saturate(180%)',
+    borderTop: `0.5px solid ${colors.hairline}`,
+    zIndex: 1,
+  },
+  cells: { display: 'flex', alignItems: 'center', height: sizes.tabBarHeight },
+  cell: {
+    flex: '1 1 0',
+    height: '100%',
+    minWidth: 0,
+    margin: 0,
+    padding: 0,
+    border: 'none',
+    background: 'none',
+    font: 'inherit',
+    cursor: 'pointer',
+    WebkitTapHighlightColor: 'transparent',
+  },
+  label: {
+    display: 'inline-block',
+    fontSize: 16,
+    letterSpacing: 1,
+    transition: `transform ${tabTransition}, color ${tabTransition}`,
+  },
+  slashBox: { position: 'relative', width: 0, height: 18, flex: 'none' },
+  slash: {
+    position: 'absolute',
+    left: -0.25,
+    top: 0,
+    width: 0.5,
+    height: 18,
+    background: 'rgba(0, 0, 0, 0.18)',
+    transform: 'rotate(20deg)',
+  },
+} satisfies Record<string, CSSProperties>;
