@@ -13,8 +13,9 @@ export default defineConfig({
     react(),
     VitePWA({
       registerType: 'autoUpdate',
-      injectRegister: false,
-      includeAssets: ['icon.svg', 'sounds/*.mp3'],
+      // An external registerSW.js, loaded deferred: no inline script, so a strict CSP works.
+      injectRegister: 'script-defer',
+      includeAssets: ['icon.svg', 'icon-*.png', 'legal.css', 'terms.html', 'privacy.html', 'sounds/*.mp3'],
       manifest: {
         name: 'Pemmora',
         short_name: 'Pemmora',
@@ -29,7 +30,7 @@ export default defineConfig({
         icons: [
           { src: 'icon-192.png', sizes: '192x192', type: 'image/png' },
           { src: 'icon-512.png', sizes: '512x512', type: 'image/png' },
-          { src: 'icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+          { src: 'icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
           { src: 'icon.svg', sizes: 'any', type: 'image/svg+xml' },
         ],
       },
