@@ -1,11 +1,49 @@
 // Test-only page: exposes the browser platform pieces to the e2e tests through `window.harness`.
 import { folderContract } from '../../src/platform/files/contract';
 import { OpfsDocumentsFolder, obtainDocumentsFolder } from '../../src/platform/files/opfs';
-import { ensureSingleInstance } from '../../src/platform/instance/browser';
-import { BrowserDatabaseFactory } from '../../src/platform/sqlite/browser';
+import { createBrowserPlatform, ensureSingleInstance } from '../../src/platform/browser';
+import type { ConnectivityKind } from '../../src/platform/connectivity/types';
+import type { PickedPhoto } from '../../src/platform/picker/types';
 import type { Database, SqlRow, SqlValue } from '../../src/platform/sqlite/types';
 
-const databases = new BrowserDatabaseFactory();
+const platform = createBrowserPlatform();
+const databases = platform.databases;
+const connectivityReports: ConnectivityKind[][] = [];
+let picked: Promise<PickedPhoto | null> | null = null;
+
+// The photo chooser opens only from a tap, so the tests tap these.
+for (const source of ['gallery', 'camera'] as const) {
+  const button = document.createElement('button');
+  button.id = `pick-${source}`;
+  button.textContent = source;
+  button.addEventListener('click', () => {
+    picked = platform.picker.pickImage(source);
+  });
+  document.body.append(button);
+}
+
+/** A short silent WAV, so playback can run to its end without any file on the server. */
+function silentWav(seconds: number): Blob {
+  const rate = 8000;
+  const samples = Math.round(rate * seconds);
+  const buffer = new ArrayBuffer(44 + samples);
+  const view = new DataView(buffer);
+  const text = (at: number, s: string) => [...s].forEach((c, i) => view.setUint8(at + i, c.charCodeAt(0)));
+  text(0, 'RIFF');
+  view.setUint32(4, 36 + samples, true);
+  text(8, 'WAVEfmt ');
+  view.setUint32(16, 16, true);
+  view.setUint16(20, 1, true);
+  view.setUint16(22, 1, true);
+  view.setUint32(24, rate, true);
+  view.setUint32(28, rate, true);
+  view.setUint16(32, 1, true);
+  view.setUint16(34, 8, true);
+  text(36, 'data');
+  view.setUint32(40, samples, true);
+  new Uint8Array(buffer, 44).fill(128);
+  return new Blob([buffer], { type: 'audio/wav' });
+}
 
 async function db(name: string): Promise<Database> {
   return databases.open(name);
@@ -79,6 +117,9 @@ const harness = {
     });
     return performance.now() - started;
   },
+  nativeMove(): boolean {
+    return typeof (FileSystemFileHandle.prototype as { move?: unknown }).move === 'function';
+  },
   folderCases(): string[] {
     return folderContract.map((c) => c.name);
   },
@@ -98,6 +139,50 @@ const harness = {
     } finally {
       await opfs.removeEntry(dirName, { recursive: true });
     }
+  },
+  async share(name: string, text: string) {
+    return platform.share.shareFile({
+      name,
+      type: 'image/png',
+      data: new Blob([text], { type: 'image/png' }),
+    });
+  },
+  openUrl(url: string) {
+    return platform.urls.openUrl(url);
+  },
+  exit() {
+    return platform.exit.exit();
+  },
+  version() {
+    return platform.appInfo.version();
+  },
+  listenConnectivity() {
+    platform.connectivity.onChanged((kinds) => connectivityReports.push(kinds));
+  },
+  async connectivity() {
+    return { now: await platform.connectivity.check(), reports: connectivityReports };
+  },
+  /** Plays twice with a seek between; answers how long each play took to resolve. */
+  async playSilence(seconds: number): Promise<number[]> {
+    const player = platform.audio.createAssetPlayer(URL.createObjectURL(silentWav(seconds)));
+    const took: number[] = [];
+    for (let i = 0; i < 2; i++) {
+      const started = performance.now();
+      await player.playToEnd();
+      took.push(performance.now() - started);
+      await player.seekToStart();
+    }
+    player.dispose();
+    return took;
+  },
+  async playMissing(): Promise<string> {
+    const player = platform.audio.createAssetPlayer('asset:///sounds/not-there.mp3');
+    return describeFailure(() => player.playToEnd());
+  },
+  async picked() {
+    const photo = await picked;
+    if (!photo) return null;
+    return { name: photo.name, type: photo.type, text: await photo.file.text() };
   },
   async documentsRoundTrip(): Promise<string> {
     const folder = await obtainDocumentsFolder();

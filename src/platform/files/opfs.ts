@@ -60,8 +60,8 @@ export class OpfsDocumentsFolder implements DocumentsFolder {
   }
 
   async move(from: string, to: string): Promise<void> {
-    const source = await this.sourceFile(from, 'moved');
     const target = this.entrySegments(to);
+    const source = await this.sourceFile(from, 'moved');
     if (sameSegments(segmentsBelow(this.path, from), target)) return;
     const parent = await this.makeFolder(target.slice(0, -1), to);
     const name = target[target.length - 1];
@@ -80,8 +80,8 @@ export class OpfsDocumentsFolder implements DocumentsFolder {
   }
 
   async copy(from: string, to: string): Promise<void> {
-    const source = await this.sourceFile(from, 'copied');
     const target = this.entrySegments(to);
+    const source = await this.sourceFile(from, 'copied');
     if (sameSegments(segmentsBelow(this.path, from), target)) return;
     const parent = await this.makeFolder(target.slice(0, -1), to);
     await this.copyInto(source, parent, target[target.length - 1], to);

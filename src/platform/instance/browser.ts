@@ -74,7 +74,7 @@ function showNotice(): HTMLElement {
   ].join(';');
   const title = document.createElement('h1');
   title.textContent = 'Pemmora 已在另一个标签页中打开';
-  title.style.cssText = 'margin:0;font-size:20px;font-weight:600;line-height:1.4';
+  title.style.cssText = 'margin:0;font-size:20px;font-weight:600;line-height:1.4;text-wrap:balance';
   const hint = document.createElement('p');
   hint.textContent = '为保护你的数据，同一时间只能在一个标签页中使用。请关闭另一个标签页，这里会自动继续。';
   hint.style.cssText = 'margin:0;max-width:320px;font-size:15px;line-height:1.6;color:#666';

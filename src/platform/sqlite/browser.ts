@@ -27,6 +27,7 @@ class WorkerChannel {
   terminate(reason: string): void {
     this.worker?.terminate();
     this.worker = null;
+    this.failure = null;
     this.fail(new Error(reason));
   }
 
@@ -104,9 +105,15 @@ export class BrowserDatabaseFactory implements DatabaseFactory {
     return db;
   }
 
-  /** Stops the worker so that another tab can take the pool; every open database is lost. */
-  shutdown(): void {
+  /**
+   * Closes every open database (each after its running transaction) and ends the worker, so
+   * that another tab can take the pool. Databases opened later start a new worker.
+   */
+  async shutdown(): Promise<void> {
+    const open = [...this.open_.values()];
     this.open_.clear();
+    const closing = open.map((db) => db.then((d) => d.close()).catch(() => undefined));
+    await Promise.race([Promise.all(closing), new Promise((r) => setTimeout(r, 3000))]);
     this.channel.terminate('the databases were shut down');
   }
 }

@@ -1,0 +1,40 @@
+import { BuildAppInfo } from './app-info/build';
+import { BrowserAudioService } from './audio/browser';
+import { BrowserConnectivity } from './connectivity/browser';
+import { BrowserAppExit } from './exit/browser';
+import { BrowserHaptics } from './haptics/browser';
+import { releaseSingleInstance } from './instance/browser';
+import { BrowserPhotoPicker } from './picker/browser';
+import type { PlatformServices } from './services';
+import { BrowserShareSheet } from './share/browser';
+import { BrowserDatabaseFactory } from './sqlite/browser';
+import { BrowserUrlOpener } from './url/browser';
+
+export { ensureSingleInstance } from './instance/browser';
+export { obtainDocumentsFolder } from './files/opfs';
+
+export interface BrowserPlatform extends PlatformServices {
+  readonly databases: BrowserDatabaseFactory;
+}
+
+/** The device services of the web app. Start-up awaits `ensureSingleInstance()` first. */
+export function createBrowserPlatform(): BrowserPlatform {
+  const databases = new BrowserDatabaseFactory();
+  return {
+    databases,
+    haptics: new BrowserHaptics(),
+    audio: new BrowserAudioService(),
+    share: new BrowserShareSheet(),
+    urls: new BrowserUrlOpener(),
+    connectivity: new BrowserConnectivity(),
+    picker: new BrowserPhotoPicker(),
+    appInfo: new BuildAppInfo(),
+    exit: new BrowserAppExit({
+      // Hand the data over cleanly: a tab waiting behind the notice starts once this one is gone.
+      beforeLeave: async () => {
+        await databases.shutdown();
+        releaseSingleInstance();
+      },
+    }),
+  };
+}

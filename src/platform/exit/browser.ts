@@ -1,0 +1,63 @@
+import type { AppExit } from './types';
+
+export interface BrowserAppExitOptions {
+  /** Runs before leaving: end the database worker and give up the instance lock. */
+  readonly beforeLeave?: () => void | Promise<void>;
+  /** Where "重新打开" goes; the app's start page by default. */
+  readonly reopenUrl?: string;
+  /** How long to wait for `window.close()` to take effect. */
+  readonly closeWaitMs?: number;
+}
+
+/**
+ * Leaving the app. `window.close()` only works for windows a script opened (and some installed
+ * apps); an ordinary tab stays, so its page is replaced by a plain one saying the app is closed.
+ */
+export class BrowserAppExit implements AppExit {
+  constructor(private readonly options: BrowserAppExitOptions = {}) {}
+
+  async exit(): Promise<void> {
+    try {
+      await this.options.beforeLeave?.();
+    } finally {
+      window.close();
+      await new Promise((r) => setTimeout(r, this.options.closeWaitMs ?? 300));
+      if (!window.closed) showClosedPage(this.options.reopenUrl ?? import.meta.env.BASE_URL);
+    }
+  }
+}
+
+function showClosedPage(reopenUrl: string): void {
+  const page = document.createElement('main');
+  page.dataset.pemmoraNotice = 'closed';
+  page.style.cssText = [
+    'position:fixed',
+    'inset:0',
+    'display:flex',
+    'flex-direction:column',
+    'align-items:center',
+    'justify-content:center',
+    'gap:16px',
+    'padding:32px',
+    'background:#fff',
+    'color:#111',
+    'text-align:center',
+    'font-family:system-ui,-apple-system,"PingFang SC","Noto Sans CJK SC",sans-serif',
+  ].join(';');
+  const title = document.createElement('h1');
+  title.textContent = '应用已关闭';
+  title.style.cssText = 'margin:0;font-size:20px;font-weight:600';
+  const hint = document.createElement('p');
+  hint.textContent = '现在可以关闭此页面。';
+  hint.style.cssText = 'margin:0;font-size:15px;color:#666';
+  const reopen = document.createElement('button');
+  reopen.type = 'button';
+  reopen.textContent = '重新打开';
+  reopen.style.cssText =
+    'margin-top:8px;padding:10px 28px;border:0;border-radius:999px;background:#111;color:#fff;font-size:16px';
+  reopen.addEventListener('click', () => location.assign(new URL(reopenUrl, location.href).href));
+  page.append(title, hint, reopen);
+  // The app's own screens go; nothing of them stays reachable behind the page.
+  document.body.replaceChildren(page);
+  document.title = '应用已关闭';
+}

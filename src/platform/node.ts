@@ -1,0 +1,42 @@
+import { BuildAppInfo } from './app-info/build';
+import { NodeDocumentsFolder } from './files/node';
+import {
+  ManualConnectivity,
+  QueuedPhotoPicker,
+  RecordingAudio,
+  RecordingExit,
+  RecordingHaptics,
+  RecordingShareSheet,
+  RecordingUrlOpener,
+} from './recording';
+import type { PlatformServices } from './services';
+import { NodeDatabaseFactory } from './sqlite/node';
+
+/** The platform for Node tests, with its recorders typed so that tests can look into them. */
+export interface NodePlatform extends PlatformServices {
+  readonly databases: NodeDatabaseFactory;
+  readonly haptics: RecordingHaptics;
+  readonly audio: RecordingAudio;
+  readonly share: RecordingShareSheet;
+  readonly urls: RecordingUrlOpener;
+  readonly connectivity: ManualConnectivity;
+  readonly picker: QueuedPhotoPicker;
+  readonly exit: RecordingExit;
+}
+
+/** Real database files in `folder`; recorders for what only a device has. */
+export function createNodePlatform(folder: string): NodePlatform {
+  return {
+    databases: new NodeDatabaseFactory(folder),
+    haptics: new RecordingHaptics(),
+    audio: new RecordingAudio(),
+    share: new RecordingShareSheet(),
+    urls: new RecordingUrlOpener(),
+    connectivity: new ManualConnectivity(),
+    picker: new QueuedPhotoPicker(),
+    appInfo: new BuildAppInfo(),
+    exit: new RecordingExit(),
+  };
+}
+
+export { NodeDocumentsFolder };
