@@ -15,8 +15,17 @@ beforeAll(async () => {
 });
 afterAll(() => phone.close());
 
+// A history walk of the screen just closed may still be under way; a new load can abort it once.
+async function load(url: string): Promise<void> {
+  try {
+    await page.goto(url);
+  } catch {
+    await page.goto(url);
+  }
+}
+
 async function openSort(n = 6): Promise<void> {
-  await page.goto(`${phone.baseUrl}/edit-sort.html?n=${n}`);
+  await load(`${phone.baseUrl}/edit-sort.html?n=${n}`);
   await page.locator('[data-open="sort"]').tap();
   await page.getByText('事项排序').waitFor();
   // let the slide-in settle before measuring rows
