@@ -13,8 +13,9 @@ export default defineConfig({
     react(),
     VitePWA({
       registerType: 'autoUpdate',
-      injectRegister: false,
-      includeAssets: ['icon.svg', 'sounds/*.mp3'],
+      // An external registerSW.js, loaded deferred: no inline script, so a strict CSP works.
+      injectRegister: 'script-defer',
+      includeAssets: ['icon.svg', 'icon-*.png', 'legal.css', 'terms.html', 'privacy.html', 'sounds/*.mp3'],
       manifest: {
         name: 'Pemmora',
         short_name: 'Pemmora',
@@ -29,11 +30,14 @@ export default defineConfig({
         icons: [
           { src: 'icon-192.png', sizes: '192x192', type: 'image/png' },
           { src: 'icon-512.png', sizes: '512x512', type: 'image/png' },
-          { src: 'icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+          { src: 'icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
           { src: 'icon.svg', sizes: 'any', type: 'image/svg+xml' },
         ],
       },
       workbox: {
+        // A new worker takes over at once, and the first visit is already served by it.
+        clientsClaim: true,
+        skipWaiting: true,
         // The database engine must be available offline, or a second visit cannot open any list.
         globPatterns: ['**/*.{js,css,html,svg,png,wasm,mp3,webmanifest}'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,

@@ -26,21 +26,26 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
+export interface PhoneOptions {
+  /** Service workers are blocked unless a test is about them (offline start). */
+  readonly serviceWorkers?: 'allow' | 'block';
+}
+
 /** A fresh phone-sized, touch-enabled browser context; storage starts empty. */
-export async function newPhoneContext(browser: Browser): Promise<BrowserContext> {
+export async function newPhoneContext(browser: Browser, options: PhoneOptions = {}): Promise<BrowserContext> {
   return browser.newContext({
     viewport: PHONE,
     deviceScaleFactor: 3,
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
-    serviceWorkers: 'block',
+    serviceWorkers: options.serviceWorkers ?? 'block',
   });
 }
 
-export async function openPhone(path = '/'): Promise<Phone> {
+export async function openPhone(path = '/', options: PhoneOptions = {}): Promise<Phone> {
   const browser = await launchBrowser();
-  const context = await newPhoneContext(browser);
+  const context = await newPhoneContext(browser, options);
   const page = await context.newPage();
   const baseUrl = inject('baseUrl');
   await page.goto(baseUrl + path);

@@ -3,8 +3,8 @@ import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { useAtomValue } from '../app/state-hooks';
 import type { MemoImage } from '../models/event';
 import { userProvider } from '../providers/auth';
+import { config } from '../config';
 import {
-  apiBaseUrl,
   imageLoaderProvider,
   imagePathResolverProvider,
   isAbsolutePath,
@@ -37,7 +37,7 @@ export function EventMemoImage({ image, width, fit = 'cover', className, style }
   const stored = image.localPath;
   const localPath =
     stored == null || stored === '' ? null : isAbsolutePath(stored) ? stored : resolver.fromRelative(stored);
-  const address = resolveImageUrl(image.cosKey, user?.token, apiBaseUrl());
+  const address = resolveImageUrl(image.cosKey, user?.token, config.apiBaseUrl);
   return (
     <CachedImage
       url={address.url}

@@ -368,13 +368,3 @@ function cacheRequestUrl(key: string): string {
 }
 
 export const imageLoaderProvider = atom((get) => new ImageLoader(get(appDocumentsDirectoryProvider)));
-
-/**
- * The API base URL for photo addresses: the build's setting, else the origin that served the app
- * (the reference service serves both). Moves to the shared settings module once there is one.
- */
-export function apiBaseUrl(): string {
-  const configured = import.meta.env?.VITE_API_BASE_URL as string | undefined;
-  if (configured) return configured;
-  return globalThis.location?.origin ?? 'http://127.0.0.1';
-}

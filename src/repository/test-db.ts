@@ -19,6 +19,7 @@ export class RecordingFactory implements DatabaseFactory {
     this.opened++;
     const path = join(this.folder, name);
     const db = new BetterSqlite3(path);
+    db.defaultSafeIntegers(true); // as NodeDatabaseFactory does
     return new LockedDatabase(path, this.recording(nodeConnection(db)));
   }
 

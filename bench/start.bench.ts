@@ -1,0 +1,89 @@
+// Start-up: time from navigation to the first drawn frame of the tab frame, against a static page
+// with the same visible content (the tab bar), both from the same server in the same run. Every
+// load gets a fresh browser context (cold HTTP cache, no service worker); medians of RUNS each.
+//   node --import tsx bench/start.bench.ts [--build] [--runs=N]
+import { chromium } from 'playwright-core';
+import { buildServer } from '../server/app';
+import { findChromium } from '../e2e/support/chromium';
+import { ensureBuilt } from './build';
+
+const RUNS = Number(process.argv.find((a) => a.startsWith('--runs='))?.slice(7) ?? 9);
+
+const STATIC_PAGE = `<!doctype html>
+<html lang="zh-CN"><head><meta charset="UTF-8">
+<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
+<title>Pemmora</title>
+<style>
+html,body{margin:0;height:100%;background:#ececef}
+body{font-family:-apple-system,"PingFang SC","Noto Sans CJK SC","Noto Sans SC","Microsoft YaHei",sans-serif}
+#root{position:relative;height:100%;max-width:480px;margin:0 auto;background:#fff;overflow:hidden}
+nav{position:absolute;left:0;right:0;bottom:0;height:56px;background:rgba(255,255,255,.72);
+backdrop-filter:blur(20px) saturate(180%);border-top:.5px solid rgba(0,0,0,.12)}
+.cells{display:flex;align-items:center;height:56px}
+button{flex:1 1 0;height:100%;border:0;background:none;font:inherit}
+span{display:inline-block;font-size:16px;letter-spacing:1px;font-weight:300;color:rgba(0,0,0,.35)}
+.on{font-weight:700;color:#000;transform:scale(1.15)}
+</style></head>
+<body><div id="root"><nav><div class="cells">
+<button><span class="on">首页</span></button><button><span>发现</span></button><button><span>我的</span></button>
+</div></nav></div>
+<script>requestAnimationFrame(() => setTimeout(() => performance.mark('pemmora:frame-drawn'), 0));</script>
+</body></html>`;
+
+ensureBuilt();
+const server = await buildServer({ distDir: 'dist' });
+server.get('/__bench/static.html', (_req, reply) => reply.type('text/html; charset=utf-8').send(STATIC_PAGE));
+const base = await server.listen({ host: '127.0.0.1', port: 0 });
+const browser = await chromium.launch({
+  executablePath: findChromium(),
+  headless: true,
+  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
+});
+
+async function once(path: string): Promise<number> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    serviceWorkers: 'block',
+  });
+  // The consent was given on an earlier launch: the frame alone is what shows.
+  await context.addInitScript(() => localStorage.setItem('pemmora.confirm-terms-policy', 'b:true'));
+  const page = await context.newPage();
+  await page.goto(base + path, { waitUntil: 'commit' });
+  const handle = await page.waitForFunction(
+    () => performance.getEntriesByName('pemmora:frame-drawn')[0]?.startTime,
+    null,
+    { timeout: 30000, polling: 50 },
+  );
+  const ms = (await handle.jsonValue()) as number;
+  await context.close();
+  return ms;
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const mid = s.length >> 1;
+  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
+};
+
+try {
+  await once('/'); // warm the server and the browser process
+  await once('/__bench/static.html');
+  const app: number[] = [];
+  const plain: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    app.push(await once('/'));
+    plain.push(await once('/__bench/static.html'));
+  }
+  const a = median(app);
+  const s = median(plain);
+  console.log(`app frame first drawn:   median ${a.toFixed(1)} ms over ${RUNS} cold loads`);
+  console.log(`static page first drawn: median ${s.toFixed(1)} ms over ${RUNS} cold loads`);
+  console.log(`start-up ratio app/static: ${(a / s).toFixed(2)} (aim <= 2)`);
+} finally {
+  await browser.close();
+  await server.close();
+}

@@ -1,0 +1,59 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import type { DocumentsFolder } from '../platform/files/types';
+import type { Preferences } from '../platform/preferences/types';
+import type { PlatformServices } from '../platform/services';
+import { supplyRoot } from '../providers/app';
+import { createAppStore, type AppStore } from '../providers/state';
+import { MyApp } from './my_app';
+import { appNavigator } from './navigator/app_navigator';
+import { registerPlugins, type Plugin } from './plugins';
+import { StateProvider } from './state-hooks';
+
+export interface StartOptions {
+  readonly root: HTMLElement;
+  readonly plugins: readonly Plugin[];
+  /** Resolves once this tab may own the app's storage (another tab may hold it). */
+  readonly ensureSingleInstance: () => Promise<void>;
+  readonly obtainPreferences: () => Preferences | Promise<Preferences>;
+  readonly obtainDocumentsFolder: () => Promise<DocumentsFolder>;
+  readonly createPlatform: () => PlatformServices;
+}
+
+/**
+ * Start-up in order: plugins, the single-instance lock, the preferences store, the documents folder,
+ * the device services, then the root scope that fixes them and the app under it. No database is
+ * opened here. A failure to obtain the preferences or the folder ends start-up with that error.
+ */
+export async function startApp(options: StartOptions): Promise<AppStore> {
+  registerPlugins(options.plugins);
+  await options.ensureSingleInstance();
+  const preferences = await options.obtainPreferences();
+  const documents = await options.obtainDocumentsFolder();
+  const platform = options.createPlatform();
+  const store = supplyRoot(createAppStore(), { preferences, documents, platform });
+  createRoot(options.root).render(
+    <StrictMode>
+      <StateProvider store={store}>
+        <MyApp navigator={appNavigator} />
+      </StateProvider>
+    </StrictMode>,
+  );
+  return store;
+}
+
+/** What the page shows when start-up could not finish. */
+export function showStartFailure(root: HTMLElement, error: unknown): void {
+  const box = document.createElement('div');
+  box.setAttribute('role', 'alert');
+  box.style.cssText =
+    'position:absolute;inset:0;display:flex;flex-direction:column;align-items:center;justify-content:center;gap:8px;padding:24px;text-align:center;';
+  const title = document.createElement('div');
+  title.style.cssText = 'font-size:17px;font-weight:700;color:#1c1c1e;';
+  title.textContent = '无法启动';
+  const detail = document.createElement('div');
+  detail.style.cssText = 'font-size:13px;color:#8a8a8e;word-break:break-all;';
+  detail.textContent = error instanceof Error ? error.message : String(error);
+  box.append(title, detail);
+  root.replaceChildren(box);
+}
