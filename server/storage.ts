@@ -77,7 +77,15 @@ export async function buildStorage(options: StorageOptions): Promise<FastifyInst
       .send();
   });
 
-  storage.put('/*', async (request, reply) => {
+  const headerSchema = {
+    type: 'object',
+    properties: {
+      authorization: { type: 'string', maxLength: 512 },
+      'x-cos-security-token': { type: 'string', maxLength: 1024 },
+      'content-length': { type: 'string', pattern: '^\\d{1,12}$' },
+    },
+  } as const;
+  storage.put('/*', { schema: { headers: headerSchema } }, async (request, reply) => {
     if (!cors(request, reply))
       return reply.code(403).type('application/json').send(errorBody('origin not allowed'));
     const path = request.url.split('?')[0];
