@@ -61,6 +61,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     bodyLimit: settings.maxBodyBytes,
     requestTimeout: 30_000,
     return503OnClosing: true,
+    forceCloseConnections: true,
     trustProxy: settings.trustProxy,
     // Body rules are strict: no coercion of "1" into 1, no silently dropped keys.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },

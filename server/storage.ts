@@ -54,7 +54,12 @@ function errorBody(message: string): string {
 
 /** The object storage listener: authorised PUTs of photo files, with CORS for the app's origins. */
 export async function buildStorage(options: StorageOptions): Promise<FastifyInstance> {
-  const storage = Fastify({ logger: false, requestTimeout: 120_000, bodyLimit: options.maxUploadBytes });
+  const storage = Fastify({
+    logger: false,
+    requestTimeout: 120_000,
+    bodyLimit: options.maxUploadBytes,
+    forceCloseConnections: true,
+  });
   storage.removeAllContentTypeParsers();
   storage.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
 
