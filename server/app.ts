@@ -95,10 +95,50 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     now,
   });
   await storage.listen({ host: settings.storageHost, port: settings.storagePort });
-  const storageAddress = storage.server.address() as AddressInfo;
-  const storageHost =
-    settings.storagePublicHost ??
-    `${storageAddress.family === 'IPv6' ? `[${storageAddress.address}]` : storageAddress.address}:${storageAddress.port}`;
+  try {
+    const storageAddress = storage.server.address() as AddressInfo;
+    if (
+      !settings.storagePublicHost &&
+      (storageAddress.address === '0.0.0.0' || storageAddress.address === '::')
+    ) {
+      throw new Error(
+        'the storage listens on every address: set PEMMORA_STORAGE_PUBLIC_HOST to the host clients reach',
+      );
+    }
+    const storageHost =
+      settings.storagePublicHost ??
+      `${storageAddress.family === 'IPv6' ? `[${storageAddress.address}]` : storageAddress.address}:${storageAddress.port}`;
+    return await finishApp(app, settings, {
+      rows,
+      objects,
+      identity,
+      localIdentity,
+      signer,
+      storage,
+      storageHost,
+      now,
+    });
+  } catch (error) {
+    // Nothing may stay open when the app cannot be built: the port and the database file.
+    await storage.close();
+    await rows.close();
+    throw error;
+  }
+}
+
+interface Parts {
+  readonly rows: RowStore;
+  readonly objects: ObjectStore;
+  readonly identity: IdentityProvider;
+  readonly localIdentity: LocalIdentityProvider | null;
+  readonly signer: UploadSigner;
+  readonly storage: FastifyInstance;
+  readonly storageHost: string;
+  readonly now: () => number;
+}
+
+async function finishApp(app: FastifyInstance, settings: Settings, parts: Parts): Promise<FastifyInstance> {
+  const { rows, objects, identity, localIdentity, signer, storage, storageHost, now } = parts;
   app.decorate('storageHost', () => storageHost);
   app.addHook('onClose', async () => {
     await storage.close();
