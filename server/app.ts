@@ -13,7 +13,7 @@ import { registerAppFiles } from './static';
 import { buildStorage } from './storage';
 import { FolderObjectStore } from './store/files';
 import { SqliteRowStore } from './store/sqlite';
-import type { ObjectStore, RowStore } from './store/types';
+import { UnknownUserError, type ObjectStore, type RowStore } from './store/types';
 import { UploadSigner } from './upload-auth';
 
 export const API_PREFIX = '/chapter/v1';
@@ -248,6 +248,7 @@ function isApiPath(url: string): boolean {
 
 function toApiError(error: FastifyError | ApiError): ApiError {
   if (error instanceof ApiError) return error;
+  if (error instanceof UnknownUserError) return new ApiError(Codes.notSignedIn);
   if ((error as FastifyError).validation) return new ApiError(Codes.invalidInput, error.message);
   switch ((error as FastifyError).code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
