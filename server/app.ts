@@ -8,7 +8,7 @@ import { LocalIdentityProvider, type IdentityProvider } from './identity';
 import { JsonBodyError, parseWireJson } from './json';
 import { apiRoutes } from './routes/api';
 import { catalogueRoutes } from './routes/catalogue';
-import { DEFAULTS, loadSecrets, settingsFromEnv, type Settings } from './settings';
+import { DEFAULTS, loadSecrets, type Settings } from './settings';
 import { registerAppFiles } from './static';
 import { buildStorage } from './storage';
 import { FolderObjectStore } from './store/files';
@@ -39,12 +39,12 @@ declare module 'fastify' {
 
 /**
  * The app's static files, the API, the catalogue and (on its own loopback listener) the object
- * storage, in one process. Settings not given come from the environment (see server/README.md).
+ * storage, in one process. Settings not given take their defaults (server/README.md), except that an
+ * embedded server's storage takes any free port: `npm start` passes the environment's settings.
  * The storage listener starts here; it closes with the app.
  */
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
-  const fromEnv = settingsFromEnv();
-  const settings: Settings = { ...fromEnv, ...stripUndefined(options) };
+  const settings: Settings = { ...DEFAULTS, storagePort: 0, ...stripUndefined(options) };
   const now = options.now ?? Date.now;
   mkdirSync(settings.dataDir, { recursive: true });
   const secrets = loadSecrets(settings.dataDir);
