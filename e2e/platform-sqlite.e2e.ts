@@ -88,4 +88,30 @@ describe('databases through the worker', () => {
       { v: 'still here' },
     ]);
   });
+
+  test('a tab closed inside a transaction leaves the file intact without the unfinished rows', async () => {
+    const { context, baseUrl } = phone;
+    const open = async () => {
+      const p = await context.newPage();
+      await p.goto(`${baseUrl}/platform.html`);
+      await ready(p);
+      return p;
+    };
+    await phone.page.close();
+    const doomed = await open();
+    await doomed.evaluate(async () => {
+      await window.harness.execute('crash.db', 'CREATE TABLE IF NOT EXISTS t (v TEXT)');
+      await window.harness.execute('crash.db', 'INSERT INTO t VALUES (?)', ['committed']);
+      await window.harness.hangInTransaction('crash.db');
+    });
+    await doomed.close();
+    const next = await open();
+    phone = { ...phone, page: next };
+    expect(await next.evaluate(() => window.harness.select('crash.db', 'SELECT v FROM t'))).toEqual([
+      { v: 'committed' },
+    ]);
+    expect(await next.evaluate(() => window.harness.select('crash.db', 'PRAGMA integrity_check'))).toEqual([
+      { integrity_check: 'ok' },
+    ]);
+  });
 });

@@ -103,6 +103,18 @@ const harness = {
     await Promise.allSettled([first, single, second, third]);
     return (await d.select('SELECT who FROM log ORDER BY id')).map((r) => String(r.who));
   },
+  /** Writes inside a transaction that never ends: the tab is closed in the middle of it. */
+  async hangInTransaction(name: string): Promise<void> {
+    const d = await db(name);
+    let written: () => void;
+    const inside = new Promise<void>((r) => (written = r));
+    void d.transaction(async (t) => {
+      for (let i = 0; i < 500; i++) await t.execute('INSERT INTO t VALUES (?)', [`unfinished ${i}`]);
+      written();
+      await new Promise(() => {});
+    });
+    await inside;
+  },
   async close(name: string) {
     await (await db(name)).close();
   },
