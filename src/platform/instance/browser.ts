@@ -27,13 +27,21 @@ async function acquire(): Promise<void> {
   // open twice, and it never deletes anything when it does.
   if (typeof navigator === 'undefined' || !navigator.locks) return;
   if (await request(true)) return;
-  const notice = showNotice();
+  // A reload of this same tab asks before the old page has let go: wait a moment before
+  // showing the notice, so a reload does not flash it.
+  let notice: HTMLElement | null = null;
+  const timer = setTimeout(() => {
+    notice = showNotice();
+  }, NOTICE_DELAY_MS);
   try {
     await request(false);
   } finally {
-    notice.remove();
+    clearTimeout(timer);
+    (notice as HTMLElement | null)?.remove();
   }
 }
+
+const NOTICE_DELAY_MS = 400;
 
 /** Takes the lock and holds it until `releaseSingleInstance`; with `ifAvailable`, may answer false. */
 function request(ifAvailable: boolean): Promise<boolean> {

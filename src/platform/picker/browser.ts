@@ -18,7 +18,10 @@ export class BrowserPhotoPicker implements PhotoPicker {
     input.style.display = 'none';
     document.body.append(input);
     return new Promise((resolve) => {
+      let done = false;
       const finish = (photo: PickedPhoto | null) => {
+        if (done) return;
+        done = true;
         input.remove();
         resolve(photo);
       };
@@ -31,6 +34,15 @@ export class BrowserPhotoPicker implements PhotoPicker {
         { once: true },
       );
       input.addEventListener('cancel', () => finish(null), { once: true });
+      if (!('oncancel' in input)) {
+        // Older browsers tell nothing on cancel: when the page gets focus back and no file came
+        // within a while, count it as cancelled.
+        window.addEventListener(
+          'focus',
+          () => setTimeout(() => input.isConnected && !input.files?.length && finish(null), 1500),
+          { once: true },
+        );
+      }
       input.click();
     });
   }
