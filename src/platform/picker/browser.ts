@@ -3,7 +3,8 @@ import type { PhotoPicker, PhotoSource, PickedPhoto } from './types';
 /**
  * The browser's file chooser limited to images; the camera source asks for the rear camera.
  * It must be called from a tap: browsers open no chooser otherwise, which is reported as an
- * error instead of a promise that never settles.
+ * error instead of a promise that never settles. A cancelled chooser answers null through the
+ * input's "cancel" event (Chrome 113+, Safari 16.4+, Firefox 91+); older browsers never answer.
  */
 export class BrowserPhotoPicker implements PhotoPicker {
   pickImage(source: PhotoSource): Promise<PickedPhoto | null> {
@@ -34,15 +35,6 @@ export class BrowserPhotoPicker implements PhotoPicker {
         { once: true },
       );
       input.addEventListener('cancel', () => finish(null), { once: true });
-      if (!('oncancel' in input)) {
-        // Older browsers tell nothing on cancel: when the page gets focus back and no file came
-        // within a while, count it as cancelled.
-        window.addEventListener(
-          'focus',
-          () => setTimeout(() => input.isConnected && !input.files?.length && finish(null), 1500),
-          { once: true },
-        );
-      }
       input.click();
     });
   }
