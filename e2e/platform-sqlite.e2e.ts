@@ -82,8 +82,12 @@ describe('databases through the worker', () => {
       await window.harness.execute('handover.db', 'INSERT INTO t VALUES (?)', ['still here']);
     });
     const result = await page.evaluate(() => window.harness.handOverPool('handover.db', 'SELECT v FROM t'));
-    expect(result).toEqual({ waited: true, rows: [{ v: 'still here' }] });
-    // The page's own factory starts a fresh worker on its next use and sees the data too.
+    expect(result).toEqual({
+      waited: true,
+      rows: [{ v: 'still here' }],
+      late: 'Error||the databases were shut down',
+    });
+    // A new factory of the page starts a fresh worker and sees the data too.
     expect(await page.evaluate(() => window.harness.select('handover.db', 'SELECT v FROM t'))).toEqual([
       { v: 'still here' },
     ]);
