@@ -211,6 +211,22 @@ describe('list edit screen', () => {
     await page.locator('[data-state="data"]').waitFor();
     expect(await storedItems('旅行')).toBe('露营|看海|爬山|🌊 日出|星空');
   });
+
+  test('a list whose colour is not in the palette shows it first, set apart by a hairline, and selected', async () => {
+    await home();
+    await page.locator('[data-open="seed-off-palette"]').tap();
+    await stored('外色').waitFor();
+    await openEditor('外色');
+    const swatches = page.getByTestId('color-picker').locator('[data-color]');
+    expect(await swatches.count()).toBe(15);
+    expect(await swatches.first().getAttribute('data-color')).toBe('ff123456');
+    expect(await swatches.first().getAttribute('aria-pressed')).toBe('true');
+    expect(await page.getByTestId('color-picker').locator('[aria-pressed="true"]').count()).toBe(1);
+    expect(await page.getByTestId('color-picker-hairline').count()).toBe(1);
+    await page.screenshot({ path: `${shots}/chapter-edit-off-palette.png` });
+    await back();
+    await editorClosed();
+  });
 });
 
 describe('list sort screen', () => {

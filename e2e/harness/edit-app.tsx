@@ -8,7 +8,7 @@ import { bindHistory } from '../../src/app/navigator/history';
 import { NavigatorView } from '../../src/app/navigator/navigator_view';
 import { RouteAnim } from '../../src/app/navigator/route_anim';
 import { StateProvider, useAtomValue, useStore } from '../../src/app/state-hooks';
-import { toHex } from '../../src/extension/color';
+import { Color, toHex } from '../../src/extension/color';
 import type { Chapter } from '../../src/models/chapter';
 import { ChapterEditPage } from '../../src/pages/chapter_edit_page';
 import { ChapterSortPage } from '../../src/pages/chapter_sort_page';
@@ -20,6 +20,7 @@ import {
 import { StoragePreferences } from '../../src/platform/preferences/storage-preferences';
 import { supplyRoot } from '../../src/providers/app';
 import { userChaptersNotifier, userChaptersProvider } from '../../src/providers/chapter';
+import { chapterEditorNotifier } from '../../src/providers/editor';
 import { createAppStore } from '../../src/providers/state';
 
 function Home() {
@@ -42,6 +43,18 @@ function Home() {
       </button>
       <button type="button" data-open="sort" onClick={sort}>
         排序
+      </button>
+      <button
+        type="button"
+        data-open="seed-off-palette"
+        onClick={() => {
+          // A list whose colour came from elsewhere (the catalogue, another device): not in the palette.
+          const editor = chapterEditorNotifier(store, null);
+          editor.updateColor(new Color(0xff123456));
+          void editor.addEvent('外来').then(() => editor.save('外色'));
+        }}
+      >
+        外色
       </button>
       <ul>
         {chapters.map((chapter) => (
