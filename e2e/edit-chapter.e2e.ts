@@ -97,6 +97,12 @@ describe('list edit screen', () => {
       .getByTestId('section-name')
       .evaluate((el) => getComputedStyle(el).borderTopColor);
     expect(border).toBe('rgba(72, 200, 117, 0.25)');
+    const chip = await page
+      .getByTestId('edit-chip')
+      .first()
+      .evaluate((el) => getComputedStyle(el).backgroundColor);
+    expect(chip).toBe('rgba(72, 200, 117, 0.16)');
+    expect(await itemField().evaluate((el) => getComputedStyle(el).caretColor)).toBe('rgb(72, 200, 117)');
     await page.screenshot({ path: `${shots}/chapter-edit.png` });
 
     await nameField().fill('长'.repeat(65));
