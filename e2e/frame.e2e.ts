@@ -16,6 +16,9 @@ const CONSENT_KEY = 'pemmora.confirm-terms-policy';
 
 async function start(path = '/'): Promise<Page> {
   phone = await openPhone(path);
+  // Let the first start finish its history entries, so the reload below never races them.
+  await phone.page.getByRole('tab', { name: '首页' }).waitFor();
+  await phone.page.waitForTimeout(200);
   // Record the vibration pulses the app asks for (headless Chromium has no motor).
   await phone.context.addInitScript(() => {
     const w = window as unknown as { pulses: unknown[] };
