@@ -199,6 +199,20 @@ describe('tab frame', () => {
     );
   });
 
+  test('a second tab waits behind the notice and carries on once the first is closed', async () => {
+    const first = await start();
+    await acceptConsent(first);
+    const second = await phone!.context.newPage();
+    await second.goto(phone!.baseUrl + '/');
+    const notice = second.locator('[data-pemmora-notice="another-tab"]');
+    await notice.waitFor();
+    expect(await notice.textContent()).toContain('已在另一个标签页中打开');
+    await first.close();
+    await notice.waitFor({ state: 'detached', timeout: 10000 });
+    await tab(second, '发现').tap();
+    expect(await tab(second, '发现').getAttribute('aria-selected')).toBe('true');
+  });
+
   test('runs under a content security policy without inline scripts', async () => {
     phone = await openPhone('/terms.html');
     const page = phone.page;
