@@ -74,4 +74,18 @@ describe('databases through the worker', () => {
     // The second transaction failed and left nothing; the others ran whole, in start order.
     expect(order).toEqual(['a1', 'a2', 'single', 'c1', 'c2']);
   });
+
+  test('a second worker waits for the pool and then finds the same data', async () => {
+    const { page } = phone;
+    await page.evaluate(async () => {
+      await window.harness.execute('handover.db', 'CREATE TABLE IF NOT EXISTS t (v TEXT)');
+      await window.harness.execute('handover.db', 'INSERT INTO t VALUES (?)', ['still here']);
+    });
+    const result = await page.evaluate(() => window.harness.handOverPool('handover.db', 'SELECT v FROM t'));
+    expect(result).toEqual({ waited: true, rows: [{ v: 'still here' }] });
+    // The page's own factory starts a fresh worker on its next use and sees the data too.
+    expect(await page.evaluate(() => window.harness.select('handover.db', 'SELECT v FROM t'))).toEqual([
+      { v: 'still here' },
+    ]);
+  });
 });

@@ -3,6 +3,7 @@ import { folderContract } from '../../src/platform/files/contract';
 import { OpfsDocumentsFolder, obtainDocumentsFolder } from '../../src/platform/files/opfs';
 import { createBrowserPlatform, ensureSingleInstance } from '../../src/platform/browser';
 import type { ConnectivityKind } from '../../src/platform/connectivity/types';
+import { BrowserDatabaseFactory } from '../../src/platform/sqlite/browser';
 import type { PickedPhoto } from '../../src/platform/picker/types';
 import type { Database, SqlRow, SqlValue } from '../../src/platform/sqlite/types';
 
@@ -105,8 +106,24 @@ const harness = {
   async close(name: string) {
     await (await db(name)).close();
   },
-  shutdownDatabases() {
-    databases.shutdown();
+  /**
+   * A second worker asks for the pool while this page's worker holds it: it must wait (not fail,
+   * not wipe anything), and get the same data once the first worker is shut down.
+   */
+  async handOverPool(name: string, sql: string): Promise<{ waited: boolean; rows: SqlRow[] }> {
+    await (await db(name)).select('SELECT 1');
+    const other = new BrowserDatabaseFactory();
+    let settled = false;
+    const reading = other.open(name).then(async (d) => {
+      settled = true;
+      return (await d.select(sql)).map((r) => ({ ...r }));
+    });
+    await new Promise((r) => setTimeout(r, 800));
+    const waited = !settled;
+    await databases.shutdown();
+    const rows = await reading;
+    await other.shutdown();
+    return { waited, rows };
   },
   async bulkInsert(name: string, count: number): Promise<number> {
     const d = await db(name);
@@ -119,6 +136,17 @@ const harness = {
   },
   nativeMove(): boolean {
     return typeof (FileSystemFileHandle.prototype as { move?: unknown }).move === 'function';
+  },
+  async bulkBatch(name: string, count: number): Promise<number> {
+    const d = await db(name);
+    await d.execute('CREATE TABLE IF NOT EXISTS bulk (id INTEGER PRIMARY KEY, v TEXT)');
+    const statements = Array.from({ length: count }, (_, i) => ({
+      sql: 'INSERT INTO bulk (v) VALUES (?)',
+      params: [`row ${i}`],
+    }));
+    const started = performance.now();
+    await d.batch(statements);
+    return performance.now() - started;
   },
   folderCases(): string[] {
     return folderContract.map((c) => c.name);

@@ -1,7 +1,15 @@
 import { deserializeError } from './errors';
 import { LockedDatabase } from './locked-database';
 import { checkFileName, type RequestBody, type WorkerRequest, type WorkerResponse } from './protocol';
-import type { Database, DatabaseFactory, RawConnection, RunResult, SqlRow, SqlValue } from './types';
+import type {
+  Database,
+  DatabaseFactory,
+  RawConnection,
+  RunResult,
+  SqlRow,
+  SqlStatement,
+  SqlValue,
+} from './types';
 import { toRows, type RowSet } from './wasm-engine';
 
 type Pending = { resolve(value: unknown): void; reject(error: Error): void };
@@ -68,6 +76,13 @@ function workerConnection(channel: WorkerChannel, file: string, onClose: () => v
     },
     async all(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
       return toRows((await channel.request({ op: 'all', file, sql, params: [...params] })) as RowSet);
+    },
+    async runBatch(statements: readonly SqlStatement[]): Promise<void> {
+      await channel.request({
+        op: 'batch',
+        file,
+        statements: statements.map((s) => ({ sql: s.sql, params: [...(s.params ?? [])] })),
+      });
     },
     async close(): Promise<void> {
       onClose();

@@ -49,6 +49,10 @@ describe.each(engines)('%s engine', (label, factory) => {
     expect(dup).toBeInstanceOf(SqliteError);
     expect((dup as Error).message).toBe('UNIQUE constraint failed: u.id');
     expect((dup as SqliteError).code).toBe('SQLITE_CONSTRAINT_PRIMARYKEY');
+    // A statement that failed is used again (the engine keeps prepared statements) and works.
+    for (const id of ['b', 'a', 'c'])
+      await db.execute('INSERT OR FAIL INTO u VALUES (?)', [id]).catch(() => undefined);
+    expect((await db.select('SELECT id FROM u ORDER BY id')).map((r) => r.id)).toEqual(['a', 'b', 'c']);
     await expect(db.select('SELEC 1')).rejects.toThrow('near "SELEC": syntax error');
     await expect(db.execute('CREATE TABLE v (a); CREATE TABLE w (a)')).rejects.toThrow(
       /more than one statement/,

@@ -84,6 +84,8 @@ async function handle(request: WorkerRequest): Promise<unknown> {
       return connection(request.file).run(request.sql, request.params);
     case 'all':
       return connection(request.file).all(request.sql, request.params);
+    case 'batch':
+      return connection(request.file).runAll(request.statements);
     case 'close': {
       const c = connections.get(request.file);
       connections.delete(request.file);

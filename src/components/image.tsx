@@ -1,0 +1,165 @@
+// Photo display: the local file when it is there, else the uploaded copy through the API.
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { useAtomValue } from '../app/state-hooks';
+import type { MemoImage } from '../models/event';
+import { userProvider } from '../providers/auth';
+import { config } from '../config';
+import {
+  imageLoaderProvider,
+  imagePathResolverProvider,
+  isAbsolutePath,
+  resolveImageUrl,
+} from '../providers/image';
+
+export type ImageFit = 'cover' | 'contain';
+
+let devicePixelRatioOnce: number | null = null;
+
+// Read from the screen when the first image is built and kept, as a phone's ratio never changes.
+function pixelRatio(): number {
+  if (devicePixelRatioOnce === null) devicePixelRatioOnce = globalThis.devicePixelRatio || 1;
+  return devicePixelRatioOnce;
+}
+
+export interface EventMemoImageProps {
+  readonly image: MemoImage;
+  /** Drawn width in logical pixels; none decodes the photo at its own size. */
+  readonly width?: number;
+  /** The record screens crop to fill; the viewer shows the whole photo. */
+  readonly fit?: ImageFit;
+  readonly className?: string;
+  readonly style?: CSSProperties;
+}
+
+export function EventMemoImage({ image, width, fit = 'cover', className, style }: EventMemoImageProps) {
+  const resolver = useAtomValue(imagePathResolverProvider);
+  const user = useAtomValue(userProvider);
+  const stored = image.localPath;
+  const localPath =
+    stored == null || stored === '' ? null : isAbsolutePath(stored) ? stored : resolver.fromRelative(stored);
+  const address = resolveImageUrl(image.cosKey, user?.token, config.apiBaseUrl);
+  return (
+    <CachedImage
+      url={address.url}
+      headers={address.headers}
+      cacheKey={address.cacheKey}
+      localPath={localPath}
+      width={width}
+      fit={fit}
+      className={className}
+      style={style}
+    />
+  );
+}
+
+export interface CachedImageProps {
+  readonly url: string | null;
+  readonly headers: Readonly<Record<string, string>> | null;
+  readonly cacheKey: string | null;
+  readonly localPath: string | null;
+  readonly width?: number;
+  readonly fit: ImageFit;
+  readonly className?: string;
+  readonly style?: CSSProperties;
+}
+
+type Shown =
+  | { readonly kind: 'empty' }
+  | { readonly kind: 'bitmap'; readonly bitmap: ImageBitmap; readonly network: boolean }
+  | { readonly kind: 'url'; readonly src: string; readonly network: boolean };
+
+export function CachedImage({
+  url,
+  headers,
+  cacheKey,
+  localPath,
+  width,
+  fit,
+  className,
+  style,
+}: CachedImageProps) {
+  const loader = useAtomValue(imageLoaderProvider);
+  const decodeWidth = width == null ? null : Math.trunc(width * pixelRatio());
+  const [shown, setShown] = useState<Shown>({ kind: 'empty' });
+  const headerText = headers == null ? '' : JSON.stringify(headers);
+
+  useEffect(() => {
+    let live = true;
+    let objectUrl: string | null = null;
+    let decoded: ImageBitmap | null = null;
+    setShown({ kind: 'empty' });
+    const load = async (): Promise<void> => {
+      let blob: Blob | null = null;
+      let network = false;
+      if (localPath != null && localPath !== '') blob = await loader.localFile(localPath).catch(() => null);
+      if (blob === null) {
+        if (url == null || url === '') return;
+        network = true;
+        blob = await loader.network(url, headerText === '' ? null : JSON.parse(headerText), cacheKey);
+      }
+      if (!live) return;
+      if (decodeWidth !== null && decodeWidth > 0) {
+        // Decode straight at the drawn size: a 12 MP photo costs a screen's worth of memory, not 48 MB.
+        const bitmap = await createImageBitmap(blob, { resizeWidth: decodeWidth, resizeQuality: 'high' });
+        if (!live) {
+          bitmap.close();
+          return;
+        }
+        decoded = bitmap;
+        setShown({ kind: 'bitmap', bitmap, network });
+      } else {
+        objectUrl = URL.createObjectURL(blob);
+        setShown({ kind: 'url', src: objectUrl, network });
+      }
+    };
+    // Errors leave the box blank, as a photo that cannot be shown has nothing better to offer.
+    load().catch(() => undefined);
+    return () => {
+      live = false;
+      if (objectUrl !== null) URL.revokeObjectURL(objectUrl);
+      decoded?.close();
+    };
+  }, [loader, url, headerText, cacheKey, localPath, decodeWidth]);
+
+  const box: CSSProperties = {
+    display: 'block',
+    width: '100%',
+    height: '100%',
+    overflow: 'hidden',
+    borderRadius: shown.kind !== 'empty' && shown.network ? 12 : undefined,
+    ...style,
+  };
+  return (
+    <div className={className} style={box} data-image-state={shown.kind}>
+      {shown.kind === 'bitmap' ? (
+        <BitmapCanvas bitmap={shown.bitmap} fit={fit} />
+      ) : shown.kind === 'url' ? (
+        <img
+          src={shown.src}
+          alt=""
+          draggable={false}
+          style={{ width: '100%', height: '100%', objectFit: fit, display: 'block' }}
+        />
+      ) : null}
+    </div>
+  );
+}
+
+function BitmapCanvas({ bitmap, fit }: { readonly bitmap: ImageBitmap; readonly fit: ImageFit }) {
+  const ref = useRef<HTMLCanvasElement>(null);
+  useEffect(() => {
+    const canvas = ref.current;
+    if (canvas === null) return;
+    canvas.width = bitmap.width;
+    canvas.height = bitmap.height;
+    const ctx = canvas.getContext('2d');
+    ctx?.drawImage(bitmap, 0, 0);
+  }, [bitmap]);
+  return (
+    <canvas
+      ref={ref}
+      data-decoded={`${bitmap.width}x${bitmap.height}`}
+      style={{ width: '100%', height: '100%', objectFit: fit, display: 'block' }}
+    />
+  );
+}

@@ -1,0 +1,378 @@
+// The record edit screen: text and one photo of an item's record, saved through the record editor.
+import { useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import { showVeskDialog } from '../app/dialog/vesk_dialog';
+import { ChevronLeftIcon } from '../app/icons';
+import { useNavigator, usePopScope, useRoute } from '../app/navigator/navigator_view';
+import { RouteAnim, createBottomSheetRoute } from '../app/navigator/route_anim';
+import { useAtomValue, useStore } from '../app/state-hooks';
+import { colors, safeArea, sizes, type as typography } from '../app/theme/tokens';
+import { EventMemoImage } from '../components/image';
+import type { Color } from '../extension/color';
+import type { Event, MemoImage } from '../models/event';
+import type { PhotoSource } from '../platform/picker/types';
+import { platformProvider } from '../providers/app';
+import { canAddMoreImagesProvider, memoEditorNotifier, memoEditorProvider } from '../providers/memo';
+import { ImagesPage } from './images_page';
+import { CameraIcon, GalleryIcon, useScreenSize } from './memo_parts';
+
+const LONG_PRESS_MS = 500;
+const GRID_GAP = 6;
+const NEUTRAL_GREY = 'rgba(142, 142, 147, 0.25)';
+
+export interface MemoEditPageProps {
+  readonly event: Event;
+  /** The list's colour for the gradient; none while the list is not loaded. */
+  readonly color?: Color | null;
+}
+
+export function MemoEditPage({ event, color }: MemoEditPageProps) {
+  const store = useStore();
+  const navigator = useNavigator();
+  const route = useRoute();
+  const editor = useMemo(() => memoEditorNotifier(store, event), [store, event]);
+  const memo = useAtomValue(memoEditorProvider(event));
+  const canAdd = useAtomValue(canAddMoreImagesProvider(memo.images.length)).success;
+  const screen = useScreenSize();
+  const busy = useRef(false);
+
+  const close = () => {
+    if (route.isActive()) route.pop();
+  };
+
+  const leaveWithoutSaving = () => {
+    void editor.clearTemp().catch(() => undefined);
+    close();
+  };
+
+  const save = async (): Promise<boolean> => {
+    try {
+      await editor.save();
+      return true;
+    } catch {
+      // A failed save keeps the screen and the working copy as they are.
+      return false;
+    }
+  };
+
+  const onSaveTap = async () => {
+    if (busy.current) return;
+    busy.current = true;
+    try {
+      if (await save()) close();
+    } finally {
+      busy.current = false;
+    }
+  };
+
+  const onBack = async () => {
+    if (busy.current) return;
+    if (!editor.isMemoChanged()) {
+      leaveWithoutSaving();
+      return;
+    }
+    busy.current = true;
+    try {
+      const answer = await showVeskDialog<boolean>(navigator, {
+        title: '保存当前改动',
+        message: '记录尚未保存，是否保存当前改动？',
+        confirm: '保存',
+        cancel: '不保存',
+        onConfirmTap: (dialog) => dialog.pop(true),
+        onCancelTap: (dialog) => dialog.pop(false),
+      });
+      if (answer === true) {
+        if (await save()) close();
+      } else if (answer === false) {
+        leaveWithoutSaving();
+      }
+    } finally {
+      busy.current = false;
+    }
+  };
+
+  // Back never closes the screen by itself: it asks first when there is something to lose.
+  usePopScope(false, (didPop) => {
+    if (!didPop) void onBack();
+  });
+
+  const pick = async (source: PhotoSource) => {
+    try {
+      const picked = await store.get(platformProvider).picker.pickImage(source);
+      if (picked === null) return;
+      await editor.addImage(picked);
+    } catch {
+      // A pick that cannot become a photo adds nothing.
+    }
+  };
+
+  const openViewer = (index: number) => {
+    void navigator.push(RouteAnim.createMaterialRoute(<ImagesPage images={memo.images} index={index} />));
+  };
+
+  const onLongPress = async (image: MemoImage) => {
+    (document.activeElement as HTMLElement | null)?.blur?.();
+    void store
+      .get(platformProvider)
+      .haptics.mediumImpact()
+      .catch(() => undefined);
+    const choice = await navigator.push(
+      createBottomSheetRoute<'delete'>(<PhotoActionSheet />, { barrierLabel: '关闭', name: 'photo-actions' }),
+    );
+    if (choice === 'delete') await editor.deleteImage(image);
+  };
+
+  const gradient = color
+    ? `linear-gradient(to bottom, ${color.withAlpha(0.35).toCss()}, ${color.withAlpha(0).toCss()})`
+    : `linear-gradient(to bottom, ${NEUTRAL_GREY}, rgba(142,142,147,0))`;
+  const cellWidth = (screen.width - sizes.screenPadding * 2 - GRID_GAP * 2) / 3;
+
+  return (
+    <div data-testid="memo-edit-page" style={page}>
+      <div style={{ ...gradientBand, background: gradient }} />
+      <div style={scroller}>
+        <header style={appBar}>
+          <button type="button" aria-label="返回" style={iconButton} onClick={() => void onBack()}>
+            <ChevronLeftIcon size={26} color={colors.nearBlack} />
+          </button>
+          <button type="button" style={saveButton} onClick={() => void onSaveTap()}>
+            保存
+          </button>
+        </header>
+        <div style={{ padding: `0 ${sizes.screenPadding}px ${sizes.screenPadding}px` }}>
+          <h1 style={title}>{event.name}</h1>
+          <MemoTextField value={memo.text} onChange={(text) => editor.onTextChanged(text)} />
+          <div
+            data-testid="photo-grid"
+            style={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: GRID_GAP, marginTop: 16 }}
+          >
+            {memo.images.map((image, index) => (
+              <PhotoCell
+                key={image.id}
+                image={image}
+                width={Math.round(screen.width / 3)}
+                aspect={screen.width / screen.height}
+                onTap={() => openViewer(index)}
+                onLongPress={() => void onLongPress(image)}
+              />
+            ))}
+            {canAdd ? (
+              <div
+                data-testid="add-photo"
+                style={{
+                  aspectRatio: `${screen.width} / ${screen.height}`,
+                  borderRadius: 12,
+                  background: 'rgba(255,255,255,0.8)',
+                  border: `1px dashed ${colors.fainter}`,
+                  display: 'flex',
+                  flexDirection: 'column',
+                  overflow: 'hidden',
+                  minWidth: cellWidth > 0 ? undefined : 0,
+                }}
+              >
+                <button
+                  type="button"
+                  aria-label="拍照"
+                  style={halfButton}
+                  onClick={() => void pick('camera')}
+                >
+                  <CameraIcon size={26} color={colors.faint} />
+                </button>
+                <div style={{ height: 1, background: colors.border, margin: '0 12px' }} />
+                <button
+                  type="button"
+                  aria-label="从相册选择"
+                  style={halfButton}
+                  onClick={() => void pick('gallery')}
+                >
+                  <GalleryIcon size={26} color={colors.faint} />
+                </button>
+              </div>
+            ) : null}
+          </div>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function MemoTextField({ value, onChange }: { value: string; onChange: (text: string) => void }) {
+  const ref = useRef<HTMLTextAreaElement>(null);
+  const [initiallyEmpty] = useState(value === '');
+  useEffect(() => {
+    if (initiallyEmpty) ref.current?.focus();
+  }, [initiallyEmpty]);
+  return (
+    <textarea
+      ref={ref}
+      aria-label="记录"
+      value={value}
+      placeholder="一切美好都值得记录"
+      onChange={(e) => onChange(e.target.value)}
+      style={textField}
+    />
+  );
+}
+
+interface PhotoCellProps {
+  readonly image: MemoImage;
+  readonly width: number;
+  readonly aspect: number;
+  readonly onTap: () => void;
+  readonly onLongPress: () => void;
+}
+
+function PhotoCell({ image, width, aspect, onTap, onLongPress }: PhotoCellProps) {
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const start = useRef<{ x: number; y: number } | null>(null);
+  const fired = useRef(false);
+  const cancel = () => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
+  };
+  useEffect(() => cancel, []);
+  return (
+    <div
+      data-testid="photo-cell"
+      role="button"
+      aria-label="查看图片"
+      style={{
+        aspectRatio: String(aspect),
+        borderRadius: 12,
+        overflow: 'hidden',
+        background: '#F2F2F7',
+        touchAction: 'manipulation',
+        WebkitTouchCallout: 'none',
+        userSelect: 'none',
+      }}
+      onPointerDown={(e) => {
+        fired.current = false;
+        start.current = { x: e.clientX, y: e.clientY };
+        cancel();
+        timer.current = setTimeout(() => {
+          timer.current = null;
+          fired.current = true;
+          onLongPress();
+        }, LONG_PRESS_MS);
+      }}
+      onPointerMove={(e) => {
+        const s = start.current;
+        if (s && Math.hypot(e.clientX - s.x, e.clientY - s.y) > 10) cancel();
+      }}
+      onPointerUp={cancel}
+      onPointerCancel={cancel}
+      onContextMenu={(e) => e.preventDefault()}
+      onClick={() => {
+        if (fired.current) return;
+        onTap();
+      }}
+    >
+      <EventMemoImage image={image} width={width} />
+    </div>
+  );
+}
+
+function PhotoActionSheet() {
+  const route = useRoute<'delete'>();
+  return (
+    <div style={{ padding: `0 12px calc(12px + ${safeArea.bottom})` }}>
+      <div style={{ background: '#fff', borderRadius: 16, overflow: 'hidden' }}>
+        <button
+          type="button"
+          style={{ ...sheetRow, color: colors.destructive }}
+          onClick={() => route.pop('delete')}
+        >
+          删除
+        </button>
+        <div style={{ height: 0.5, background: colors.hairline }} />
+        <button type="button" style={{ ...sheetRow, color: colors.nearBlack }} onClick={() => route.pop()}>
+          取消
+        </button>
+      </div>
+    </div>
+  );
+}
+
+const page: CSSProperties = { position: 'absolute', inset: 0, background: '#fff', overflow: 'hidden' };
+const gradientBand: CSSProperties = {
+  position: 'absolute',
+  top: 0,
+  left: 0,
+  right: 0,
+  height: '45%',
+  pointerEvents: 'none',
+};
+const scroller: CSSProperties = {
+  position: 'absolute',
+  inset: 0,
+  overflowY: 'auto',
+  overflowX: 'hidden',
+  paddingTop: safeArea.top,
+  paddingBottom: safeArea.bottom,
+};
+const appBar: CSSProperties = {
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'space-between',
+  height: 56,
+  padding: '0 8px',
+};
+const iconButton: CSSProperties = {
+  width: sizes.touchTarget,
+  height: sizes.touchTarget,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  background: 'none',
+  border: 'none',
+  padding: 0,
+};
+const saveButton: CSSProperties = {
+  ...typography.bodyBold,
+  minWidth: sizes.touchTarget,
+  height: sizes.touchTarget,
+  padding: '0 12px',
+  background: 'none',
+  border: 'none',
+  color: colors.accent,
+};
+const title: CSSProperties = {
+  ...typography.largeHeading,
+  color: colors.nearBlack,
+  margin: '8px 0 16px',
+  overflowWrap: 'anywhere',
+};
+const textField: CSSProperties = {
+  ...typography.body,
+  display: 'block',
+  width: '100%',
+  boxSizing: 'border-box',
+  border: 'none',
+  outline: 'none',
+  resize: 'none',
+  background: 'transparent',
+  color: colors.nearBlack,
+  padding: 0,
+  // Grows with the text from 8 to 100 lines, then scrolls.
+  fieldSizing: 'content',
+  minHeight: 'calc(8lh)',
+  maxHeight: 'calc(100lh)',
+} as CSSProperties;
+const halfButton: CSSProperties = {
+  flex: 1,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  background: 'none',
+  border: 'none',
+  padding: 0,
+  minHeight: sizes.touchTarget,
+};
+const sheetRow: CSSProperties = {
+  ...typography.bodyBold,
+  display: 'block',
+  width: '100%',
+  height: 56,
+  background: 'none',
+  border: 'none',
+  fontSize: 17,
+};

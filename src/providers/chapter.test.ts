@@ -1,0 +1,456 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Chapter } from '../models/chapter';
+import { User } from '../models/auth';
+import type { UserChapterRepository } from '../repository/user_chapter_repository';
+import type { AsyncValue } from './async-value';
+import { userNotifier } from './auth';
+import {
+  chapterEventsMapProvider,
+  chapterFavoriteStatusProvider,
+  eventNotifier,
+  eventProvider,
+  userChapterNotifier,
+  userChapterOriginIdsProvider,
+  userChapterProvider,
+  userChaptersNotifier,
+  userChaptersProvider,
+} from './chapter';
+import { soundNotifier, vibrateNotifier } from './event';
+import { repositoryDataChangedProvider, userChapterRepositoryProvider } from './repository';
+import type { Atom } from './state';
+import { at, chapter, emptyDelta, event, image, memo } from './test-records';
+import { createTestRoot, eventually, nextTask, type TestRoot } from './test-root';
+
+let root: TestRoot;
+afterEach(async () => root?.dispose());
+
+const repo = (): UserChapterRepository => root.store.get(userChapterRepositoryProvider);
+const signals = (): number => root.store.get(repositoryDataChangedProvider);
+const lists = () => userChaptersNotifier(root.store);
+
+function data(): readonly Chapter[] {
+  const value = root.store.get(userChaptersProvider);
+  if (value.state !== 'data') throw new Error(`lists are ${value.state}`);
+  return value.value;
+}
+
+/** Watches a holder as a screen does and records every value it publishes. */
+function watch<T>(holder: Atom<T>): { values: T[]; stop: () => void } {
+  const values: T[] = [];
+  const stop = root.store.sub(holder, () => values.push(root.store.get(holder)));
+  return { values, stop };
+}
+
+async function start(
+  seedLists: Chapter[] = [],
+): Promise<{ values: AsyncValue<readonly Chapter[]>[]; stop: () => void }> {
+  root = await createTestRoot();
+  if (seedLists.length > 0) await repo().addChapterList(seedLists);
+  const watched = watch(userChaptersProvider);
+  await eventually(() => root.store.get(userChaptersProvider).state !== 'loading');
+  return watched;
+}
+
+/** Captures the promises of one store operation so a test can wait for a write that fails. */
+function capture<K extends keyof UserChapterRepository>(name: K): Promise<unknown>[] {
+  const target = repo();
+  const original = (target[name] as (...args: unknown[]) => Promise<unknown>).bind(target);
+  const calls: Promise<unknown>[] = [];
+  Object.assign(target, {
+    [name]: (...args: unknown[]) => {
+      const result = original(...args);
+      calls.push(result);
+      return result;
+    },
+  });
+  return calls;
+}
+
+async function stored(): Promise<Chapter[]> {
+  return repo().getUserChapterList();
+}
+
+async function failUpdatesOf(table: string): Promise<void> {
+  await repo().write((db) =>
+    db.execute(
+      `CREATE TRIGGER refuse_${table} BEFORE UPDATE ON ${table} BEGIN SELECT RAISE(ABORT, 'refused'); END`,
+    ),
+  );
+}
+
+describe('loading', () => {
+  it('passes through loading to the lists in display order', async () => {
+    const { values } = await start([
+      chapter('a', 3, [event('a', 'x0', 0), event('a', 'x2', 2), event('a', 'x1', 1)]),
+      chapter('b', 5),
+    ]);
+    expect(values.map((v) => v.state)).toEqual(['data']);
+    expect(data().map((c) => c.id)).toEqual(['b', 'a']);
+    expect(data()[1].eventList.map((e) => e.id)).toEqual(['x0', 'x1', 'x2']);
+  });
+
+  it('loads the other store when the signed-in user changes, and back again', async () => {
+    const { values } = await start([chapter('guest', 0)]);
+    const user = new User({
+      userId: '42',
+      token: 't',
+      name: 'n',
+      loginChannel: 'wechat',
+      wechat: true,
+      apple: false,
+      mobile: '',
+    });
+    userNotifier(root.store).setState(user);
+    expect(root.store.get(userChaptersProvider).state).toBe('loading');
+    await eventually(() => root.store.get(userChaptersProvider).state === 'data');
+    expect(data()).toEqual([]);
+    await repo().addChapter(chapter('mine', 0));
+    userNotifier(root.store).setState(null);
+    await eventually(() => root.store.get(userChaptersProvider).state === 'data');
+    expect(data().map((c) => c.id)).toEqual(['guest']);
+    expect(values.map((v) => v.state)).toEqual(['data', 'loading', 'data', 'loading', 'data']);
+  });
+
+  it('a failed load is an error that the derived holders and completion report', async () => {
+    root = await createTestRoot();
+    await repo().addChapter(chapter('a', 0, [event('a', 'x', 0)]));
+    await repo().write((db) => db.execute("UPDATE user_chapter SET color = 'not a colour'"));
+    watch(userChaptersProvider);
+    await eventually(() => root.store.get(userChaptersProvider).state === 'error');
+    expect(() => root.store.get(chapterEventsMapProvider('a'))).toThrow();
+    expect(() => root.store.get(userChapterOriginIdsProvider)).toThrow();
+    expect(() => lists().updateEventCompletedAt('a', 'x', new Date())).toThrow();
+  });
+
+  it('is dropped when no screen watches it, and loads afresh on the next watch', async () => {
+    const { stop } = await start([chapter('a', 0)]);
+    stop();
+    await repo().addChapter(chapter('b', 1));
+    await nextTask();
+    watch(userChaptersProvider);
+    expect(root.store.get(userChaptersProvider).state).toBe('loading');
+    await eventually(() => root.store.get(userChaptersProvider).state === 'data');
+    expect(data().map((c) => c.id)).toEqual(['b', 'a']);
+  });
+
+  it('reloadSilently shows the store without a loading state, and leaves the state when it fails', async () => {
+    const { values } = await start([chapter('a', 0)]);
+    await repo().addChapter(chapter('b', 1));
+    await lists().reloadSilently();
+    expect(values.map((v) => v.state)).toEqual(['data', 'data']);
+    expect(data().map((c) => c.id)).toEqual(['b', 'a']);
+
+    const before = root.store.get(userChaptersProvider);
+    await repo().write((db) => db.execute("UPDATE user_chapter SET color = 'zz'"));
+    await expect(lists().reloadSilently()).rejects.toThrow();
+    expect(root.store.get(userChaptersProvider)).toBe(before);
+  });
+});
+
+describe('list operations', () => {
+  it('addChapter puts a new list into order and ignores an id that is already there', async () => {
+    await start([chapter('a', 1), chapter('b', 3)]);
+    lists().addChapter(chapter('c', 2));
+    expect(data().map((c) => c.id)).toEqual(['b', 'c', 'a']);
+    const before = root.store.get(userChaptersProvider);
+    lists().addChapter(chapter('c', 9, [], { name: 'other' }));
+    expect(root.store.get(userChaptersProvider)).toBe(before);
+  });
+
+  it('updateChapter replaces the list and re-sorts; nothing happens while loading', async () => {
+    await start([chapter('a', 1), chapter('b', 3)]);
+    lists().updateChapter(chapter('a', 4, [], { name: 'moved up' }));
+    expect(data().map((c) => [c.id, c.name])).toEqual([
+      ['a', 'moved up'],
+      ['b', 'list b'],
+    ]);
+
+    // After disposal the state is loading again: list operations leave it alone.
+    await root.dispose();
+    root = await createTestRoot();
+    for (const act of [
+      () => lists().updateChapter(chapter('a', 4)),
+      () => lists().addChapter(chapter('a', 4)),
+      () => lists().updateEvent(event('a', 'x', 0)),
+      () => lists().sortChapters([chapter('a', 4)]),
+      () => lists().updateEventCompletedAt('a', 'x', at(1)),
+    ]) {
+      act();
+      expect(root.store.get(userChaptersProvider).state).toBe('loading');
+    }
+  });
+
+  it('sortChapters gives n - 1 - position and sends only the changed lists, with one time', async () => {
+    await start([chapter('a', 3), chapter('b', 2), chapter('c', 1), chapter('d', 0)]);
+    const sorts = capture('updateChapterSorts');
+    const [a, b, c, d] = data();
+    lists().sortChapters([b, a, c, d]);
+    expect(data().map((x) => [x.id, x.order])).toEqual([
+      ['b', 3],
+      ['a', 2],
+      ['c', 1],
+      ['d', 0],
+    ]);
+    expect(sorts).toHaveLength(1);
+    await sorts[0];
+    const sent = data().filter((x) => x.id === 'a' || x.id === 'b');
+    expect(sent[0].updatedAt.getTime()).toBe(sent[1].updatedAt.getTime());
+    const rows = await stored();
+    const byId = new Map(rows.map((r) => [r.id, r]));
+    expect(byId.get('b')?.order).toBe(3);
+    expect(byId.get('a')?.order).toBe(2);
+    expect(byId.get('a')?.updatedAt.getTime()).toBe(sent[0].updatedAt.getTime());
+    expect(byId.get('c')?.updatedAt.getTime()).toBe(c.updatedAt.getTime());
+
+    // The same order again changes nothing and writes nothing.
+    lists().sortChapters(data());
+    expect(sorts).toHaveLength(1);
+  });
+
+  it('resetChapter undoes every item with one time; an unknown list is neither changed nor written', async () => {
+    await start([chapter('a', 0, [event('a', 'x', 0, { completedAt: at(1) }), event('a', 'y', 1)])]);
+    const resets = capture('resetEventCompletedAt');
+    const before = root.store.get(userChaptersProvider);
+    lists().resetChapter(chapter('nope', 0));
+    expect(root.store.get(userChaptersProvider)).toBe(before);
+    expect(resets).toHaveLength(0);
+
+    lists().resetChapter(chapter('a', 0));
+    const [x, y] = data()[0].eventList;
+    expect([x.completedAt, y.completedAt]).toEqual([null, null]);
+    expect(x.updatedAt.getTime()).toBe(y.updatedAt.getTime());
+    expect(x.name).toBe('item x');
+    await resets[0];
+    expect((await stored())[0].eventList.every((e) => e.completedAt === null)).toBe(true);
+  });
+
+  it('deleteChapter while the lists are still loading writes to the store and changes no state', async () => {
+    root = await createTestRoot();
+    await repo().addChapterList([chapter('a', 0), chapter('b', 1)]);
+    const deletes = capture('deleteChapter');
+    lists().deleteChapter('a');
+    expect(root.store.get(userChaptersProvider).state).toBe('loading');
+    await deletes[0];
+    watch(userChaptersProvider);
+    await eventually(() => root.store.get(userChaptersProvider).state === 'data');
+    expect(data().map((c) => c.id)).toEqual(['b']);
+  });
+
+  it('favourite status follows copies of a catalogue list; unfavoriteChapter removes every copy', async () => {
+    await start([chapter('a', 0)]);
+    const favourite = watch(chapterFavoriteStatusProvider('cat-1'));
+    expect(root.store.get(chapterFavoriteStatusProvider('cat-1'))).toBe(false);
+    lists().addChapter(chapter('copy1', 1, [], { originId: 'cat-1' }));
+    await repo().addChapter(chapter('copy1', 1, [], { originId: 'cat-1' }));
+    expect(root.store.get(chapterFavoriteStatusProvider('cat-1'))).toBe(true);
+    expect([...root.store.get(userChapterOriginIdsProvider)]).toEqual(['cat-1']);
+
+    const unfavorites = capture('unfavoriteChapter');
+    lists().unfavoriteChapter('cat-1');
+    expect(root.store.get(chapterFavoriteStatusProvider('cat-1'))).toBe(false);
+    expect(favourite.values).toEqual([true, false]);
+    await unfavorites[0];
+    expect((await stored()).map((c) => c.id)).toEqual(['a']);
+  });
+});
+
+describe('items', () => {
+  it('updateEventCompletedAt stamps memory and store with one time; unknown ids write nothing', async () => {
+    await start([chapter('a', 0, [event('a', 'x', 0), event('a', 'y', 1)])]);
+    const writes = capture('updateEventCompletedAt');
+    lists().updateEventCompletedAt('a', 'missing', at(5));
+    lists().updateEventCompletedAt('other', 'x', at(5));
+    expect(writes).toHaveLength(0);
+
+    lists().updateEventCompletedAt('a', 'y', at(5));
+    const y = data()[0].eventList[1];
+    expect(y.id).toBe('y');
+    expect(y.completedAt).toEqual(at(5));
+    await writes[0];
+    const row = (await stored())[0].eventList[1];
+    expect(row.completedAt).toEqual(at(5));
+    expect(row.updatedAt.getTime()).toBe(y.updatedAt.getTime());
+  });
+
+  it('updateEvent replaces the item in place and writes nothing', async () => {
+    await start([chapter('a', 0, [event('a', 'x', 0), event('a', 'y', 1)])]);
+    const before = signals();
+    lists().updateEvent(event('a', 'x', 0, { name: 'renamed' }));
+    lists().updateEvent(event('a', 'unknown', 0));
+    expect(data()[0].eventList.map((e) => e.name)).toEqual(['renamed', 'item y']);
+    await nextTask();
+    expect(signals()).toBe(before);
+  });
+
+  it('per-list and per-item holders change only when their own value changes', async () => {
+    await start([chapter('a', 1, [event('a', 'x', 0)]), chapter('b', 0, [event('b', 'y', 0)])]);
+    const listA = watch(userChapterProvider('a'));
+    const mapA = watch(chapterEventsMapProvider('a'));
+    const itemX = watch(eventProvider('a', 'x'));
+    const itemY = watch(eventProvider('b', 'y'));
+    lists().updateEventCompletedAt('b', 'y', at(1));
+    expect([listA.values.length, mapA.values.length, itemX.values.length, itemY.values.length]).toEqual([
+      0, 0, 0, 1,
+    ]);
+    lists().updateEventCompletedAt('a', 'x', at(2));
+    expect(itemX.values.map((e) => e?.completedAt)).toEqual([at(2)]);
+    expect(listA.values).toHaveLength(1);
+    expect(root.store.get(eventProvider('a', 'nope'))).toBeNull();
+    expect(root.store.get(chapterEventsMapProvider('nope')).size).toBe(0);
+  });
+});
+
+describe('applying a delta', () => {
+  it('an empty delta does not replace the state', async () => {
+    const { values } = await start([chapter('a', 0)]);
+    await lists().applyDelta(emptyDelta);
+    expect(values).toHaveLength(1);
+  });
+
+  it('waits for a load that is still running, then applies', async () => {
+    root = await createTestRoot();
+    await repo().addChapter(chapter('a', 0, [event('a', 'x', 0)]));
+    const applied = lists().applyDelta({ ...emptyDelta, events: [event('a', 'x', 0, { name: 'pulled' })] });
+    watch(userChaptersProvider);
+    await applied;
+    expect(data()[0].eventList[0].name).toBe('pulled');
+  });
+
+  it('drops the delta when the load it waited for fails', async () => {
+    root = await createTestRoot();
+    await repo().addChapter(chapter('a', 0));
+    await repo().write((db) => db.execute("UPDATE user_chapter SET color = 'zz'"));
+    const applied = lists().applyDelta({ ...emptyDelta, chapters: [chapter('b', 1)] });
+    watch(userChaptersProvider);
+    await applied;
+    expect(root.store.get(userChaptersProvider).state).toBe('error');
+  });
+
+  it('keeps lists the delta did not reach as the same values', async () => {
+    await start([chapter('a', 1, [event('a', 'x', 0)]), chapter('b', 0)]);
+    const [, b] = data();
+    await lists().applyDelta({ ...emptyDelta, events: [event('a', 'n', 1)] });
+    expect(data()[1]).toBe(b);
+    expect(data()[0].eventList.map((e) => e.id)).toEqual(['x', 'n']);
+  });
+});
+
+describe('ticking an item', () => {
+  it('ticking an open item vibrates, then plays, then records the time; unticking gives no feedback', async () => {
+    await start([chapter('a', 0, [event('a', 'x', 0)])]);
+    const order: string[] = [];
+    const haptics = root.platform.haptics;
+    const audio = root.platform.audio;
+    const origVibrate = haptics.vibrate.bind(haptics);
+    const origCheck = haptics.hasAmplitudeControl.bind(haptics);
+    Object.assign(haptics, {
+      hasAmplitudeControl: () => (order.push('vibrate'), origCheck()),
+      vibrate: origVibrate,
+    });
+    const created = audio.createAssetPlayer.bind(audio);
+    Object.assign(audio, {
+      createAssetPlayer: (asset: string) => {
+        const player = created(asset);
+        return { ...player, playToEnd: () => (order.push('play'), player.playToEnd()) };
+      },
+    });
+    const item = root.store.get(eventProvider('a', 'x'))!;
+    const watched = watch(eventProvider('a', 'x'));
+    const done = userChapterNotifier(root.store, 'a').toggleEvent(item);
+    order.push(`state ${watched.values.length}`);
+    expect(done).toBe(true);
+    expect(order).toEqual(['vibrate', 'play', 'state 1']);
+    const ticked = root.store.get(eventProvider('a', 'x'))!;
+    expect(ticked.completedAt).not.toBeNull();
+    await eventually(() => haptics.calls.length === 1);
+    expect(haptics.calls).toEqual([{ kind: 'vibrate', duration: 50 }]);
+
+    const undone = userChapterNotifier(root.store, 'a').toggleEvent(ticked);
+    expect(undone).toBe(false);
+    expect(root.store.get(eventProvider('a', 'x'))!.completedAt).toBeNull();
+    await nextTask();
+    expect(order.filter((o) => o === 'play')).toHaveLength(1);
+    expect(haptics.calls).toHaveLength(1);
+  });
+
+  it('with both feedback settings off, ticking only records the time', async () => {
+    await start([chapter('a', 0, [event('a', 'x', 0)])]);
+    soundNotifier(root.store).toggle();
+    vibrateNotifier(root.store).toggle();
+    const writes = capture('updateEventCompletedAt');
+    expect(userChapterNotifier(root.store, 'a').toggleEvent(root.store.get(eventProvider('a', 'x'))!)).toBe(
+      true,
+    );
+    await writes[0];
+    expect(root.platform.haptics.calls).toEqual([]);
+    expect(root.platform.audio.events.filter((e) => e.event === 'play')).toEqual([]);
+    expect((await stored())[0].eventList[0].completedAt).not.toBeNull();
+  });
+
+  it('a store write that fails leaves the holders usable, and the next load shows what the store holds', async () => {
+    await start([chapter('a', 0, [event('a', 'x', 0), event('a', 'y', 1)])]);
+    await failUpdatesOf('event');
+    const writes = capture('updateEventCompletedAt');
+    userChapterNotifier(root.store, 'a').toggleEvent(root.store.get(eventProvider('a', 'x'))!);
+    expect(root.store.get(eventProvider('a', 'x'))!.completedAt).not.toBeNull();
+    await expect(writes[0]).rejects.toThrow(/refused/);
+
+    // Still usable: other operations go on, in memory and in the store.
+    lists().addChapter(chapter('b', 1));
+    expect(data().map((c) => c.id)).toEqual(['b', 'a']);
+    await lists().reloadSilently();
+    expect(data().map((c) => c.id)).toEqual(['a']);
+    expect(root.store.get(eventProvider('a', 'x'))!.completedAt).toBeNull();
+  });
+});
+
+describe('deleting a record', () => {
+  async function withRecord() {
+    const m = memo('x', 'm', [image('a', 'x', 'm', 'p')]);
+    await start([chapter('a', 0, [event('a', 'x', 0, { memo: m }), event('a', 'y', 1)])]);
+    await repo().insertOrUpdateMemo(m, []);
+    const file = root.documents.path + '/images/a/x/p.jpg';
+    await root.documents.writeFile(file, 'jpeg bytes');
+    await lists().reloadSilently();
+    return { m, file };
+  }
+
+  it('an item without a record: nothing happens and nothing is written', async () => {
+    await withRecord();
+    const deletes = capture('deleteMemo');
+    await eventNotifier(root.store, 'a', 'y').deleteMemo();
+    await nextTask();
+    expect(deletes).toHaveLength(0);
+  });
+
+  it('removes the record from memory after the current task, keeping the item time; rows and file go', async () => {
+    const { file } = await withRecord();
+    const before = root.store.get(eventProvider('a', 'x'))!;
+    const deletes = capture('deleteMemo');
+    await eventNotifier(root.store, 'a', 'x').deleteMemo();
+    expect(root.store.get(eventProvider('a', 'x'))!.memo).not.toBeNull();
+    await nextTask();
+    const after = root.store.get(eventProvider('a', 'x'))!;
+    expect(after.memo).toBeNull();
+    expect(after.updatedAt.getTime()).toBe(before.updatedAt.getTime());
+    await deletes[0];
+    await eventually(async () => !(await root.documents.exists(file)));
+    expect((await stored())[0].eventList[0].memo).toBeNull();
+    const rows = await repo()
+      .database()
+      .then((db) => db.select('SELECT deleted_at, updated_at FROM event_memo_image'));
+    expect(rows[0].deleted_at).not.toBeNull();
+    expect(rows[0].updated_at).toBe(rows[0].deleted_at);
+  });
+
+  it('keeps the photo file when the store write fails', async () => {
+    const { file } = await withRecord();
+    await failUpdatesOf('event_memo');
+    const deletes = capture('deleteMemo');
+    await eventNotifier(root.store, 'a', 'x').deleteMemo();
+    await expect(deletes[0]).rejects.toThrow(/refused/);
+    await nextTask();
+    expect(root.store.get(eventProvider('a', 'x'))!.memo).toBeNull();
+    expect(await root.documents.exists(file)).toBe(true);
+  });
+});

@@ -1,0 +1,201 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { RecordingHaptics } from '../platform/recording';
+import { MemoryStorage, StoragePreferences } from '../platform/preferences/storage-preferences';
+import {
+  AUTO_ENTER_COMPLETION_PAGE_KEY,
+  autoEnterCompletionPageNotifier,
+  autoEnterCompletionPageProvider,
+  ENABLE_SOUND_EFFECT_KEY,
+  ENABLE_VIBRATE_KEY,
+  EVENT_DONE_SOUND,
+  HAS_SHOWN_EVENT_LONG_PRESS_TIP_KEY,
+  hasShownEventLongPressTipNotifier,
+  hasShownEventLongPressTipProvider,
+  SHOW_COMPLETION_MODAL_EVERYTIME_KEY,
+  showCompletionModalEverytimeNotifier,
+  showCompletionModalEverytimeProvider,
+  soundNotifier,
+  soundProvider,
+  vibrateNotifier,
+  vibrateProvider,
+} from './event';
+import { createTestRoot, nextTask, type TestRoot } from './test-root';
+
+let root: TestRoot;
+afterEach(async () => root?.dispose());
+
+function storedBool(storage: MemoryStorage, key: string): boolean | undefined {
+  return new StoragePreferences(storage).getBool(key);
+}
+
+describe('completion settings', () => {
+  it('start from their defaults, and from the stored values when present', async () => {
+    root = await createTestRoot();
+    const { store } = root;
+    expect([
+      store.get(showCompletionModalEverytimeProvider),
+      store.get(autoEnterCompletionPageProvider),
+      store.get(hasShownEventLongPressTipProvider),
+      store.get(soundProvider),
+      store.get(vibrateProvider),
+    ]).toEqual([true, false, false, true, true]);
+
+    const storage = new MemoryStorage();
+    const preferences = new StoragePreferences(storage);
+    for (const [key, value] of [
+      [SHOW_COMPLETION_MODAL_EVERYTIME_KEY, false],
+      [AUTO_ENTER_COMPLETION_PAGE_KEY, true],
+      [HAS_SHOWN_EVENT_LONG_PRESS_TIP_KEY, true],
+      [ENABLE_SOUND_EFFECT_KEY, false],
+      [ENABLE_VIBRATE_KEY, false],
+    ] as const)
+      await preferences.setBool(key, value);
+    await root.dispose();
+    root = await createTestRoot(storage);
+    const again = root.store;
+    expect([
+      again.get(showCompletionModalEverytimeProvider),
+      again.get(autoEnterCompletionPageProvider),
+      again.get(hasShownEventLongPressTipProvider),
+      again.get(soundProvider),
+      again.get(vibrateProvider),
+    ]).toEqual([false, true, true, false, false]);
+  });
+
+  it('a value stored as another type reads as the default', async () => {
+    const storage = new MemoryStorage();
+    await new StoragePreferences(storage).setString(SHOW_COMPLETION_MODAL_EVERYTIME_KEY, 'yes');
+    root = await createTestRoot(storage);
+    expect(root.store.get(showCompletionModalEverytimeProvider)).toBe(true);
+  });
+
+  it('turning either completion setting on turns the other off and stores both; turning off leaves the other', async () => {
+    root = await createTestRoot();
+    const { store, storage } = root;
+    const prompt = showCompletionModalEverytimeNotifier(store);
+    const direct = autoEnterCompletionPageNotifier(store);
+    const both = () => [
+      store.get(showCompletionModalEverytimeProvider),
+      store.get(autoEnterCompletionPageProvider),
+    ];
+    const stored = () => [
+      storedBool(storage, SHOW_COMPLETION_MODAL_EVERYTIME_KEY),
+      storedBool(storage, AUTO_ENTER_COMPLETION_PAGE_KEY),
+    ];
+
+    direct.toggle();
+    expect(both()).toEqual([false, true]);
+    expect(stored()).toEqual([false, true]);
+
+    prompt.toggle();
+    expect(both()).toEqual([true, false]);
+    expect(stored()).toEqual([true, false]);
+
+    prompt.toggle();
+    expect(both()).toEqual([false, false]);
+    direct.toggle();
+    direct.toggle();
+    expect(both()).toEqual([false, false]);
+    expect(stored()).toEqual([false, false]);
+  });
+
+  it('the tip flag, sound and vibration store their own keys', async () => {
+    root = await createTestRoot();
+    const { store, storage } = root;
+    hasShownEventLongPressTipNotifier(store).markAsShown();
+    soundNotifier(store).toggle();
+    vibrateNotifier(store).toggle();
+    expect([
+      store.get(hasShownEventLongPressTipProvider),
+      store.get(soundProvider),
+      store.get(vibrateProvider),
+    ]).toEqual([true, false, false]);
+    expect([
+      storedBool(storage, HAS_SHOWN_EVENT_LONG_PRESS_TIP_KEY),
+      storedBool(storage, ENABLE_SOUND_EFFECT_KEY),
+      storedBool(storage, ENABLE_VIBRATE_KEY),
+    ]).toEqual([true, false, false]);
+  });
+
+  it('a completion setting is read again from the preferences once no screen watches it', async () => {
+    root = await createTestRoot();
+    const { store, preferences } = root;
+    const unwatch = store.sub(autoEnterCompletionPageProvider, () => {});
+    autoEnterCompletionPageNotifier(store).toggle();
+    // Something else changed the stored value meanwhile; the watched holder keeps its own state.
+    await preferences.setBool(AUTO_ENTER_COMPLETION_PAGE_KEY, false);
+    expect(store.get(autoEnterCompletionPageProvider)).toBe(true);
+    unwatch();
+    await nextTask();
+    expect(store.get(autoEnterCompletionPageProvider)).toBe(false);
+  });
+});
+
+describe('completion feedback', () => {
+  it.each([
+    [
+      'amplitude control',
+      { hasVibrator: true, hasAmplitudeControl: true, hasCustomVibrationsSupport: true },
+      { kind: 'vibrate', duration: 50, amplitude: 128 },
+    ],
+    [
+      'custom vibrations only',
+      { hasVibrator: true, hasAmplitudeControl: false, hasCustomVibrationsSupport: true },
+      { kind: 'vibrate', duration: 50 },
+    ],
+    [
+      'neither',
+      { hasVibrator: true, hasAmplitudeControl: false, hasCustomVibrationsSupport: false },
+      { kind: 'default' },
+    ],
+  ])('vibrates by the device: %s', async (_case, capabilities, expected) => {
+    root = await createTestRoot();
+    const haptics = new RecordingHaptics(capabilities);
+    Object.assign(root.platform, { haptics });
+    await vibrateNotifier(root.store).vibrate();
+    expect(haptics.calls).toEqual([expected]);
+  });
+
+  it('plays the prepared asset to its end, then seeks back to the start', async () => {
+    root = await createTestRoot();
+    root.platform.audio.holdPlayback = true;
+    const sound = soundNotifier(root.store);
+    const played = sound.play();
+    await nextTask();
+    expect(root.platform.audio.events.map((e) => e.event)).toEqual(['created', 'play']);
+    root.platform.audio.finishPlayback();
+    await played;
+    expect(root.platform.audio.events).toEqual([
+      { asset: EVENT_DONE_SOUND, event: 'created' },
+      { asset: EVENT_DONE_SOUND, event: 'play' },
+      { asset: EVENT_DONE_SOUND, event: 'ended' },
+      { asset: EVENT_DONE_SOUND, event: 'seek-to-start' },
+    ]);
+    // One player for the run.
+    root.platform.audio.holdPlayback = false;
+    await soundNotifier(root.store).play();
+    expect(root.platform.audio.events.filter((e) => e.event === 'created')).toHaveLength(1);
+  });
+
+  it('swallows a player error and still rewinds', async () => {
+    root = await createTestRoot();
+    root.platform.audio.nextPlayError = new Error('autoplay refused');
+    await expect(soundNotifier(root.store).play()).resolves.toBeUndefined();
+    expect(root.platform.audio.events.map((e) => e.event)).toEqual([
+      'created',
+      'play',
+      'failed',
+      'seek-to-start',
+    ]);
+  });
+
+  it('stays silent and still when the settings are off', async () => {
+    root = await createTestRoot();
+    soundNotifier(root.store).toggle();
+    vibrateNotifier(root.store).toggle();
+    await soundNotifier(root.store).play();
+    await vibrateNotifier(root.store).vibrate();
+    expect(root.platform.audio.events.filter((e) => e.event === 'play')).toEqual([]);
+    expect(root.platform.haptics.calls).toEqual([]);
+  });
+});

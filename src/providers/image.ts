@@ -1,0 +1,370 @@
+// Photo files of records: where they lie, how a picked photo passes through "temp", and how the
+// screens reach a photo (local file first, else the object-storage address through the API).
+import { trimWhitespace } from '../extension/text';
+import { createMemoId, MemoImage } from '../models/event';
+import type { DocumentsFolder } from '../platform/files/types';
+import type { PickedPhoto } from '../platform/picker/types';
+import { appDocumentsDirectoryProvider } from './app';
+import { atom } from './state';
+
+const IMAGES = 'images';
+const TEMP = 'temp';
+
+/** A path built from row data or a picked name that would act outside the photo folders. */
+export class UnsafePathError extends Error {
+  constructor(what: string) {
+    super(`unsafe path: ${what}`);
+    this.name = 'UnsafePathError';
+  }
+}
+
+/** A picked file that cannot become a photo (empty, not an image). */
+export class NotAnImageError extends Error {
+  constructor(what: string) {
+    super(what);
+    this.name = 'NotAnImageError';
+  }
+}
+
+// Ids come from rows that may arrive from sync: one bad id must not reach a parent folder.
+function checkSegment(value: string, what: string): string {
+  if (value === '' || value === '.' || value === '..' || /[/\\\0]/.test(value)) {
+    throw new UnsafePathError(`${what} ${JSON.stringify(value)}`);
+  }
+  return value;
+}
+
+function checkExtension(ext: string): string {
+  if (/[/\\\0]/.test(ext)) throw new UnsafePathError(`extension ${JSON.stringify(ext)}`);
+  return ext;
+}
+
+/** "/"-separated path with "." and ".." resolved and repeated or trailing separators removed. */
+export function normalizePath(path: string): string {
+  const absolute = path.startsWith('/');
+  const out: string[] = [];
+  for (const part of path.split('/')) {
+    if (part === '' || part === '.') continue;
+    if (part === '..') {
+      if (out.length > 0 && out[out.length - 1] !== '..') out.pop();
+      else if (!absolute) out.push('..');
+      continue;
+    }
+    out.push(part);
+  }
+  const body = out.join('/');
+  return absolute ? '/' + body : body === '' ? '.' : body;
+}
+
+export function joinPath(...parts: string[]): string {
+  return normalizePath(parts.filter((p) => p !== '').join('/'));
+}
+
+export function isAbsolutePath(path: string): boolean {
+  return path.startsWith('/');
+}
+
+function dirname(path: string): string {
+  const i = path.lastIndexOf('/');
+  return i <= 0 ? '/' : path.slice(0, i);
+}
+
+function basename(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+/** The part of a file name from its last "." on, with the dot; "" when there is none. */
+export function extensionOf(fileName: string): string {
+  const name = basename(fileName.replaceAll('\\', '/'));
+  const i = name.lastIndexOf('.');
+  return i < 0 ? '' : name.slice(i);
+}
+
+function isInside(path: string, folder: string): boolean {
+  return path.startsWith(folder.endsWith('/') ? folder : folder + '/');
+}
+
+export class ImagePathResolver {
+  constructor(readonly documentsPath: string) {}
+
+  /** The absolute path of a stored relative path; "" stays "". */
+  fromRelative(relativePath: string): string {
+    if (relativePath === '') return '';
+    return joinPath(this.documentsPath, relativePath);
+  }
+
+  /** "images/<list>/<item>/<photo>.<ext>"; an extension given with its dot gets no second one. */
+  relativePath(chapterId: string, eventId: string, ext: string, imageId: string): string {
+    checkExtension(ext);
+    const suffix = ext === '' ? '' : ext.startsWith('.') ? ext : '.' + ext;
+    return [
+      IMAGES,
+      checkSegment(chapterId, 'list id'),
+      checkSegment(eventId, 'item id'),
+      checkSegment(imageId, 'photo id') + suffix,
+    ].join('/');
+  }
+}
+
+/** What a picked image starts with; the browser's `type` is not trusted on its own. */
+function looksLikeImage(head: Uint8Array): boolean {
+  const at = (i: number, ...bytes: number[]) => bytes.every((b, k) => head[i + k] === b);
+  const text = (i: number, s: string) => at(i, ...[...s].map((c) => c.charCodeAt(0)));
+  if (at(0, 0xff, 0xd8, 0xff)) return true; // JPEG
+  if (at(0, 0x89, 0x50, 0x4e, 0x47)) return true; // PNG
+  if (text(0, 'GIF8')) return true;
+  if (text(0, 'RIFF') && text(8, 'WEBP')) return true;
+  if (text(0, 'BM')) return true;
+  // ISO base media (HEIC, HEIF, AVIF): "ftyp" at 4 and an image brand.
+  if (text(4, 'ftyp')) {
+    const brand = String.fromCharCode(...head.slice(8, 12));
+    return ['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis', 'mif1', 'msf1', 'avif', 'avis'].includes(brand);
+  }
+  return false;
+}
+
+export class MemoImageService {
+  private readonly imagesPath: string;
+
+  constructor(
+    readonly folder: DocumentsFolder,
+    readonly tempPath: string,
+    readonly resolver: ImagePathResolver,
+  ) {
+    this.imagesPath = joinPath(folder.path, IMAGES);
+  }
+
+  /** Puts a picked photo into the temporary folder and gives its `MemoImage` (absolute `localPath`). */
+  async addTempImage(
+    chapterId: string,
+    eventId: string,
+    picked: PickedPhoto,
+    memoId: string,
+  ): Promise<MemoImage> {
+    checkSegment(chapterId, 'list id');
+    checkSegment(eventId, 'item id');
+    checkSegment(memoId, 'record id');
+    if (picked.file.size === 0) throw new NotAnImageError('empty file');
+    const head = new Uint8Array(await picked.file.slice(0, 16).arrayBuffer());
+    if (!looksLikeImage(head)) throw new NotAnImageError('not an image');
+    await this.folder.createFolder(this.tempPath);
+    const id = createMemoId();
+    const extension = checkExtension(extensionOf(picked.name));
+    const path = this.guard(joinPath(this.tempPath, id + extension));
+    // The browser hands the pick over as a blob: writing it is this platform's move into "temp".
+    await this.folder.writeFile(path, picked.file);
+    const now = new Date();
+    return new MemoImage({
+      id,
+      chapterId,
+      eventId,
+      memoId,
+      localPath: path,
+      ext: extension.replace(/^\./, '').toLowerCase(),
+      cosKey: null,
+      createdAt: now,
+      updatedAt: now,
+      deletedAt: null,
+    });
+  }
+
+  /** Every photo with its file in its permanent place; `localPath` becomes relative once it is there. */
+  async commitImages(images: readonly MemoImage[]): Promise<MemoImage[]> {
+    const out: MemoImage[] = [];
+    for (const image of images) {
+      if (image.localPath == null) {
+        out.push(image);
+        continue;
+      }
+      const relative = this.resolver.relativePath(image.chapterId, image.eventId, image.ext, image.id);
+      const absolute = this.resolver.fromRelative(relative);
+      // A relative path that differs from the rebuilt one is still a file under the documents folder.
+      const current =
+        image.localPath === ''
+          ? ''
+          : isAbsolutePath(image.localPath)
+            ? normalizePath(image.localPath)
+            : this.resolver.fromRelative(image.localPath);
+      if (current !== '' && current !== absolute) {
+        await this.moveFile(this.guard(current), this.guard(absolute));
+      }
+      // Only a file in place may be pointed at; otherwise the row would lose its photo for good.
+      if (await this.folder.isFile(absolute)) out.push(image.copyWith({ localPath: relative }));
+      else out.push(image);
+    }
+    return out;
+  }
+
+  /** Deletes the photos' files, and an item's photo folder once its last photo is gone. */
+  async deleteImages(images: readonly MemoImage[]): Promise<void> {
+    for (const image of images) {
+      const stored = image.localPath;
+      if (stored == null || stored === '') continue;
+      const path = isAbsolutePath(stored)
+        ? this.guard(normalizePath(stored))
+        : this.guard(
+            this.resolver.fromRelative(
+              this.resolver.relativePath(image.chapterId, image.eventId, extensionOf(stored), image.id),
+            ),
+          );
+      if (await this.folder.isFile(path)) await this.folder.delete(path);
+      const parent = dirname(path);
+      if (parent !== this.imagesPath && (await this.folder.exists(parent))) {
+        const entries = await this.folder.list(parent);
+        if (entries.length === 0) await this.folder.delete(parent);
+      }
+    }
+  }
+
+  async clearTemp(): Promise<void> {
+    if (await this.folder.exists(this.tempPath)) await this.folder.deleteRecursive(this.tempPath);
+  }
+
+  private async moveFile(from: string, to: string): Promise<void> {
+    if (!(await this.folder.isFile(from))) return;
+    await this.folder.createFolder(dirname(to));
+    if (await this.folder.exists(to)) await this.folder.delete(to);
+    try {
+      await this.folder.move(from, to);
+    } catch {
+      await this.folder.copy(from, to);
+      await this.folder.delete(from);
+    }
+  }
+
+  /** The file layer acts only on files inside "images/" and "temp/" of the documents folder. */
+  private guard(path: string): string {
+    const normal = normalizePath(path);
+    if (!isInside(normal, this.imagesPath) && !isInside(normal, this.tempPath)) {
+      throw new UnsafePathError(path);
+    }
+    return normal;
+  }
+}
+
+export const appTempDirectoryProvider = atom((get) =>
+  joinPath(get(appDocumentsDirectoryProvider).path, TEMP),
+);
+
+export const imagePathResolverProvider = atom(
+  (get) => new ImagePathResolver(get(appDocumentsDirectoryProvider).path),
+);
+
+export const memoImageServiceProvider = atom(
+  (get) =>
+    new MemoImageService(
+      get(appDocumentsDirectoryProvider),
+      get(appTempDirectoryProvider),
+      get(imagePathResolverProvider),
+    ),
+);
+
+/** The network address of a photo for display; all three none when there is none. */
+export interface ResolvedImageUrl {
+  readonly url: string | null;
+  readonly headers: Readonly<Record<string, string>> | null;
+  readonly cacheKey: string | null;
+}
+
+export const emptyImageUrl: ResolvedImageUrl = { url: null, headers: null, cacheKey: null };
+
+function isWebUrl(value: string): boolean {
+  try {
+    const url = new URL(value);
+    return url.protocol === 'http:' || url.protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+/** The address of an uploaded photo: a full web URL as is, else "/cos/access" with the bearer token. */
+export function resolveImageUrl(
+  cosKey: string | null | undefined,
+  token: string | null | undefined,
+  apiBaseUrl: string,
+): ResolvedImageUrl {
+  const key = trimWhitespace(cosKey ?? '');
+  if (key === '') return emptyImageUrl;
+  if (isWebUrl(key) || token == null || token === '') {
+    return { url: key, headers: null, cacheKey: null };
+  }
+  // Form encoding: a space is "+", "/" is percent-encoded; the token never goes into the URL.
+  const query = new URLSearchParams({ object_key: key }).toString();
+  return {
+    url: apiBaseUrl.replace(/\/+$/, '') + '/cos/access?' + query,
+    headers: { Authorization: 'Bearer ' + token },
+    cacheKey: key,
+  };
+}
+
+const CACHE_NAME = 'pemmora-images';
+
+/** Reads photos for the display components: local files, and network photos through a disk cache. */
+export class ImageLoader {
+  private readonly inflight = new Map<string, Promise<Blob>>();
+
+  constructor(readonly folder: DocumentsFolder) {}
+
+  /** The local file, or none when it does not exist (or lies outside the documents folder). */
+  async localFile(path: string): Promise<Blob | null> {
+    const normal = normalizePath(path);
+    if (!isInside(normal, this.folder.path)) return null;
+    if (!(await this.folder.isFile(normal))) return null;
+    return this.folder.readFile(normal);
+  }
+
+  /**
+   * The photo at a web URL, fetched with its headers and kept under the cache key (the URL when
+   * there is none), so a cached photo outlives a change of token.
+   */
+  network(
+    url: string,
+    headers: Readonly<Record<string, string>> | null,
+    cacheKey: string | null,
+  ): Promise<Blob> {
+    const key = cacheKey ?? url;
+    const pending = this.inflight.get(key);
+    if (pending) return pending;
+    const load = this.load(url, headers, key).finally(() => this.inflight.delete(key));
+    this.inflight.set(key, load);
+    return load;
+  }
+
+  private async load(
+    url: string,
+    headers: Readonly<Record<string, string>> | null,
+    key: string,
+  ): Promise<Blob> {
+    // A bare object key without a session has no address to fetch; it stays blank.
+    if (!isWebUrl(url)) throw new Error('not a web address');
+    const cache = await openCache();
+    const request = new Request(cacheRequestUrl(key));
+    const hit = cache ? await cache.match(request) : undefined;
+    if (hit) return hit.blob();
+    const res = await fetch(url, { headers: headers ?? undefined });
+    if (!res.ok) throw new Error(`HTTP ${res.status}`);
+    const blob = await res.blob();
+    if (cache) {
+      await cache
+        .put(request, new Response(blob, { headers: { 'content-type': blob.type } }))
+        .catch(() => undefined);
+    }
+    return blob;
+  }
+}
+
+async function openCache(): Promise<Cache | null> {
+  if (typeof caches === 'undefined') return null;
+  try {
+    return await caches.open(CACHE_NAME);
+  } catch {
+    return null;
+  }
+}
+
+function cacheRequestUrl(key: string): string {
+  const origin = globalThis.location?.origin ?? 'http://localhost';
+  return `${origin}/__image-cache?key=${encodeURIComponent(key)}`;
+}
+
+export const imageLoaderProvider = atom((get) => new ImageLoader(get(appDocumentsDirectoryProvider)));

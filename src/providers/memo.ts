@@ -1,0 +1,161 @@
+// The record editor: the working copy of one item's record while the edit screen is open.
+import { isEqualTo } from '../extension/set';
+import { createMemoId, EventMemo, type Event, type MemoImage } from '../models/event';
+import type { PickedPhoto } from '../platform/picker/types';
+import { userChaptersNotifier } from './chapter';
+import { isAbsolutePath, memoImageServiceProvider, type MemoImageService } from './image';
+import { userChapterRepositoryProvider } from './repository';
+import { atom, atomFamily, type AppStore, type PrimitiveAtom } from './state';
+
+export interface ActionResult {
+  readonly success: boolean;
+  readonly message: string;
+}
+
+const MAX_IMAGES = 1;
+
+/** A photo picked for the record has lost its file before the save could keep it. */
+export class MissingPhotoError extends Error {
+  constructor() {
+    super('the picked photo is gone');
+    this.name = 'MissingPhotoError';
+  }
+}
+
+/** Whether one more photo may go into a record that holds `count` photos. */
+export const canAddMoreImagesProvider = atomFamily((count: number) =>
+  atom<ActionResult>(
+    count < MAX_IMAGES
+      ? { success: true, message: '' }
+      : { success: false, message: `最多只能插入${MAX_IMAGES}张图片` },
+  ),
+);
+
+function initialMemo(event: Event): EventMemo {
+  if (event.memo != null) return event.memo;
+  const now = new Date();
+  return new EventMemo({
+    id: createMemoId(),
+    eventId: event.id,
+    text: '',
+    images: [],
+    createdAt: now,
+    updatedAt: now,
+    deletedAt: null,
+  });
+}
+
+/**
+ * The working copy per item value; two equal `Event` values share one editor. The entry is dropped
+ * once no screen watches it, so every opening starts again from the stored record.
+ */
+export const memoEditorProvider = atomFamily(
+  (event: Event): PrimitiveAtom<EventMemo> => {
+    const state = atom(initialMemo(event));
+    state.onMount = () => () => memoEditorProvider.remove(event);
+    return state;
+  },
+  (a, b) => a.equals(b),
+);
+
+/** What the editor writes through; the app wires it to the current store and the home list state. */
+export interface MemoEditorServices {
+  readonly images: MemoImageService;
+  /** The signalled store write of the record and the photos taken out of it. */
+  insertOrUpdateMemo(memo: EventMemo, removed: readonly MemoImage[]): Promise<void>;
+  /** Hands the changed item to the home list state. */
+  updateEvent(event: Event): void;
+}
+
+export class MemoEditor {
+  readonly stateAtom: PrimitiveAtom<EventMemo>;
+
+  constructor(
+    private readonly store: AppStore,
+    readonly event: Event,
+    private readonly services: MemoEditorServices,
+  ) {
+    this.stateAtom = memoEditorProvider(event);
+  }
+
+  get state(): EventMemo {
+    return this.store.get(this.stateAtom);
+  }
+
+  private set state(value: EventMemo) {
+    this.store.set(this.stateAtom, value);
+  }
+
+  async addImage(picked: PickedPhoto): Promise<void> {
+    const image = await this.services.images.addTempImage(
+      this.event.chapterId,
+      this.event.id,
+      picked,
+      this.state.id,
+    );
+    // Read again after the wait: text typed meanwhile stays.
+    const current = this.state;
+    this.state = current.copyWith({ images: [...current.images, image] });
+  }
+
+  async deleteImage(image: MemoImage): Promise<void> {
+    const current = this.state;
+    this.state = current.copyWith({ images: current.images.filter((i) => i.id !== image.id) });
+  }
+
+  onTextChanged(text: string): void {
+    this.state = this.state.copyWith({ text });
+  }
+
+  isMemoChanged(): boolean {
+    const stored = this.event.memo;
+    const working = this.state;
+    if ((stored?.text ?? '') !== working.text) return true;
+    const storedIds = new Set((stored?.images ?? []).map((i) => i.id));
+    const workingIds = new Set(working.images.map((i) => i.id));
+    return !isEqualTo(storedIds, workingIds);
+  }
+
+  async save(): Promise<void> {
+    if (!this.isMemoChanged()) return;
+    const working = this.state;
+    // Emptying a record never reaches the store: removal is the record screen's delete.
+    if (working.text === '' && working.images.length === 0) return;
+    const now = new Date();
+    const images = await this.services.images.commitImages(working.images);
+    const stored = this.event.memo;
+    const storedIds = new Set((stored?.images ?? []).map((i) => i.id));
+    // A new photo whose file vanished before saving would leave a record pointing at nothing.
+    if (images.some((i) => !storedIds.has(i.id) && i.localPath != null && isAbsolutePath(i.localPath))) {
+      throw new MissingPhotoError();
+    }
+    const keptIds = new Set(images.map((i) => i.id));
+    const removed = stored == null ? [] : stored.images.filter((i) => !keptIds.has(i.id));
+    const createdAt = stored == null ? now : stored.createdAt;
+    const updatedAt = stored == null ? now : working.isSameContent(stored) ? stored.updatedAt : now;
+    const saved = working.copyWith({ createdAt, updatedAt, images });
+    // Files go only after their rows are marked deleted: a failed write must not leave a live row
+    // without its photo. Neither step holds up the save.
+    void this.services
+      .insertOrUpdateMemo(saved, removed)
+      .then(() => (removed.length > 0 ? this.services.images.deleteImages(removed) : undefined))
+      .catch(() => undefined);
+    this.state = saved;
+    this.services.updateEvent(this.event.copyWith({ memo: saved }));
+  }
+
+  async clearTemp(): Promise<void> {
+    await this.services.images.clearTemp();
+  }
+}
+
+/** The editor of one item on the current store, handing saved records to the home list state. */
+export function memoEditorNotifier(store: AppStore, event: Event): MemoEditor {
+  return new MemoEditor(store, event, {
+    images: store.get(memoImageServiceProvider),
+    // The store is read when the save writes: a sign-in meanwhile writes to the store now current.
+    insertOrUpdateMemo: (memo, removed) =>
+      store.get(userChapterRepositoryProvider).insertOrUpdateMemo(memo, removed),
+    updateEvent: (changed) => userChaptersNotifier(store).updateEvent(changed),
+  });
+}

@@ -1,0 +1,114 @@
+import { md5 } from 'js-md5';
+import type { Database, DatabaseFactory, SqlExecutor } from '../platform/sqlite/types';
+import { createTables, DATABASE_VERSION, upgradeTables } from './schema';
+import { UserChapterRepository } from './user_chapter_repository';
+
+/** The signed-out user's database. */
+export class GuestDatabaseScope {
+  readonly kind = 'guest';
+  static readonly instance = new GuestDatabaseScope();
+
+  private constructor() {
+    Object.freeze(this);
+  }
+
+  get databaseName(): string {
+    return 'vesk.db';
+  }
+
+  equals(other: unknown): boolean {
+    return other instanceof GuestDatabaseScope;
+  }
+}
+
+export const guestDatabaseScope = GuestDatabaseScope.instance;
+
+/** A signed-in account's database. */
+export class UserDatabaseScope {
+  readonly kind = 'user';
+
+  constructor(readonly userId: string) {
+    Object.freeze(this);
+  }
+
+  get databaseName(): string {
+    // UTF-8 bytes: a lone surrogate becomes U+FFFD, as a strict encoder writes it.
+    return `vesk_user_${md5.hex(new TextEncoder().encode(this.userId))}.db`;
+  }
+
+  equals(other: unknown): boolean {
+    return other instanceof UserDatabaseScope && other.userId === this.userId;
+  }
+}
+
+export type DatabaseScope = GuestDatabaseScope | UserDatabaseScope;
+
+async function readVersion(db: SqlExecutor): Promise<number> {
+  const rows = await db.select('PRAGMA user_version');
+  return Number(rows[0]?.user_version ?? 0);
+}
+
+/**
+ * Opens the scope's file at version 19: creates a new file, upgrades an older one, re-marks a newer one.
+ * All of it runs in one exclusive transaction with the version mark, so a failing step leaves the file at
+ * its old version with its data; the database is then closed and the opening fails with that error.
+ * `documentsPath` is the documents folder, which old files named in absolute photo paths.
+ */
+export async function openVeskDatabase(
+  factory: DatabaseFactory,
+  scope: DatabaseScope,
+  documentsPath: string,
+): Promise<Database> {
+  const db = await factory.open(scope.databaseName);
+  try {
+    await db.transaction(
+      async (tx) => {
+        const version = await readVersion(tx);
+        if (version === DATABASE_VERSION) return;
+        if (version === 0) await createTables(tx);
+        else if (version < DATABASE_VERSION) await upgradeTables(tx, version, documentsPath);
+        await tx.execute(`PRAGMA user_version = ${DATABASE_VERSION}`);
+      },
+      { exclusive: true },
+    );
+  } catch (error) {
+    await db.close().catch(() => undefined);
+    throw error;
+  }
+  return db;
+}
+
+/**
+ * One store per database file for the whole run. Every store it makes reports its signalled writes
+ * through the same change callback.
+ */
+export class UserChapterRepositoryStore {
+  private readonly stores = new Map<string, UserChapterRepository>();
+
+  constructor(
+    private readonly factory: DatabaseFactory,
+    private readonly documentsPath: string,
+    private readonly onChange: () => void,
+  ) {}
+
+  get(scope: DatabaseScope): UserChapterRepository {
+    const name = scope.databaseName;
+    let store = this.stores.get(name);
+    if (store === undefined) {
+      store = new UserChapterRepository(scope, this.onChange, (s) =>
+        openVeskDatabase(this.factory, s, this.documentsPath),
+      );
+      this.stores.set(name, store);
+    }
+    return store;
+  }
+
+  /** Closes every cached store at once; the first failure is raised after all have finished. */
+  async closeAll(): Promise<void> {
+    const stores = [...this.stores.values()];
+    this.stores.clear();
+    const results = await Promise.allSettled(stores.map((store) => store.close()));
+    const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+    if (failed) throw failed.reason;
+  }
+}

@@ -1,0 +1,417 @@
+import type { Chapter } from '../models/chapter';
+import type { Event, EventMemo, MemoImage } from '../models/event';
+import type { Database, SqlExecutor, SqlRow, SqlStatement, SqlValue } from '../platform/sqlite/types';
+import type { DatabaseScope } from './repository';
+import {
+  buildChapter,
+  buildDouble,
+  buildEvent,
+  buildMemo,
+  buildMemoImage,
+  chapterToMap,
+  eventToMap,
+  insertStatement,
+  memoImageToMap,
+  memoToMap,
+  placeholders,
+  storeNullableTime,
+  storeTime,
+} from './row_form';
+import { addColumnIfNotExists, createTables, upgradeTables } from './schema';
+
+/** Reads by id go this many ids to a statement. */
+export const READ_CHUNK = 100;
+/** Cascade updates and order reads go this many ids to a statement. */
+export const WRITE_CHUNK = 200;
+
+/** Consecutive chunks of at most `size` values, as given. */
+export function chunk<T>(values: readonly T[], size: number): T[][] {
+  const chunks: T[][] = [];
+  for (let i = 0; i < values.length; i += size) chunks.push(values.slice(i, i + size));
+  return chunks;
+}
+
+/** The ids without empty texts and repeats (the first keeps its place), in chunks of 200. */
+export function chunkValues(values: Iterable<string>): string[][] {
+  const clean = new Set<string>();
+  for (const value of values) if (value !== '') clean.add(value);
+  return chunk([...clean], WRITE_CHUNK);
+}
+
+/** `updated_at` and `deleted_at` both set to the one deletion time. */
+export function deleteMap(now: number): Record<string, SqlValue> {
+  return { updated_at: now, deleted_at: now };
+}
+
+/** The id column of every row whose match column is one of the values, deleted rows included. */
+export async function queryIdsByValuesChunked(
+  db: SqlExecutor,
+  idColumn: string,
+  table: string,
+  matchColumn: string,
+  values: Iterable<string>,
+): Promise<string[]> {
+  const ids: string[] = [];
+  for (const part of chunkValues(values)) {
+    const rows = await db.select(
+      `SELECT ${idColumn} FROM ${table} WHERE ${matchColumn} IN (${placeholders(part.length)})`,
+      part,
+    );
+    for (const row of rows) ids.push(row[idColumn] as string);
+  }
+  return ids;
+}
+
+export async function updateByValuesChunked(
+  db: SqlExecutor,
+  table: string,
+  columnValues: Readonly<Record<string, SqlValue>>,
+  matchColumn: string,
+  values: Iterable<string>,
+): Promise<void> {
+  const assignments = Object.keys(columnValues)
+    .map((column) => `${column} = ?`)
+    .join(', ');
+  const setParams = Object.values(columnValues);
+  for (const part of chunkValues(values)) {
+    await db.execute(
+      `UPDATE ${table} SET ${assignments} WHERE ${matchColumn} IN (${placeholders(part.length)})`,
+      [...setParams, ...part],
+    );
+  }
+}
+
+// The soft-delete cascade: photos first, the list last; rows deleted before get the new time too.
+
+export async function deleteImages(db: SqlExecutor, imageIds: Iterable<string>, now: number): Promise<void> {
+  await updateByValuesChunked(db, 'event_memo_image', deleteMap(now), 'image_id', imageIds);
+}
+
+export async function deleteMemos(db: SqlExecutor, memoIds: readonly string[], now: number): Promise<void> {
+  const imageIds = await queryIdsByValuesChunked(db, 'image_id', 'event_memo_image', 'memo_id', memoIds);
+  await deleteImages(db, imageIds, now);
+  await updateByValuesChunked(db, 'event_memo', deleteMap(now), 'memo_id', memoIds);
+}
+
+export async function deleteEvents(db: SqlExecutor, eventIds: readonly string[], now: number): Promise<void> {
+  const memoIds = await queryIdsByValuesChunked(db, 'memo_id', 'event_memo', 'event_id', eventIds);
+  await deleteMemos(db, memoIds, now);
+  await updateByValuesChunked(db, 'event', deleteMap(now), 'event_id', eventIds);
+}
+
+export async function deleteChapters(
+  db: SqlExecutor,
+  chapterIds: readonly string[],
+  now: number,
+): Promise<void> {
+  const eventIds = await queryIdsByValuesChunked(db, 'event_id', 'event', 'chapter_id', chapterIds);
+  await deleteEvents(db, eventIds, now);
+  await updateByValuesChunked(db, 'user_chapter', deleteMap(now), 'chapter_id', chapterIds);
+}
+
+/** Rows of the table that are not deleted and whose column is in the ids, read 100 ids at a time. */
+async function selectLiveByIds(
+  db: SqlExecutor,
+  table: string,
+  column: string,
+  ids: readonly SqlValue[],
+): Promise<SqlRow[]> {
+  const rows: SqlRow[] = [];
+  for (const part of chunk(ids, READ_CHUNK)) {
+    const found = await db.select(
+      `SELECT * FROM ${table} WHERE ${column} IN (${placeholders(part.length)}) AND deleted_at IS NULL`,
+      part,
+    );
+    for (const row of found) rows.push(row);
+  }
+  return rows;
+}
+
+function groupBy(rows: readonly SqlRow[], column: string): Map<SqlValue, SqlRow[]> {
+  const groups = new Map<SqlValue, SqlRow[]>();
+  for (const row of rows) {
+    const key = row[column];
+    const group = groups.get(key);
+    if (group === undefined) groups.set(key, [row]);
+    else group.push(row);
+  }
+  return groups;
+}
+
+// A photo written from an editor's working copy may not know the key that an upload stored meanwhile:
+// an empty key never replaces a stored one, or the uploaded copy would be forgotten and sent again.
+const SAVE_IMAGE_SQL = `INSERT OR REPLACE INTO event_memo_image
+  (chapter_id, event_id, memo_id, image_id, local_path, ext, cos_key, created_at, updated_at, deleted_at)
+  VALUES (?, ?, ?, ?, ?, ?,
+    COALESCE(NULLIF(?, ''), NULLIF((SELECT cos_key FROM event_memo_image WHERE image_id = ?), ''), ?),
+    ?, ?, ?)`;
+
+function saveImageStatement(image: MemoImage): SqlStatement {
+  const m = memoImageToMap(image);
+  return {
+    sql: SAVE_IMAGE_SQL,
+    params: [
+      m.chapter_id,
+      m.event_id,
+      m.memo_id,
+      m.image_id,
+      m.local_path,
+      m.ext,
+      m.cos_key,
+      m.image_id,
+      m.cos_key,
+      m.created_at,
+      m.updated_at,
+      m.deleted_at,
+    ],
+  };
+}
+
+type Opener = (scope: DatabaseScope) => Promise<Database>;
+
+/** The store of one scope's database: every read and write of lists, items, records and photos. */
+export class UserChapterRepository {
+  private opening: Promise<Database> | null = null;
+
+  constructor(
+    readonly scope: DatabaseScope,
+    private readonly onChange: () => void,
+    private readonly open: Opener,
+  ) {}
+
+  static readonly create = createTables;
+  static readonly upgrade = upgradeTables;
+  static readonly addColumnIfNotExists = addColumnIfNotExists;
+
+  /** The open database: the first call starts the one opening that every operation shares. */
+  database(): Promise<Database> {
+    if (this.opening === null) this.opening = this.open(this.scope);
+    return this.opening;
+  }
+
+  /** Forgets the opening at once, then closes its database; a failed opening raises its error here. */
+  async close(): Promise<void> {
+    const opening = this.opening;
+    this.opening = null;
+    if (opening === null) return;
+    const db = await opening;
+    await db.close();
+  }
+
+  /** Runs the action on the open database and announces the change once it has succeeded. */
+  async write<T>(action: (db: Database) => Promise<T>): Promise<T> {
+    const db = await this.database();
+    const result = await action(db);
+    try {
+      this.onChange();
+    } catch (error) {
+      // The data is stored: a failing listener must not make the caller think the write failed.
+      queueMicrotask(() => {
+        throw error;
+      });
+    }
+    return result;
+  }
+
+  /** Runs the action on the open database without announcing a change. */
+  async writeSilent<T>(action: (db: Database) => Promise<T>): Promise<T> {
+    const db = await this.database();
+    return action(db);
+  }
+
+  /** Every list that is not deleted, with its items, records and photos; unsorted. */
+  async getUserChapterList(): Promise<Chapter[]> {
+    const db = await this.database();
+    const chapterRows = await db.select('SELECT * FROM user_chapter WHERE deleted_at IS NULL');
+    const eventRows =
+      chapterRows.length === 0
+        ? []
+        : await selectLiveByIds(
+            db,
+            'event',
+            'chapter_id',
+            chapterRows.map((row) => row.chapter_id),
+          );
+    const memoRows =
+      eventRows.length === 0
+        ? []
+        : await selectLiveByIds(
+            db,
+            'event_memo',
+            'event_id',
+            eventRows.map((row) => row.event_id),
+          );
+    const imageRows =
+      memoRows.length === 0
+        ? []
+        : await selectLiveByIds(
+            db,
+            'event_memo_image',
+            'memo_id',
+            memoRows.map((row) => row.memo_id),
+          );
+
+    const imagesByMemo = groupBy(imageRows, 'memo_id');
+    const memoByEvent = new Map<SqlValue, EventMemo>();
+    for (const row of memoRows) {
+      const images = (imagesByMemo.get(row.memo_id) ?? []).map(buildMemoImage);
+      // Two records of one item: the later row wins.
+      memoByEvent.set(row.event_id, buildMemo(row, images));
+    }
+    const eventsByChapter = new Map<SqlValue, Event[]>();
+    for (const row of eventRows) {
+      const event = buildEvent(row, memoByEvent.get(row.event_id) ?? null);
+      const group = eventsByChapter.get(row.chapter_id);
+      if (group === undefined) eventsByChapter.set(row.chapter_id, [event]);
+      else group.push(event);
+    }
+    return chapterRows.map((row) => buildChapter(row, eventsByChapter.get(row.chapter_id) ?? []));
+  }
+
+  /** Saves the list and its items as the editor holds them; `deletedEvents` go with their records. */
+  insertOrUpdateChapter(chapter: Chapter, deletedEvents?: readonly Event[]): Promise<void> {
+    return this.write((db) =>
+      db.transaction(async (tx) => {
+        await tx.batch([
+          insertStatement('INSERT OR REPLACE', 'user_chapter', chapterToMap(chapter)),
+          ...chapter.eventList.map((event) =>
+            insertStatement('INSERT OR REPLACE', 'event', eventToMap(event)),
+          ),
+        ]);
+        if (deletedEvents !== undefined && deletedEvents.length > 0) {
+          const now = Date.now();
+          for (const event of deletedEvents) await deleteEvents(tx, [event.id], now);
+        }
+      }),
+    );
+  }
+
+  addChapter(chapter: Chapter): Promise<void> {
+    return this.addChapterList([chapter]);
+  }
+
+  /** Adds lists with their items; a list or item whose id is stored already stays as it is. */
+  addChapterList(chapters: readonly Chapter[]): Promise<void> {
+    return this.write((db) =>
+      db.transaction(async (tx) => {
+        for (const chapter of chapters) {
+          const row = insertStatement('INSERT OR IGNORE', 'user_chapter', chapterToMap(chapter));
+          await tx.execute(row.sql, row.params);
+          await tx.batch(
+            chapter.eventList.map((event) =>
+              insertStatement('INSERT OR IGNORE', 'event', eventToMap(event, chapter.id)),
+            ),
+          );
+        }
+      }),
+    );
+  }
+
+  deleteChapter(chapterId: string): Promise<void> {
+    return this.write((db) => db.transaction((tx) => deleteChapters(tx, [chapterId], Date.now())));
+  }
+
+  /** Deletes every list copied from the catalogue list, deleted ones included. */
+  unfavoriteChapter(originId: string): Promise<void> {
+    return this.write((db) =>
+      db.transaction(async (tx) => {
+        const rows = await tx.select('SELECT chapter_id FROM user_chapter WHERE origin_id = ?', [originId]);
+        await deleteChapters(
+          tx,
+          rows.map((row) => row.chapter_id as string),
+          Date.now(),
+        );
+      }),
+    );
+  }
+
+  /** Stores the order and update time of each given list. */
+  updateChapterSorts(chapters: readonly Chapter[]): Promise<void> {
+    return this.write((db) =>
+      db.transaction((tx) =>
+        tx.batch(
+          chapters.map((chapter) => {
+            const row = chapterToMap(chapter);
+            return {
+              sql: 'UPDATE user_chapter SET sort_order = ?, updated_at = ? WHERE chapter_id = ?',
+              params: [row.sort_order, row.updated_at, row.chapter_id],
+            };
+          }),
+        ),
+      ),
+    );
+  }
+
+  updateEventCompletedAt(eventId: string, completedAt: Date | null, updatedAt: Date): Promise<void> {
+    const params = [storeTime(updatedAt), storeNullableTime(completedAt), eventId];
+    return this.write(async (db) => {
+      await db.execute('UPDATE event SET updated_at = ?, completed_at = ? WHERE event_id = ?', params);
+    });
+  }
+
+  /** Undoes every item of the list, deleted ones included, all stamped with one time. */
+  resetEventCompletedAt(chapterId: string): Promise<void> {
+    const now = Date.now();
+    return this.write(async (db) => {
+      await db.execute('UPDATE event SET completed_at = NULL, updated_at = ? WHERE chapter_id = ?', [
+        now,
+        chapterId,
+      ]);
+    });
+  }
+
+  /** Saves the record and its photos; the removed photos are soft-deleted. */
+  insertOrUpdateMemo(memo: EventMemo, removedImages: readonly MemoImage[]): Promise<void> {
+    return this.write((db) =>
+      db.transaction(async (tx) => {
+        await tx.batch([
+          insertStatement('INSERT OR REPLACE', 'event_memo', memoToMap(memo)),
+          ...memo.images.map(saveImageStatement),
+        ]);
+        if (removedImages.length > 0) {
+          const now = Date.now();
+          for (const image of removedImages) await deleteImages(tx, [image.id], now);
+        }
+      }),
+    );
+  }
+
+  /** Soft-deletes the record with its photos; the item row is not changed. */
+  deleteMemo(memo: EventMemo): Promise<void> {
+    return this.write((db) => db.transaction((tx) => deleteMemos(tx, [memo.id], Date.now())));
+  }
+
+  async getMaxVisibleChapterOrder(): Promise<number> {
+    const db = await this.database();
+    const rows = await db.select(
+      'SELECT MAX(sort_order) AS max_order FROM user_chapter WHERE deleted_at IS NULL',
+    );
+    return buildMaxOrder(rows[0]);
+  }
+
+  /** The highest order of the live items of each list; lists without live items are absent. */
+  async getMaxVisibleEventOrderByChapterIds(chapterIds: Iterable<string>): Promise<Map<string, number>> {
+    const result = new Map<string, number>();
+    const parts = chunkValues(chapterIds);
+    if (parts.length === 0) return result;
+    const db = await this.database();
+    for (const part of parts) {
+      const rows = await db.select(
+        `SELECT chapter_id, MAX(sort_order) AS max_order FROM event
+          WHERE deleted_at IS NULL AND chapter_id IN (${placeholders(part.length)}) GROUP BY chapter_id`,
+        part,
+      );
+      for (const row of rows) {
+        if (typeof row.chapter_id === 'string' && row.chapter_id !== '') {
+          result.set(row.chapter_id, buildMaxOrder(row));
+        }
+      }
+    }
+    return result;
+  }
+}
+
+/** `max_order` read as text and parsed; no row, null or unparsable gives 0.0. */
+export function buildMaxOrder(row: SqlRow | undefined): number {
+  return row === undefined ? 0.0 : buildDouble(row.max_order);
+}
