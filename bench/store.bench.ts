@@ -1,9 +1,9 @@
-// The list store against the least work the same rows need on the same driver (better-sqlite3 files):
-// reading every list vs four plain SELECTs of those rows, and deleting a list vs the bare UPDATEs
-// that stamp the same rows.
+// The list store against the least work the same rows need on the same driver: reading every list vs
+// four plain SELECTs of those rows (better-sqlite3 files, then the browser's SQLite worker on OPFS), and
+// deleting a list vs the bare UPDATEs that stamp the same rows.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { Color } from '../src/extension/color';
 import { Chapter } from '../src/models/chapter';
 import { Event, EventMemo, MemoImage } from '../src/models/event';
@@ -193,9 +193,42 @@ async function deleteList(): Promise<void> {
   await repo.close();
 }
 
+/** The same read in headless Chromium, through the worker the app uses (the store harness page). */
+async function readAllInBrowser(): Promise<void> {
+  const { build } = await import('vite');
+  const fastifyStatic = (await import('@fastify/static')).default;
+  const Fastify = (await import('fastify')).default;
+  const { chromium } = await import('playwright-core');
+  const { findChromium } = await import('../e2e/support/chromium');
+  await build({ configFile: 'e2e/harness/vite.config.ts', logLevel: 'warn' });
+  const server = Fastify();
+  await server.register(fastifyStatic, { root: resolve('dist-harness') });
+  const address = await server.listen({ host: '127.0.0.1', port: 0 });
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: ['--disable-gpu'],
+  });
+  try {
+    const page = await (await browser.newContext()).newPage();
+    await page.goto(`${address}/store.html`);
+    await page.waitForSelector('#status[data-ready="true"]');
+    const r = await page.evaluate(() => window.storeHarness.benchRead());
+    if (r.rows.join() !== '200,10000,2000,2000') throw new Error(`unexpected rows read: ${r.rows.join()}`);
+    console.log(
+      `getUserChapterList in Chromium (SQLite worker, opfs-sahpool), same rows: ${r.store.toFixed(1)} ms; ` +
+        `four plain SELECTs ${r.bound.toFixed(1)} ms; ratio ${(r.store / r.bound).toFixed(2)} (aim <= 2)`,
+    );
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
 try {
   await readAll();
   await deleteList();
+  await readAllInBrowser();
 } finally {
   rmSync(folder, { recursive: true, force: true });
 }
