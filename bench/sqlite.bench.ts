@@ -18,6 +18,26 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
+const COMMITS = 100;
+
+/** One committed single-row write at a time, as a tick of an item is. */
+function nativeCommits(): number {
+  const dir = mkdtempSync(join(tmpdir(), 'pemmora-bench-'));
+  try {
+    const db = new BetterSqlite3(join(dir, 'bench.db'));
+    db.pragma('synchronous = FULL');
+    db.exec('CREATE TABLE t (v TEXT)');
+    const insert = db.prepare('INSERT INTO t (v) VALUES (?)');
+    const started = performance.now();
+    for (let i = 0; i < COMMITS; i++) insert.run(`row ${i}`);
+    const ms = (performance.now() - started) / COMMITS;
+    db.close();
+    return ms;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 function nativeInsert(): number {
   const dir = mkdtempSync(join(tmpdir(), 'pemmora-bench-'));
   try {
@@ -68,6 +88,18 @@ try {
     w.terminate();
     return performance.now() - t;
   })()`)) as number;
+  const commits = await page.evaluate(
+    async ([n]) => {
+      const h = window.harness;
+      await h.execute('bench-commits.db', 'CREATE TABLE IF NOT EXISTS t (v TEXT)');
+      const started = performance.now();
+      for (let i = 0; i < n; i++)
+        await h.execute('bench-commits.db', 'INSERT INTO t VALUES (?)', [`row ${i}`]);
+      return (performance.now() - started) / n;
+    },
+    [COMMITS],
+  );
+  const nativeCommit = nativeCommits();
   const base = median(native);
   const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
   console.log(`native better-sqlite3, ${ROWS} rows in one transaction: ${fmt(base)} (lower bound)`);
@@ -75,6 +107,9 @@ try {
     `worker, one execute per row in a transaction: ${fmt(median(loop))} = ${(median(loop) / base).toFixed(1)}x`,
   );
   console.log(`bare echo worker, ${ROWS} round trips: ${fmt(echo)} (floor of one message per row)`);
+  console.log(
+    `one committed insert: worker ${commits.toFixed(2)} ms, native (synchronous=FULL on disk) ${nativeCommit.toFixed(2)} ms = ${(commits / nativeCommit).toFixed(1)}x`,
+  );
   console.log(`worker, one batch: ${fmt(median(batch))} = ${(median(batch) / base).toFixed(1)}x`);
 } finally {
   await browser.close();

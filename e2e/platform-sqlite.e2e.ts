@@ -82,10 +82,40 @@ describe('databases through the worker', () => {
       await window.harness.execute('handover.db', 'INSERT INTO t VALUES (?)', ['still here']);
     });
     const result = await page.evaluate(() => window.harness.handOverPool('handover.db', 'SELECT v FROM t'));
-    expect(result).toEqual({ waited: true, rows: [{ v: 'still here' }] });
-    // The page's own factory starts a fresh worker on its next use and sees the data too.
+    expect(result).toEqual({
+      waited: true,
+      rows: [{ v: 'still here' }],
+      late: 'Error||the databases were shut down',
+    });
+    // A new factory of the page starts a fresh worker and sees the data too.
     expect(await page.evaluate(() => window.harness.select('handover.db', 'SELECT v FROM t'))).toEqual([
       { v: 'still here' },
+    ]);
+  });
+
+  test('a tab closed inside a transaction leaves the file intact without the unfinished rows', async () => {
+    const { context, baseUrl } = phone;
+    const open = async () => {
+      const p = await context.newPage();
+      await p.goto(`${baseUrl}/platform.html`);
+      await ready(p);
+      return p;
+    };
+    await phone.page.close();
+    const doomed = await open();
+    await doomed.evaluate(async () => {
+      await window.harness.execute('crash.db', 'CREATE TABLE IF NOT EXISTS t (v TEXT)');
+      await window.harness.execute('crash.db', 'INSERT INTO t VALUES (?)', ['committed']);
+      await window.harness.hangInTransaction('crash.db');
+    });
+    await doomed.close();
+    const next = await open();
+    phone = { ...phone, page: next };
+    expect(await next.evaluate(() => window.harness.select('crash.db', 'SELECT v FROM t'))).toEqual([
+      { v: 'committed' },
+    ]);
+    expect(await next.evaluate(() => window.harness.select('crash.db', 'PRAGMA integrity_check'))).toEqual([
+      { integrity_check: 'ok' },
     ]);
   });
 });

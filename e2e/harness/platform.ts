@@ -8,7 +8,7 @@ import type { PickedPhoto } from '../../src/platform/picker/types';
 import type { Database, SqlRow, SqlValue } from '../../src/platform/sqlite/types';
 
 const platform = createBrowserPlatform();
-const databases = platform.databases;
+let databases = platform.databases;
 const connectivityReports: ConnectivityKind[][] = [];
 let picked: Promise<PickedPhoto | null> | null = null;
 
@@ -103,6 +103,18 @@ const harness = {
     await Promise.allSettled([first, single, second, third]);
     return (await d.select('SELECT who FROM log ORDER BY id')).map((r) => String(r.who));
   },
+  /** Writes inside a transaction that never ends: the tab is closed in the middle of it. */
+  async hangInTransaction(name: string): Promise<void> {
+    const d = await db(name);
+    let written: () => void;
+    const inside = new Promise<void>((r) => (written = r));
+    void d.transaction(async (t) => {
+      for (let i = 0; i < 500; i++) await t.execute('INSERT INTO t VALUES (?)', [`unfinished ${i}`]);
+      written();
+      await new Promise(() => {});
+    });
+    await inside;
+  },
   async close(name: string) {
     await (await db(name)).close();
   },
@@ -110,7 +122,7 @@ const harness = {
    * A second worker asks for the pool while this page's worker holds it: it must wait (not fail,
    * not wipe anything), and get the same data once the first worker is shut down.
    */
-  async handOverPool(name: string, sql: string): Promise<{ waited: boolean; rows: SqlRow[] }> {
+  async handOverPool(name: string, sql: string): Promise<{ waited: boolean; rows: SqlRow[]; late: string }> {
     await (await db(name)).select('SELECT 1');
     const other = new BrowserDatabaseFactory();
     let settled = false;
@@ -122,8 +134,10 @@ const harness = {
     const waited = !settled;
     await databases.shutdown();
     const rows = await reading;
+    const late = await describeFailure(() => databases.open(name));
     await other.shutdown();
-    return { waited, rows };
+    databases = new BrowserDatabaseFactory();
+    return { waited, rows, late };
   },
   async bulkInsert(name: string, count: number): Promise<number> {
     const d = await db(name);

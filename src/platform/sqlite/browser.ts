@@ -31,12 +31,12 @@ class WorkerChannel {
     });
   }
 
-  /** Ends the worker (and with it the hold on the pool); waiting requests fail. */
+  /** Ends the worker (and with it the hold on the pool) for good; waiting and later requests fail. */
   terminate(reason: string): void {
     this.worker?.terminate();
     this.worker = null;
-    this.failure = null;
-    this.fail(new Error(reason));
+    this.failure = new Error(reason);
+    this.fail(this.failure);
   }
 
   private start(): Worker {
@@ -122,7 +122,8 @@ export class BrowserDatabaseFactory implements DatabaseFactory {
 
   /**
    * Closes every open database (each after its running transaction) and ends the worker, so
-   * that another tab can take the pool. Databases opened later start a new worker.
+   * that another tab can take the pool. For good: a late write (a timer of the closed app) must
+   * not start a new worker that would take the pool back from the tab that is waiting for it.
    */
   async shutdown(): Promise<void> {
     const open = [...this.open_.values()];

@@ -62,6 +62,23 @@ describe.each(engines)('%s engine', (label, factory) => {
   });
 });
 
+test.each(engines)(
+  '%s: a statement run before a schema change sees the new columns',
+  async (label, factory) => {
+    const db = await factory.open(`${label}-schema.db`);
+    await db.execute('CREATE TABLE s (a INTEGER)');
+    await db.execute('INSERT INTO s VALUES (1)');
+    expect(await db.select('SELECT * FROM s')).toEqual([{ a: 1 }]);
+    await db.execute('ALTER TABLE s ADD COLUMN b TEXT');
+    expect(await db.select('SELECT * FROM s')).toEqual([{ a: 1, b: null }]);
+    await db.execute('DELETE FROM s');
+    await db.execute('ALTER TABLE s ADD COLUMN c TEXT');
+    expect(await db.select('SELECT * FROM s')).toEqual([]);
+    expect((await db.select('PRAGMA table_info(s)')).map((r) => r.name)).toEqual(['a', 'b', 'c']);
+    await db.close();
+  },
+);
+
 test('wasm rows are null-prototype objects', async () => {
   const db = await new WasmMemoryDatabaseFactory().open('proto.db');
   const [row] = await db.select('SELECT 1 AS __proto__, 2 AS a');

@@ -41,10 +41,11 @@ export class WasmConnection {
 
   all(sql: string, params: readonly SqlValue[]): RowSet {
     return this.withStatement(sql, params, (stmt) => {
-      const columns = stmt.getColumnNames();
       const rows: SqlValue[][] = [];
       while (stmt.step()) rows.push((stmt.get([]) as SqlValue[]).map(safeInteger));
-      return { columns, rows };
+      // Read after stepping: a kept statement is prepared again on its first step after a schema
+      // change, and only then names the new columns.
+      return { columns: stmt.getColumnNames(), rows };
     });
   }
 
