@@ -256,7 +256,10 @@ describe('list sort screen', () => {
     const tiles = page.getByTestId('chapter-tile');
     const from = await centreOf(tiles.nth(0));
     const step = (await tiles.nth(1).boundingBox())!.y - (await tiles.nth(0).boundingBox())!.y;
-    await longPressDrag(page, from, [{ x: from.x, y: from.y + step }]);
+    await longPressDrag(page, from, [{ x: from.x, y: from.y + step * 0.8 }], {
+      beforeRelease: () =>
+        page.screenshot({ path: `${shots}/chapter-sort-dragging.png` }).then(() => undefined),
+    });
     await page.waitForTimeout(300);
     await page.getByRole('button', { name: '保存', exact: true }).tap();
     const moved = [before[1], before[0], ...before.slice(2)];

@@ -56,7 +56,13 @@ export function ChapterSortPage({ chapters }: ChapterSortPageProps) {
       render={(chapter, dragging) => (
         // Nothing can tick an item while this screen covers the app, so the list's own progress is current.
         <div
-          style={{ transform: dragging ? 'scale(1.02)' : undefined, transition: 'transform 150ms ease-out' }}
+          style={{
+            borderRadius: 20,
+            background: '#FFFFFF',
+            transform: dragging ? 'scale(1.02)' : undefined,
+            boxShadow: dragging ? '0 10px 30px rgba(0, 0, 0, 0.12)' : 'none',
+            transition: 'transform 150ms ease-out, box-shadow 150ms ease-out',
+          }}
         >
           <ChapterTile
             chapter={chapter}
