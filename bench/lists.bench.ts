@@ -14,7 +14,6 @@ import { chromium, type Page } from 'playwright-core';
 import { findChromium } from '../e2e/support/chromium';
 
 const RUNS = Number(process.argv.find((a) => a.startsWith('--runs='))?.slice(7) ?? 15);
-const SKIP_SHARE = process.argv.includes('--no-share');
 const LISTS = 200;
 const ITEMS = 50;
 
