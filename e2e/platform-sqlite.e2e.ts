@@ -118,4 +118,18 @@ describe('databases through the worker', () => {
       { integrity_check: 'ok' },
     ]);
   });
+
+  // Shows the retry; Chromium itself also refuses to delete a folder with held files, so this
+  // does not tell `preserveOnInitFailure` apart (that option guards failures of other causes).
+  test('an install that fails while a stray engine holds pool files is retried and deletes nothing', async () => {
+    const { page } = phone;
+    await page.evaluate(async () => {
+      await window.harness.execute('held.db', 'CREATE TABLE IF NOT EXISTS t (v TEXT)');
+      await window.harness.execute('held.db', 'INSERT INTO t VALUES (?)', ['survives']);
+    });
+    const rows = await page.evaluate(() =>
+      window.harness.poolHeldElsewhere('held.db', 'SELECT v FROM t', 1500),
+    );
+    expect(rows).toEqual([{ v: 'survives' }]);
+  });
 });

@@ -103,6 +103,25 @@ const harness = {
     await Promise.allSettled([first, single, second, third]);
     return (await d.select('SELECT who FROM log ORDER BY id')).map((r) => String(r.who));
   },
+  /**
+   * Another engine holds the pool's files while this page's worker starts: the install fails,
+   * is retried, and must never delete the pool. Answers the rows once the holder lets go.
+   */
+  async poolHeldElsewhere(name: string, sql: string, holdMs: number): Promise<SqlRow[]> {
+    await (await db(name)).select('SELECT 1');
+    await databases.shutdown();
+    databases = new BrowserDatabaseFactory();
+    const holder = new Worker(new URL('./platform-pool-holder.ts', import.meta.url), { type: 'module' });
+    const held = await new Promise<number>((resolve, reject) => {
+      holder.onmessage = (e: MessageEvent<number>) => resolve(e.data);
+      holder.onerror = (e) => reject(new Error(e.message));
+    });
+    if (held === 0) throw new Error('the holder found no pool files');
+    const reading = (async () => (await (await db(name)).select(sql)).map((r) => ({ ...r })))();
+    await new Promise((r) => setTimeout(r, holdMs));
+    holder.terminate();
+    return reading;
+  },
   /** Writes inside a transaction that never ends: the tab is closed in the middle of it. */
   async hangInTransaction(name: string): Promise<void> {
     const d = await db(name);
