@@ -1,4 +1,4 @@
-import { useEffect, useRef, type ComponentType, type CSSProperties } from 'react';
+import { Suspense, useEffect, useRef, type ComponentType, type CSSProperties } from 'react';
 import { App } from '../app/app';
 import type { AppContext } from '../app/app_context';
 import { useNavigator } from '../app/navigator/navigator_view';
@@ -64,7 +64,10 @@ export function MainPage() {
           inert={i !== index}
           style={{ ...styles.panel, visibility: i === index ? 'visible' : 'hidden' }}
         >
-          <Screen />
+          {/* A tab that is still loading leaves the rest of the frame drawn. */}
+          <Suspense fallback={null}>
+            <Screen />
+          </Suspense>
         </div>
       ))}
       <FrostedNavBar index={index} />
