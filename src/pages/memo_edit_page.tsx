@@ -260,6 +260,10 @@ function PhotoCell({ image, width, aspect, onTap, onLongPress }: PhotoCellProps)
       }}
       onPointerUp={cancel}
       onPointerCancel={cancel}
+      onTouchEnd={(e) => {
+        // The lift after a long press is no tap: its click would land on the pop-up's barrier.
+        if (fired.current) e.preventDefault();
+      }}
       onContextMenu={(e) => e.preventDefault()}
       onClick={() => {
         if (fired.current) return;
