@@ -10,7 +10,7 @@ import { resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../e2e/support/chromium';
 
-const RUNS = Number(process.argv.find((a) => a.startsWith('--runs='))?.slice(7) ?? 7);
+const RUNS = Number(process.argv.find((a) => a.startsWith('--runs='))?.slice(7) ?? 11);
 const BIG_ITEM = 'e0records00000000000000000000002';
 const SMALL_ITEM = 'e0records00000000000000000000003';
 
@@ -39,6 +39,7 @@ interface Opened {
 type Harness = {
   seedPhotoRecord(eventId: string, bytes: Uint8Array, ext: string): Promise<void>;
   measureOpen(eventId: string): Promise<Opened>;
+  clearRenditions(): Promise<void>;
 };
 
 try {
@@ -81,16 +82,30 @@ try {
 
   const open = (id: string) =>
     page.evaluate((eventId) => (window as unknown as { harness: Harness }).harness.measureOpen(eventId), id);
+  const clear = () =>
+    page.evaluate(() => (window as unknown as { harness: Harness }).harness.clearRenditions());
   // One warm-up each: the first opening also loads the screen's code.
   await open(SMALL_ITEM);
   await open(BIG_ITEM);
+  const first: Opened[] = [];
   const big: Opened[] = [];
   const small: Opened[] = [];
   for (let i = 0; i < RUNS; i++) {
-    big.push(await open(BIG_ITEM));
-    small.push(await open(SMALL_ITEM));
+    // First opening: the 12 MP file itself is decoded at the screen width.
+    await clear();
+    first.push(await open(BIG_ITEM));
+    // Later openings: the scaled copy kept by the first one. The order alternates so that neither
+    // side always runs right after the first opening's background work.
+    if (i % 2 === 0) {
+      big.push(await open(BIG_ITEM));
+      small.push(await open(SMALL_ITEM));
+    } else {
+      small.push(await open(SMALL_ITEM));
+      big.push(await open(BIG_ITEM));
+    }
   }
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  const firstMs = median(first.map((o) => o.ms));
   const bigMs = median(big.map((o) => o.ms));
   const smallMs = median(small.map((o) => o.ms));
   const bytes = (decoded: string) => {
@@ -103,12 +118,17 @@ try {
   );
   console.log(`open record screen to first frame with the photo drawn (median of ${RUNS}):`);
   console.log(
-    `  4000x3000 photo:      ${bigMs.toFixed(1)} ms, decoded ${big[0].decoded} = ${mb(bytes(big[0].decoded))} MB`,
+    `  4000x3000, first opening: ${firstMs.toFixed(1)} ms, decoded ${first[0].decoded} = ${mb(bytes(first[0].decoded))} MB`,
   );
   console.log(
-    `  pre-scaled (bound):   ${smallMs.toFixed(1)} ms, decoded ${small[0].decoded} = ${mb(bytes(small[0].decoded))} MB`,
+    `  4000x3000, again:         ${bigMs.toFixed(1)} ms, decoded ${big[0].decoded} = ${mb(bytes(big[0].decoded))} MB`,
   );
-  console.log(`  time ratio: ${(bigMs / smallMs).toFixed(2)} (aim near 1)`);
+  console.log(
+    `  pre-scaled (bound):       ${smallMs.toFixed(1)} ms, decoded ${small[0].decoded} = ${mb(bytes(small[0].decoded))} MB`,
+  );
+  console.log(
+    `  time ratio, first opening: ${(firstMs / smallMs).toFixed(2)}; again: ${(bigMs / smallMs).toFixed(2)} (aim near 1)`,
+  );
   console.log(
     `  bitmap memory: ${mb(bytes(big[0].decoded))} MB against ${mb(4000 * 3000 * 4)} MB at full size; ratio to the pre-scaled ${(bytes(big[0].decoded) / bytes(small[0].decoded)).toFixed(2)}`,
   );

@@ -271,6 +271,17 @@ describe('writing, viewing, replacing and deleting a record', () => {
   test('deleting the record asks, then closes the screen and removes the photo files', async () => {
     const memo = page.getByTestId('memo-page');
     const photo = (await record(SUNRISE))!.images[0];
+    // The photo was drawn before: a scaled copy of it is kept for the next opening.
+    await expect
+      .poll(() =>
+        page.evaluate(async (p) => {
+          const cache = await caches.open('pemmora-renditions');
+          return (await cache.keys()).some((r) =>
+            (new URL(r.url).searchParams.get('path') ?? '').endsWith(p),
+          );
+        }, photo),
+      )
+      .toBe(true);
     // Cancelling keeps everything.
     await memo.getByRole('button', { name: '更多' }).tap();
     await page.getByRole('menuitem', { name: '删除' }).tap();
@@ -289,6 +300,12 @@ describe('writing, viewing, replacing and deleting a record', () => {
     await expect.poll(() => record(SUNRISE)).toBeUndefined();
     await expect.poll(files).not.toContain(photo);
     expect((await files()).some((f) => f.startsWith(`images/${LIST}/${SUNRISE}/`))).toBe(false);
+    // The scaled copies of the photo go with its file.
+    const kept = await page.evaluate(async () => {
+      const cache = await caches.open('pemmora-renditions');
+      return (await cache.keys()).map((r) => new URL(r.url).searchParams.get('path') ?? '');
+    });
+    expect(kept.some((p) => p.endsWith(photo))).toBe(false);
   });
 });
 

@@ -115,6 +115,10 @@ async function main(): Promise<void> {
       );
       await userChaptersNotifier(store).reloadSilently();
     },
+    /** Forgets the scaled copies of local photos, so the next opening decodes the file. */
+    async clearRenditions(): Promise<void> {
+      await caches.delete('pemmora-renditions');
+    },
     /**
      * Opens the record screen of the item and times it to the first frame with its photo drawn;
      * closes it again before answering.
