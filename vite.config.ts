@@ -35,6 +35,9 @@ export default defineConfig({
         ],
       },
       workbox: {
+        // A new worker takes over at once, and the first visit is already served by it.
+        clientsClaim: true,
+        skipWaiting: true,
         // The database engine must be available offline, or a second visit cannot open any list.
         globPatterns: ['**/*.{js,css,html,svg,png,wasm,mp3,webmanifest}'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,

@@ -1,4 +1,15 @@
-import { createRoot } from 'react-dom/client';
+import './app/theme/global.css';
+import { browserPlugins } from './app/plugins';
+import { showStartFailure, startApp } from './app/start';
+import { createBrowserPlatform, ensureSingleInstance, obtainDocumentsFolder } from './platform/browser';
+import { StoragePreferences } from './platform/preferences/storage-preferences';
 
-// Placeholder entry until the app frame lands.
-createRoot(document.getElementById('root')!).render(<div>Pemmora</div>);
+const root = document.getElementById('root')!;
+startApp({
+  root,
+  plugins: browserPlugins,
+  ensureSingleInstance,
+  obtainPreferences: () => new StoragePreferences(localStorage),
+  obtainDocumentsFolder,
+  createPlatform: createBrowserPlatform,
+}).catch((error: unknown) => showStartFailure(root, error));

@@ -5,6 +5,7 @@ import { useNavigator } from '../app/navigator/navigator_view';
 import { useAtomValue, useSetAtom, useStore } from '../app/state-hooks';
 import { colors, durations, safeArea, sizes } from '../app/theme/tokens';
 import { mainPageIndexProvider } from '../providers/app_frame';
+import { UserChaptersPage } from './user_chapters_page';
 
 // Until the three tab screens land, each tab is an empty page of its own.
 function EmptyTab() {
@@ -12,7 +13,7 @@ function EmptyTab() {
 }
 
 const tabs: readonly { readonly label: string; readonly screen: ComponentType }[] = [
-  { label: '首页', screen: EmptyTab }, // UserChaptersPage
+  { label: '首页', screen: UserChaptersPage },
   { label: '发现', screen: EmptyTab }, // ChaptersPage
   { label: '我的', screen: EmptyTab }, // MyPage
 ];

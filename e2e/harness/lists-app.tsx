@@ -1,0 +1,100 @@
+// The whole app as it starts in the browser, plus test hooks: seeding lists into the real store, and
+// making the store's reads fail (a failing disk) while `window.__failReads` is true.
+import '../../src/app/theme/global.css';
+import { browserPlugins } from '../../src/app/plugins';
+import { showStartFailure, startApp } from '../../src/app/start';
+import { colors } from '../../src/extension/color';
+import { Chapter } from '../../src/models/chapter';
+import { createMemoId, Event } from '../../src/models/event';
+import {
+  createBrowserPlatform,
+  ensureSingleInstance,
+  obtainDocumentsFolder,
+} from '../../src/platform/browser';
+import { StoragePreferences } from '../../src/platform/preferences/storage-preferences';
+import type { Database } from '../../src/platform/sqlite/types';
+import { appDocumentsDirectoryProvider } from '../../src/providers/app';
+import { userChapterRepositoryProvider } from '../../src/providers/repository';
+import type { AppStore } from '../../src/providers/state';
+
+declare global {
+  interface Window {
+    __failReads: boolean;
+    __store: AppStore;
+    /** Writes `lists` lists of `items` items each (the first `done` of each list ticked) to the store. */
+    __seed(lists: number, items: number, done?: number, names?: readonly string[]): Promise<string[]>;
+    /** Names of the files in the documents folder. */
+    __documents(): Promise<string[]>;
+  }
+}
+
+window.__failReads = new URLSearchParams(location.search).has('fail-reads');
+
+function failingReads(db: Database): Database {
+  return new Proxy(db, {
+    get(target, key, receiver) {
+      const value = Reflect.get(target, key, receiver) as unknown;
+      if (key === 'select' && typeof value === 'function') {
+        return (...args: unknown[]) =>
+          window.__failReads
+            ? Promise.reject(new Error('disk I/O error'))
+            : (value as (...a: unknown[]) => unknown).apply(target, args);
+      }
+      return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+    },
+  });
+}
+
+const root = document.getElementById('root')!;
+startApp({
+  root,
+  plugins: browserPlugins,
+  ensureSingleInstance,
+  obtainPreferences: () => new StoragePreferences(localStorage),
+  obtainDocumentsFolder,
+  createPlatform: () => {
+    const platform = createBrowserPlatform();
+    const open = platform.databases.open.bind(platform.databases);
+    platform.databases.open = async (name: string) => failingReads(await open(name));
+    return platform;
+  },
+})
+  .then((store) => {
+    window.__store = store;
+  })
+  .catch((error: unknown) => showStartFailure(root, error));
+
+window.__seed = async (lists, items, done = 0, names = []) => {
+  const at = Date.now() - 60_000;
+  const chapters = Array.from({ length: lists }, (_, i) => {
+    const id = createMemoId();
+    return new Chapter({
+      id,
+      name: names[i] ?? `清单 ${i + 1}`,
+      color: colors[i % colors.length],
+      order: lists - i,
+      createdAt: new Date(at),
+      updatedAt: new Date(at),
+      eventList: Array.from(
+        { length: items },
+        (_, j) =>
+          new Event({
+            chapterId: id,
+            id: createMemoId(),
+            name: `事项 ${j + 1}`,
+            order: j,
+            createdAt: new Date(at),
+            updatedAt: new Date(at),
+            completedAt: j < done ? new Date(at) : null,
+          }),
+      ),
+    });
+  });
+  await window.__store.get(userChapterRepositoryProvider).addChapterList(chapters);
+  return chapters.map((c) => c.id);
+};
+
+window.__documents = async () => {
+  const documents = window.__store.get(appDocumentsDirectoryProvider);
+  return (await documents.list(documents.path)).filter((e) => e.kind === 'file').map((e) => e.name);
+};

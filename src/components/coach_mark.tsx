@@ -1,0 +1,52 @@
+import { motion } from 'motion/react';
+import styles from './coach_mark.module.css';
+
+export interface CoachMarkTarget {
+  readonly top: number;
+  readonly left: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** A one-time hint pointing at an element (in the coordinates of the positioned screen); any tap closes it. */
+export function CoachMark({
+  target,
+  text,
+  hint,
+  onDismiss,
+}: {
+  readonly target: CoachMarkTarget;
+  readonly text: string;
+  readonly hint: string;
+  readonly onDismiss: () => void;
+}) {
+  const arrowLeft = Math.max(12, target.left + Math.min(target.width / 2, 40) - 20 - 6);
+  return (
+    <motion.button
+      type="button"
+      className={styles.layer}
+      onClick={onDismiss}
+      aria-label={`${text}，点按关闭提示`}
+      data-testid="coach-mark"
+      initial={{ opacity: 0 }}
+      animate={{ opacity: 1 }}
+      exit={{ opacity: 0 }}
+      transition={{ duration: 0.25, ease: 'easeOut' }}
+    >
+      <span
+        className={styles.ring}
+        style={{
+          top: target.top - 4,
+          left: target.left - 4,
+          width: target.width + 8,
+          height: target.height + 8,
+        }}
+      />
+      <span className={styles.bubble} style={{ top: target.top + target.height + 16 }} role="status">
+        <span className={styles.arrow} style={{ left: arrowLeft }} />
+        {text}
+        <small>{hint}</small>
+      </span>
+    </motion.button>
+  );
+}

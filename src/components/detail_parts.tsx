@@ -1,0 +1,105 @@
+// Pieces of the list detail look that the detail screen and its share image both draw.
+import type { CSSProperties, ReactNode } from 'react';
+import type { Color } from '../extension/color';
+import { MOTTO, SlantedHairline } from './brand';
+import { auraCss, colorCss, watermarkCss } from './tone';
+import styles from './detail_parts.module.css';
+import './tokens.css';
+
+/** The tint across the top: the aura of the list colour fading out downwards. */
+export function TintBand({
+  color,
+  rate,
+  height,
+}: {
+  readonly color: Color;
+  readonly rate: number;
+  readonly height: number | string;
+}) {
+  const style = {
+    height,
+    '--vesk-aura': auraCss(color, rate),
+    '--vesk-fade': colorCss(color, 0),
+  } as CSSProperties;
+  return <div className={styles.band} style={style} data-testid="tint-band" aria-hidden="true" />;
+}
+
+/** The completion percent as huge faded digits, cut off by the right edge. */
+export function PercentWatermark({
+  color,
+  percent,
+  rate,
+  top,
+}: {
+  readonly color: Color;
+  readonly percent: number;
+  readonly rate: number;
+  readonly top: number | string;
+}) {
+  return (
+    <div
+      className={styles.watermark}
+      style={{ top, color: watermarkCss(color, rate) }}
+      data-testid="watermark"
+      aria-hidden="true"
+    >
+      {percent}
+    </div>
+  );
+}
+
+export function DetailTitle({ children }: { readonly children: ReactNode }) {
+  return <h1 className={styles.title}>{children}</h1>;
+}
+
+/** "已完成 N / M" with a small square in the list colour. */
+export function ProgressLine({
+  color,
+  done,
+  total,
+}: {
+  readonly color: Color;
+  readonly done: number;
+  readonly total: number;
+}) {
+  return (
+    <p className={styles.progress} data-testid="progress-line">
+      <span className={styles.square} style={{ background: colorCss(color) }} aria-hidden="true" />
+      <span>
+        已完成{' '}
+        <b className={styles.count} style={{ color: colorCss(color) }}>
+          {done}
+        </b>{' '}
+        / {total}
+      </span>
+    </p>
+  );
+}
+
+/** The share image's progress: a slanted hairline, then "已完成 N%". */
+export function PercentLine({ color, percent }: { readonly color: Color; readonly percent: number }) {
+  return (
+    <p className={styles.progress}>
+      <SlantedHairline />
+      <span>
+        已完成{' '}
+        <b className={styles.count} style={{ color: colorCss(color) }}>
+          {percent}%
+        </b>
+      </span>
+    </p>
+  );
+}
+
+export function ChipWrap({ children }: { readonly children: ReactNode }) {
+  return <div className={styles.chips}>{children}</div>;
+}
+
+export function DetailFooter() {
+  return (
+    <footer className={styles.footer}>
+      <span className={styles.dot} aria-hidden="true" />
+      <span>{MOTTO}</span>
+    </footer>
+  );
+}

@@ -1,0 +1,31 @@
+import type { CSSProperties } from 'react';
+import type { Color } from '../extension/color';
+import type { Event } from '../models/event';
+import { colorCss, darkenCss } from './tone';
+import styles from './event.module.css';
+
+export interface EventTileProps {
+  readonly event: Event;
+  readonly done: boolean;
+  /** The list's colour. */
+  readonly color: Color;
+}
+
+/** The item chip: its name in a rounded chip, tinted with the list colour once done. */
+export function EventTile({ event, done, color }: EventTileProps) {
+  const style = done
+    ? ({
+        '--chip-bg': colorCss(color, 0.12),
+        '--chip-border': colorCss(color, 0.4),
+        '--chip-label': darkenCss(color, 0.3),
+      } as CSSProperties)
+    : undefined;
+  return (
+    <span className={done ? `${styles.chip} ${styles.done}` : styles.chip} style={style} data-done={done}>
+      <span className={styles.label}>{event.name}</span>
+      <span className={styles.sizer} aria-hidden="true">
+        {event.name}
+      </span>
+    </span>
+  );
+}

@@ -1,0 +1,139 @@
+// The two share images (all lists, and one list with its items) and sharing them.
+import type { ReactNode } from 'react';
+import type { HasNavigator } from '../app/navigator/route';
+import { fonts, sizes } from '../app/theme/tokens';
+import { formatDate } from '../extension/date';
+import { completionPercent, completionRate, type Chapter } from '../models/chapter';
+import { BrandHeader } from './brand';
+import { ChapterTile } from './chapter';
+import { ChipWrap, DetailFooter, DetailTitle, PercentLine, PercentWatermark, TintBand } from './detail_parts';
+import { EventTile } from './event';
+import type { ShareFile } from '../platform/share/types';
+import { appDocumentsDirectoryProvider, platformProvider } from '../providers/app';
+import type { AppStore } from '../providers/state';
+import { SHARE_BREAK } from './draw_plan';
+import { drawOffScreen, type DrawnImage } from './off_screen';
+import { showShareReadySheet } from './share_ready_sheet';
+import styles from './screen_shot.module.css';
+
+/** Every list as a card under the home header, as tall as the lists need. */
+export function ChaptersScreenshot({ chapters }: { readonly chapters: readonly Chapter[] }) {
+  return (
+    <div className={styles.chapters}>
+      <BrandHeader />
+      <div className={styles.cards}>
+        {chapters.map((chapter) => (
+          <div key={chapter.id} {...{ [SHARE_BREAK]: '' }}>
+            <ChapterTile
+              chapter={chapter}
+              progress={completionRate(chapter)}
+              percent={completionPercent(chapter)}
+            />
+          </div>
+        ))}
+      </div>
+      <div className={styles.bottomSpace} />
+    </div>
+  );
+}
+
+/** One list as the detail screen shows it, without its bar, menu and dim. */
+export function EventsScreenshot({
+  chapter,
+  screenHeight,
+}: {
+  readonly chapter: Chapter;
+  readonly screenHeight: number;
+}) {
+  const rate = completionRate(chapter);
+  const percent = completionPercent(chapter);
+  return (
+    <div className={styles.events} style={{ minHeight: screenHeight }}>
+      <TintBand color={chapter.color} rate={rate} height={Math.round(screenHeight * 0.45)} />
+      <PercentWatermark color={chapter.color} percent={percent} rate={rate} top={36} />
+      <div className={styles.body}>
+        <DetailTitle>{chapter.name}</DetailTitle>
+        <PercentLine color={chapter.color} percent={percent} />
+        <ChipWrap>
+          {chapter.eventList.map((event) => (
+            <span key={event.id} className={styles.chip} {...{ [SHARE_BREAK]: '' }}>
+              <EventTile event={event} done={event.completedAt != null} color={chapter.color} />
+            </span>
+          ))}
+        </ChipWrap>
+        <DetailFooter />
+      </div>
+    </div>
+  );
+}
+
+/** Where the share image comes from and where its sheet opens. */
+export interface ShareContext extends HasNavigator {
+  readonly store: AppStore;
+}
+
+function screenSize(): { width: number; height: number } {
+  const root = document.getElementById('root');
+  const width = root?.clientWidth || Math.min(window.innerWidth, sizes.frameMaxWidth);
+  const height = root?.clientHeight || window.innerHeight;
+  return { width, height };
+}
+
+function draw(node: ReactNode, width: number, height: number): Promise<DrawnImage[]> {
+  return drawOffScreen({
+    node,
+    width,
+    minHeight: height,
+    pixelRatio: window.devicePixelRatio || 1,
+    fontFamily: fonts.family,
+  });
+}
+
+/** "Pemmora_yyyyMMddHHmmss.png"; parts of a cut drawing get "_1", "_2", ... before ".png". */
+export function shareFileName(at: Date, part?: { readonly index: number; readonly count: number }): string {
+  const stamp = formatDate(at, 'yyyyMMddHHmmss');
+  return part && part.count > 1 ? `Pemmora_${stamp}_${part.index + 1}.png` : `Pemmora_${stamp}.png`;
+}
+
+/** Saves the images in the documents folder and opens the share sheet; offers them again when the tap is too old. */
+async function saveAndShare(context: ShareContext, images: readonly DrawnImage[]): Promise<void> {
+  const documents = context.store.get(appDocumentsDirectoryProvider);
+  const sheet = context.store.get(platformProvider).share;
+  const at = new Date();
+  const files: ShareFile[] = [];
+  for (let index = 0; index < images.length; index++) {
+    const name = shareFileName(at, { index, count: images.length });
+    const path = documents.path === '/' ? `/${name}` : `${documents.path}/${name}`;
+    await documents.writeFile(path, images[index].blob);
+    files.push({ name, type: 'image/png', data: images[index].blob });
+  }
+  if (files.length === 1) {
+    const outcome = await sheet.shareFile(files[0]);
+    if (outcome !== 'needs-gesture') return;
+  }
+  await showShareReadySheet(
+    context,
+    files.map((file) => ({ file })),
+    (file) => sheet.shareFile(file),
+  );
+}
+
+/** Shares all lists as one image. Returns at once; drawing, saving and sharing go on behind. */
+export function shareChapters(context: ShareContext, chapters: readonly Chapter[]): void {
+  if (chapters.length === 0) return;
+  const { width, height } = screenSize();
+  void draw(<ChaptersScreenshot chapters={chapters} />, width, height)
+    .then((images) => saveAndShare(context, images))
+    .catch(() => undefined);
+}
+
+/** Shares one list with its items; finishes once the share sheet has the file (or was offered it). */
+export async function shareChapter(context: ShareContext, chapter: Chapter): Promise<void> {
+  const { width, height } = screenSize();
+  try {
+    const images = await draw(<EventsScreenshot chapter={chapter} screenHeight={height} />, width, height);
+    await saveAndShare(context, images);
+  } catch {
+    // A failed drawing, save or share is not shown; the caller clears its dim all the same.
+  }
+}

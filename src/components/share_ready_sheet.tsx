@@ -1,0 +1,82 @@
+import { useState } from 'react';
+import { createBottomSheetRoute } from '../app/navigator/route_anim';
+import type { HasNavigator, Route } from '../app/navigator/route';
+import { ShareIcon } from '../app/icons';
+import { _veskDialogBarrierColor } from '../app/dialog/vesk_dialog';
+import type { ShareFile, ShareOutcome } from '../platform/share/types';
+import styles from './sheet.module.css';
+
+export interface ReadyImage {
+  readonly file: ShareFile;
+}
+
+/**
+ * The finished share image(s), each behind a button: browsers open the share sheet only during a
+ * fresh tap, and a long drawing outlives the tap that asked for it.
+ */
+function ShareReadySheet({
+  images,
+  share,
+  route,
+}: {
+  readonly images: readonly ReadyImage[];
+  readonly share: (file: ShareFile) => Promise<ShareOutcome>;
+  readonly route: () => Route<void>;
+}) {
+  const [busy, setBusy] = useState<number | null>(null);
+  const [done, setDone] = useState<ReadonlySet<number>>(new Set());
+  const many = images.length > 1;
+  const onShare = async (index: number) => {
+    setBusy(index);
+    try {
+      const outcome = await share(images[index].file);
+      if (outcome === 'needs-gesture') return;
+      const next = new Set(done).add(index);
+      setDone(next);
+      if (!many || next.size === images.length) route().pop();
+    } catch {
+      // Not shown: the image stays in the documents folder and can be shared again from here.
+    } finally {
+      setBusy(null);
+    }
+  };
+  return (
+    <div className={styles.sheet} role="dialog" aria-label="图片已生成">
+      <p className={styles.text}>图片已生成</p>
+      <p className={styles.hint}>
+        {many
+          ? `清单较长，图片已分成 ${images.length} 张，逐张分享即可。`
+          : '已保存到应用文件夹，点一下即可分享。'}
+      </p>
+      {images.map((image, i) => (
+        <button
+          key={image.file.name}
+          type="button"
+          className={styles.primary}
+          disabled={busy !== null}
+          onClick={() => void onShare(i)}
+        >
+          <ShareIcon size={18} />
+          {many ? `分享第 ${i + 1} 张${done.has(i) ? '（已分享）' : ''}` : '分享'}
+        </button>
+      ))}
+    </div>
+  );
+}
+
+/** Offers the saved images with one more tap; finishes when the sheet closes. */
+export function showShareReadySheet(
+  context: HasNavigator,
+  images: readonly ReadyImage[],
+  share: (file: ShareFile) => Promise<ShareOutcome>,
+): Promise<void> {
+  let route: Route<void> | null = null;
+  route = createBottomSheetRoute<void>(
+    <ShareReadySheet images={images} share={share} route={() => route!} />,
+    {
+      barrierColor: _veskDialogBarrierColor,
+      name: 'share-ready',
+    },
+  );
+  return context.navigator.push(route).then(() => undefined);
+}

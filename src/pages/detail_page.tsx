@@ -1,0 +1,303 @@
+import { AnimatePresence } from 'motion/react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { AppContext } from '../app/app_context';
+import { ChevronLeftIcon, MoreIcon, ShareIcon, RefreshIcon } from '../app/icons';
+import { useNavigator, usePopScope, useRoute } from '../app/navigator/navigator_view';
+import { useAtomValue, useStore } from '../app/state-hooks';
+import { CoachMark, type CoachMarkTarget } from '../components/coach_mark';
+import {
+  ChipWrap,
+  DetailFooter,
+  DetailTitle,
+  PercentWatermark,
+  ProgressLine,
+  TintBand,
+} from '../components/detail_parts';
+import { DimLayer } from '../components/dim_layer';
+import { EventTile } from '../components/event';
+import { DeleteForeverIcon, EditNoteIcon } from '../components/icons';
+import { useLongPress } from '../components/long_press';
+import { PopupMenu, type PopupMenuEntry } from '../components/popup_menu';
+import { shareChapter } from '../components/screen_shot';
+import type { Color } from '../extension/color';
+import { completionPercent, completionRate, type Chapter } from '../models/chapter';
+import type { Event } from '../models/event';
+import {
+  eventProvider,
+  userChapterNotifier,
+  userChapterProvider,
+  userChaptersNotifier,
+} from '../providers/chapter';
+import {
+  autoEnterCompletionPageProvider,
+  hasShownEventLongPressTipNotifier,
+  hasShownEventLongPressTipProvider,
+  showCompletionModalEverytimeProvider,
+} from '../providers/event';
+import { derived } from '../providers/lifecycle';
+import { confirmCompletionPage, confirmDeleteChapter, confirmResetChapter } from './detail_questions';
+import { openChapterEditPage, openMemoPage } from './lists_routes';
+import { useMenuAnchor } from './menu_anchor';
+import styles from './detail_page.module.css';
+
+type DetailMenuValue = 'edit' | 'share' | 'reset' | 'delete';
+
+const menuEntries: readonly PopupMenuEntry<DetailMenuValue>[] = [
+  { value: 'edit', label: '编辑清单', icon: <EditNoteIcon size={20} /> },
+  { value: 'share', label: '分享清单', icon: <ShareIcon size={20} /> },
+  { value: 'reset', label: '重置清单', icon: <RefreshIcon size={20} /> },
+  { value: 'delete', label: '删除清单', icon: <DeleteForeverIcon size={20} />, destructive: true },
+];
+
+const TIP_DELAY_MS = 600;
+
+function sameIds(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((id, i) => id === b[i]);
+}
+
+/** One list: its name, progress, items as chips that tick with a tap, and its menu. */
+export function DetailPage({ chapter: opened }: { readonly chapter: Chapter }) {
+  const chapterId = opened.id;
+  const value = useAtomValue(userChapterProvider(chapterId));
+  // Read here so they stay loaded while the screen is shown; the tap reads their current values.
+  useAtomValue(autoEnterCompletionPageProvider);
+  useAtomValue(showCompletionModalEverytimeProvider);
+  useAtomValue(hasShownEventLongPressTipProvider);
+  const chapter = value.value ?? null;
+  const route = useRoute();
+  const navigator = useNavigator();
+  const store = useStore();
+  const mounted = useRef(true);
+  const page = useRef<HTMLDivElement>(null);
+  const [dim, setDim] = useState(false);
+  const [menuVisible, setMenuVisible] = useState(false);
+  const [tip, setTip] = useState<CoachMarkTarget | null>(null);
+  const menu = useMenuAnchor<HTMLButtonElement>();
+  const context: AppContext = useMemo(
+    () => ({ navigator, store, mounted: () => mounted.current }),
+    [navigator, store],
+  );
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  // The list was deleted (here or by a sync): leave once this frame is drawn, if still shown.
+  useEffect(() => {
+    if (value.state !== 'data' || value.value !== null) return;
+    const frame = requestAnimationFrame(() => {
+      if (route.isActive()) route.pop();
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [value, route]);
+
+  // The long-press tip, once ever: 600 ms after the first frame, pointing at the first item.
+  useEffect(() => {
+    if (store.get(hasShownEventLongPressTipProvider)) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        if (!route.isCurrent() || store.get(hasShownEventLongPressTipProvider)) return;
+        const chip = page.current?.querySelector('[data-event-chip]');
+        const box = page.current?.getBoundingClientRect();
+        if (!chip || !box) return;
+        const at = chip.getBoundingClientRect();
+        hasShownEventLongPressTipNotifier(store).markAsShown();
+        setTip({ top: at.top - box.top, left: at.left - box.left, width: at.width, height: at.height });
+      }, TIP_DELAY_MS);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, [route, store]);
+
+  // A back request closes an open menu first; the tip goes with the screen.
+  usePopScope(!menuVisible, (didPop) => {
+    if (!didPop) {
+      setMenuVisible(false);
+      setDim(false);
+    }
+  });
+
+  const onTapEvent = useCallback(
+    (event: Event) => {
+      const done = userChapterNotifier(store, chapterId).toggleEvent(event);
+      if (!done) return;
+      if (store.get(autoEnterCompletionPageProvider)) {
+        void openMemoPage(context, event);
+        return;
+      }
+      if (!store.get(showCompletionModalEverytimeProvider)) return;
+      void confirmCompletionPage(context).then((write) => {
+        if (write && route.isCurrent()) void openMemoPage(context, event);
+      });
+    },
+    [store, chapterId, context, route],
+  );
+  const onLongPressEvent = useCallback((event: Event) => void openMemoPage(context, event), [context]);
+
+  const openMenu = () => {
+    menu.measure();
+    setDim(true);
+    setMenuVisible(true);
+  };
+  const dismissMenu = useCallback(() => {
+    setMenuVisible(false);
+    setDim(false);
+  }, []);
+  const onMenu = async (choice: DetailMenuValue) => {
+    setMenuVisible(false);
+    const current = store.get(userChapterProvider(chapterId)).value ?? null;
+    try {
+      if (choice === 'edit') {
+        setDim(false);
+        if (current) void openChapterEditPage(context, current);
+      } else if (choice === 'share') {
+        if (current) await shareChapter(context, current);
+      } else if (choice === 'reset') {
+        if (await confirmResetChapter(context)) userChaptersNotifier(store).resetChapter(opened);
+      } else if (await confirmDeleteChapter(context)) {
+        userChaptersNotifier(store).deleteChapter(chapterId);
+      }
+    } finally {
+      if (mounted.current) setDim(false);
+    }
+  };
+
+  const rate = chapter ? completionRate(chapter) : 0;
+  const percent = chapter ? completionPercent(chapter) : 0;
+  const doneCount = chapter ? chapter.eventList.filter((e) => e.completedAt !== null).length : 0;
+
+  return (
+    <div
+      className={styles.page}
+      ref={(el) => {
+        page.current = el;
+        menu.container.current = el;
+      }}
+      data-testid="detail-page"
+    >
+      {chapter && <TintBand color={chapter.color} rate={rate} height="45%" />}
+      {chapter && (
+        <PercentWatermark
+          color={chapter.color}
+          percent={percent}
+          rate={rate}
+          top="calc(env(safe-area-inset-top, 0px) + 28px)"
+        />
+      )}
+      <div className={styles.bar}>
+        <button type="button" className={styles.barButton} aria-label="返回" onClick={() => route.pop()}>
+          <ChevronLeftIcon size={26} />
+        </button>
+        {chapter && (
+          <button
+            ref={menu.button}
+            type="button"
+            className={styles.barButton}
+            aria-label="更多"
+            aria-haspopup="menu"
+            aria-expanded={menuVisible}
+            onClick={openMenu}
+          >
+            <MoreIcon size={26} />
+          </button>
+        )}
+      </div>
+      <div className={styles.scroll}>
+        {chapter && (
+          <>
+            <DetailTitle>{chapter.name}</DetailTitle>
+            <ProgressLine color={chapter.color} done={doneCount} total={chapter.eventList.length} />
+            <EventChips chapter={chapter} onTap={onTapEvent} onLongPress={onLongPressEvent} />
+          </>
+        )}
+        <DetailFooter />
+      </div>
+      <PopupMenu
+        open={menuVisible}
+        anchor={menu.anchor}
+        entries={menuEntries}
+        label="清单菜单"
+        onSelect={(v) => void onMenu(v)}
+        onDismiss={dismissMenu}
+      />
+      <DimLayer on={dim} />
+      <AnimatePresence>
+        {tip && (
+          <CoachMark
+            target={tip}
+            text="长按事项，查看或写下它的记录"
+            hint="轻点事项即可标记完成"
+            onDismiss={() => setTip(null)}
+          />
+        )}
+      </AnimatePresence>
+    </div>
+  );
+}
+
+function EventChips({
+  chapter,
+  onTap,
+  onLongPress,
+}: {
+  readonly chapter: Chapter;
+  readonly onTap: (event: Event) => void;
+  readonly onLongPress: (event: Event) => void;
+}) {
+  // The chip row follows the item ids; each chip follows its own item.
+  const idsAtom = useMemo(
+    () =>
+      derived((get) => get(userChapterProvider(chapter.id)).value?.eventList.map((e) => e.id) ?? [], {
+        equals: sameIds,
+      }),
+    [chapter.id],
+  );
+  const ids = useAtomValue(idsAtom);
+  return (
+    <ChipWrap>
+      {ids.map((id) => (
+        <EventChip
+          key={id}
+          chapterId={chapter.id}
+          eventId={id}
+          color={chapter.color}
+          onTap={onTap}
+          onLongPress={onLongPress}
+        />
+      ))}
+    </ChipWrap>
+  );
+}
+
+const EventChip = memo(function EventChip({
+  chapterId,
+  eventId,
+  color,
+  onTap,
+  onLongPress,
+}: {
+  readonly chapterId: string;
+  readonly eventId: string;
+  readonly color: Color;
+  readonly onTap: (event: Event) => void;
+  readonly onLongPress: (event: Event) => void;
+}) {
+  const event = useAtomValue(eventProvider(chapterId, eventId));
+  const press = useLongPress(
+    () => event && onTap(event),
+    () => event && onLongPress(event),
+  );
+  if (event === null) return null;
+  const done = event.completedAt !== null;
+  return (
+    <button type="button" className={styles.chip} data-event-chip="" aria-pressed={done} {...press}>
+      <EventTile event={event} done={done} color={color} />
+    </button>
+  );
+});

@@ -1,0 +1,173 @@
+import { memo, useCallback, useMemo, useRef, useState } from 'react';
+import type { AppContext } from '../app/app_context';
+import { PlusIcon, ShareIcon } from '../app/icons';
+import { RouteAnim } from '../app/navigator/route_anim';
+import { useNavigator } from '../app/navigator/navigator_view';
+import { useAtomValue, useSetAtom, useStore } from '../app/state-hooks';
+import { BrandHeader, brandStyles } from '../components/brand';
+import { ChapterTile } from '../components/chapter';
+import { DimLayer } from '../components/dim_layer';
+import { ErrorView } from '../components/error';
+import { NotesIcon, SortIcon } from '../components/icons';
+import { PopupMenu, type PopupMenuEntry } from '../components/popup_menu';
+import { shareChapters } from '../components/screen_shot';
+import { completionPercent, completionRate, type Chapter } from '../models/chapter';
+import { mainPageIndexProvider } from '../providers/app_frame';
+import { userChapterProvider, userChaptersNotifier, userChaptersProvider } from '../providers/chapter';
+import { atom } from '../providers/state';
+import { DetailPage } from './detail_page';
+import { openChapterEditPage, openChapterSortPage } from './lists_routes';
+import { useMenuAnchor } from './menu_anchor';
+import styles from './user_chapters_page.module.css';
+
+type HomeMenuValue = 'sort' | 'share';
+
+const menuEntries: readonly PopupMenuEntry<HomeMenuValue>[] = [
+  { value: 'sort', label: '清单排序', icon: <SortIcon size={20} /> },
+  { value: 'share', label: '分享清单', icon: <ShareIcon size={20} /> },
+];
+
+/** The home tab: the header, the user's lists as cards (or the empty state) and the add button. */
+export function UserChaptersPage() {
+  const lists = useAtomValue(userChaptersProvider);
+  const navigator = useNavigator();
+  const store = useStore();
+  const [menuOpen, setMenuOpen] = useState(false);
+  const menu = useMenuAnchor<HTMLButtonElement>();
+  const mounted = useRef(true);
+  const context: AppContext = useMemo(
+    () => ({ navigator, store, mounted: () => mounted.current }),
+    [navigator, store],
+  );
+
+  const chapters = lists.state !== 'error' ? lists.value : undefined;
+  const openMenu = () => {
+    menu.measure();
+    setMenuOpen(true);
+  };
+  const closeMenu = useCallback(() => setMenuOpen(false), []);
+  const onMenu = (value: HomeMenuValue) => {
+    // The dim goes before the chosen action starts.
+    setMenuOpen(false);
+    const shown = store.get(userChaptersProvider).value ?? [];
+    if (value === 'sort') {
+      void openChapterSortPage(context, shown).then((sorted) => {
+        if (Array.isArray(sorted) && sorted.length > 0) userChaptersNotifier(store).sortChapters(sorted);
+      });
+    } else {
+      shareChapters(context, shown);
+    }
+  };
+  const openChapter = useCallback(
+    (chapter: Chapter) =>
+      void navigator.push(
+        RouteAnim.createMaterialRoute(<DetailPage chapter={chapter} />, { name: 'detail' }),
+      ),
+    [navigator],
+  );
+  const retry = () =>
+    void userChaptersNotifier(store)
+      .reloadSilently()
+      .catch(() => undefined);
+
+  return (
+    <div className={styles.page} ref={menu.container} data-testid="home-page">
+      <div className={styles.scroll}>
+        {lists.state === 'error' && lists.value === undefined ? (
+          <ErrorView onRetry={retry} />
+        ) : chapters === undefined ? null : (
+          <>
+            <BrandHeader
+              trailing={
+                chapters.length > 0 ? (
+                  <button
+                    ref={menu.button}
+                    type="button"
+                    className={brandStyles.iconButton}
+                    aria-label="更多"
+                    aria-haspopup="menu"
+                    aria-expanded={menuOpen}
+                    onClick={openMenu}
+                  >
+                    <NotesIcon size={24} />
+                  </button>
+                ) : null
+              }
+            />
+            {chapters.length === 0 ? (
+              <EmptyChapterList />
+            ) : (
+              <div className={styles.cards}>
+                {chapters.map((chapter) => (
+                  <UserChapterTile key={chapter.id} chapter={chapter} onTap={openChapter} />
+                ))}
+              </div>
+            )}
+          </>
+        )}
+      </div>
+      <button
+        type="button"
+        className={styles.fab}
+        aria-label="新建清单"
+        onClick={() => void openChapterEditPage(context, null)}
+      >
+        <PlusIcon size={28} strokeWidth={2.4} />
+      </button>
+      <PopupMenu
+        open={menuOpen}
+        anchor={menu.anchor}
+        entries={menuEntries}
+        label="清单菜单"
+        onSelect={onMenu}
+        onDismiss={closeMenu}
+      />
+      <DimLayer on={menuOpen} />
+    </div>
+  );
+}
+
+function EmptyChapterList() {
+  const select = useSetAtom(mainPageIndexProvider);
+  return (
+    <div className={styles.empty}>
+      <p className={styles.emptyText}>一段奇妙的旅程，始于第一个清单。</p>
+      <button type="button" className={styles.discover} onClick={() => select(1)}>
+        发现
+      </button>
+    </div>
+  );
+}
+
+/**
+ * One card: the name and items from the list it was given, the progress from the per-list state,
+ * each watched on its own so the card draws again only when one of them changes.
+ */
+const UserChapterTile = memo(function UserChapterTile({
+  chapter,
+  onTap,
+}: {
+  readonly chapter: Chapter;
+  readonly onTap: (chapter: Chapter) => void;
+}) {
+  const [rateAtom, percentAtom] = useMemo(() => {
+    const own = userChapterProvider(chapter.id);
+    return [
+      atom((get) => {
+        const value = get(own).value;
+        return value ? completionRate(value) : 0;
+      }),
+      atom((get) => {
+        const value = get(own).value;
+        return value ? completionPercent(value) : 0;
+      }),
+    ] as const;
+  }, [chapter.id]);
+  const rate = useAtomValue(rateAtom);
+  const percent = useAtomValue(percentAtom);
+  return (
+    <div className={styles.card}>
+      <ChapterTile chapter={chapter} progress={rate} percent={percent} onTap={() => onTap(chapter)} />
+    </div>
+  );
+});
