@@ -115,6 +115,35 @@ async function main(): Promise<void> {
       );
       await userChaptersNotifier(store).reloadSilently();
     },
+    /** Stores a record whose one photo exists only in object storage, under the given key. */
+    async seedCloudRecord(eventId: string, cosKey: string): Promise<void> {
+      const imageId = crypto.randomUUID().replaceAll('-', '');
+      const memoId = crypto.randomUUID().replaceAll('-', '');
+      const now = new Date();
+      const image = new MemoImage({
+        id: imageId,
+        chapterId: LIST_ID,
+        eventId,
+        memoId,
+        localPath: null,
+        ext: 'jpg',
+        cosKey,
+        createdAt: now,
+        updatedAt: now,
+      });
+      await repository.insertOrUpdateMemo(
+        new EventMemo({
+          id: memoId,
+          eventId,
+          text: '云端的照片',
+          images: [image],
+          createdAt: now,
+          updatedAt: now,
+        }),
+        [],
+      );
+      await userChaptersNotifier(store).reloadSilently();
+    },
     /** Forgets the scaled copies of local photos, so the next opening decodes the file. */
     async clearRenditions(): Promise<void> {
       await caches.delete('pemmora-renditions');
