@@ -309,6 +309,25 @@ describe('writing, viewing, replacing and deleting a record', () => {
   });
 });
 
+test('a record of text only shows the text layout with its menu', async () => {
+  await openItem(FAMILY);
+  await page.getByTestId('memo-empty').tap();
+  await page
+    .getByTestId('memo-edit-page')
+    .getByRole('textbox', { name: '记录' })
+    .fill('一家人终于凑齐了。\n下次换个地方拍。');
+  await page.getByTestId('memo-edit-page').getByRole('button', { name: '保存' }).tap();
+  const memo = page.getByTestId('memo-page');
+  await expect.poll(() => page.getByTestId('memo-edit-page').count()).toBe(0);
+  expect(await memo.getAttribute('data-layout')).toBe('text');
+  expect(await memo.getByTestId('memo-text').textContent()).toBe('一家人终于凑齐了。\n下次换个地方拍。');
+  expect(await memo.getByRole('button', { name: '更多' }).count()).toBe(1);
+  await page.waitForTimeout(400);
+  await shot('memo-text');
+  await page.goBack();
+  await ready();
+});
+
 describe('bad input', () => {
   test('a non-image and an empty file add nothing; a vanished pick fails the save and the record stays', async () => {
     await openItem(DISH);
