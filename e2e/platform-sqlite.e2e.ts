@@ -74,4 +74,62 @@ describe('databases through the worker', () => {
     // The second transaction failed and left nothing; the others ran whole, in start order.
     expect(order).toEqual(['a1', 'a2', 'single', 'c1', 'c2']);
   });
+
+  test('a second worker waits for the pool and then finds the same data', async () => {
+    const { page } = phone;
+    await page.evaluate(async () => {
+      await window.harness.execute('handover.db', 'CREATE TABLE IF NOT EXISTS t (v TEXT)');
+      await window.harness.execute('handover.db', 'INSERT INTO t VALUES (?)', ['still here']);
+    });
+    const result = await page.evaluate(() => window.harness.handOverPool('handover.db', 'SELECT v FROM t'));
+    expect(result).toEqual({
+      waited: true,
+      rows: [{ v: 'still here' }],
+      late: 'Error||the databases were shut down',
+    });
+    // A new factory of the page starts a fresh worker and sees the data too.
+    expect(await page.evaluate(() => window.harness.select('handover.db', 'SELECT v FROM t'))).toEqual([
+      { v: 'still here' },
+    ]);
+  });
+
+  test('a tab closed inside a transaction leaves the file intact without the unfinished rows', async () => {
+    const { context, baseUrl } = phone;
+    const open = async () => {
+      const p = await context.newPage();
+      await p.goto(`${baseUrl}/platform.html`);
+      await ready(p);
+      return p;
+    };
+    await phone.page.close();
+    const doomed = await open();
+    await doomed.evaluate(async () => {
+      await window.harness.execute('crash.db', 'CREATE TABLE IF NOT EXISTS t (v TEXT)');
+      await window.harness.execute('crash.db', 'INSERT INTO t VALUES (?)', ['committed']);
+      await window.harness.hangInTransaction('crash.db');
+    });
+    await doomed.close();
+    const next = await open();
+    phone = { ...phone, page: next };
+    expect(await next.evaluate(() => window.harness.select('crash.db', 'SELECT v FROM t'))).toEqual([
+      { v: 'committed' },
+    ]);
+    expect(await next.evaluate(() => window.harness.select('crash.db', 'PRAGMA integrity_check'))).toEqual([
+      { integrity_check: 'ok' },
+    ]);
+  });
+
+  // Shows the retry; Chromium itself also refuses to delete a folder with held files, so this
+  // does not tell `preserveOnInitFailure` apart (that option guards failures of other causes).
+  test('an install that fails while a stray engine holds pool files is retried and deletes nothing', async () => {
+    const { page } = phone;
+    await page.evaluate(async () => {
+      await window.harness.execute('held.db', 'CREATE TABLE IF NOT EXISTS t (v TEXT)');
+      await window.harness.execute('held.db', 'INSERT INTO t VALUES (?)', ['survives']);
+    });
+    const rows = await page.evaluate(() =>
+      window.harness.poolHeldElsewhere('held.db', 'SELECT v FROM t', 1500),
+    );
+    expect(rows).toEqual([{ v: 'survives' }]);
+  });
 });

@@ -40,6 +40,12 @@ test('a second tab waits behind a notice and takes over with the data when the f
     await window.harness.execute('tabs.db', 'INSERT INTO t VALUES (?)', ['written by the first tab']);
   });
 
+  // A reload of the tab that holds the app starts again at once.
+  await first.reload();
+  await first.waitForSelector('#status[data-ready="true"]');
+  await start(first);
+  await first.waitForSelector('body[data-started="true"]', { timeout: 3000 });
+
   const second = await tab();
   await start(second);
   await second.waitForSelector(notice);

@@ -1,12 +1,275 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import { mkdirSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { ApiError, Codes, errorEnvelope } from './errors';
+import { LocalIdentityProvider, type IdentityProvider } from './identity';
+import { JsonBodyError, parseWireJson } from './json';
+import { apiRoutes } from './routes/api';
+import { catalogueRoutes } from './routes/catalogue';
+import { DEFAULTS, loadSecrets, type Settings } from './settings';
 import { registerAppFiles } from './static';
+import { buildStorage } from './storage';
+import { FolderObjectStore } from './store/files';
+import { SqliteRowStore } from './store/sqlite';
+import { UnknownUserError, type ObjectStore, type RowStore } from './store/types';
+import { UploadSigner } from './upload-auth';
 
-export interface ServerOptions {
-  readonly distDir: string;
+export const API_PREFIX = '/chapter/v1';
+export const CATALOGUE_PREFIX = '/vesk';
+
+export interface ServerOptions extends Partial<Settings> {
+  /** The built app to serve; null starts the API alone (tests without a build). */
+  readonly distDir?: string | null;
+  /** Replaces the embedded stores, e.g. with PostgreSQL or an S3 bucket. */
+  readonly rows?: RowStore;
+  readonly objects?: ObjectStore;
+  /** Replaces the local sign-in stand-in with a real identity provider. */
+  readonly identity?: IdentityProvider;
+  readonly now?: () => number;
 }
 
-export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false });
-  await registerAppFiles(app, options.distDir);
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The storage listener's `host:port`, as upload authorisations name it. */
+    storageHost(): string;
+  }
+}
+
+/**
+ * The app's static files, the API, the catalogue and (on its own loopback listener) the object
+ * storage, in one process. Settings not given take their defaults (server/README.md), except that an
+ * embedded server's storage takes any free port: `npm start` passes the environment's settings.
+ * The storage listener starts here; it closes with the app.
+ */
+export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
+  const settings: Settings = { ...DEFAULTS, storagePort: 0, ...stripUndefined(options) };
+  const now = options.now ?? Date.now;
+  mkdirSync(settings.dataDir, { recursive: true });
+  const secrets = loadSecrets(settings.dataDir);
+  const rows = options.rows ?? new SqliteRowStore(join(settings.dataDir, 'pemmora.db'));
+  const objects = options.objects ?? new FolderObjectStore(join(settings.dataDir, 'objects'));
+  const localIdentity = settings.devSignIn ? new LocalIdentityProvider(rows) : null;
+  const identity = options.identity ?? localIdentity;
+  if (!identity)
+    throw new Error('sign-in needs an identity provider: pass one or set PEMMORA_DEV_SIGN_IN=true');
+  const signer = new UploadSigner(secrets.uploadKey, settings.uploadTtlSeconds * 1000);
+
+  const app = Fastify({
+    logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
+    bodyLimit: settings.maxBodyBytes,
+    requestTimeout: 30_000,
+    return503OnClosing: true,
+    forceCloseConnections: true,
+    trustProxy: settings.trustProxy,
+    // Body rules are strict: no coercion of "1" into 1, no silently dropped keys.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
+  });
+
+  const appOrigins = (): string[] => {
+    if (settings.publicUrl) return [new URL(settings.publicUrl).origin];
+    const address = app.server.address() as AddressInfo | null;
+    if (!address) return [];
+    const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+    const origins = [`http://${host}:${address.port}`];
+    if (host === '127.0.0.1' || host === '[::1]') origins.push(`http://localhost:${address.port}`);
+    return origins;
+  };
+  // Known once the app listens; until then only the extra origins are allowed.
+  let originCache: Set<string> | null = null;
+  const allowedOrigins = (): ReadonlySet<string> => {
+    if (originCache) return originCache;
+    const own = appOrigins();
+    const all = new Set([...own, ...settings.extraOrigins]);
+    if (own.length > 0) originCache = all;
+    return all;
+  };
+
+  const storage = await buildStorage({
+    objects,
+    rows,
+    signer,
+    maxUploadBytes: settings.maxUploadBytes,
+    allowedOrigins,
+    now,
+  });
+  await storage.listen({ host: settings.storageHost, port: settings.storagePort });
+  try {
+    const storageAddress = storage.server.address() as AddressInfo;
+    if (
+      !settings.storagePublicHost &&
+      (storageAddress.address === '0.0.0.0' || storageAddress.address === '::')
+    ) {
+      throw new Error(
+        'the storage listens on every address: set PEMMORA_STORAGE_PUBLIC_HOST to the host clients reach',
+      );
+    }
+    const storageHost =
+      settings.storagePublicHost ??
+      `${storageAddress.family === 'IPv6' ? `[${storageAddress.address}]` : storageAddress.address}:${storageAddress.port}`;
+    return await finishApp(app, settings, {
+      rows,
+      objects,
+      identity,
+      localIdentity,
+      signer,
+      storage,
+      storageHost,
+      now,
+    });
+  } catch (error) {
+    // Nothing may stay open when the app cannot be built: the port and the database file.
+    await storage.close();
+    await rows.close();
+    throw error;
+  }
+}
+
+interface Parts {
+  readonly rows: RowStore;
+  readonly objects: ObjectStore;
+  readonly identity: IdentityProvider;
+  readonly localIdentity: LocalIdentityProvider | null;
+  readonly signer: UploadSigner;
+  readonly storage: FastifyInstance;
+  readonly storageHost: string;
+  readonly now: () => number;
+}
+
+async function finishApp(app: FastifyInstance, settings: Settings, parts: Parts): Promise<FastifyInstance> {
+  const { rows, objects, identity, localIdentity, signer, storage, storageHost, now } = parts;
+  app.decorate('storageHost', () => storageHost);
+  app.addHook('onClose', async () => {
+    await storage.close();
+    await rows.close();
+  });
+
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    const text = body as string;
+    if (text.trim() === '') return done(null, undefined);
+    try {
+      done(null, parseWireJson(text));
+    } catch (error) {
+      done(
+        new ApiError(Codes.invalidInput, error instanceof JsonBodyError ? error.message : 'malformed JSON'),
+        undefined,
+      );
+    }
+  });
+
+  app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
+    const apiError = toApiError(error);
+    if (apiError.code === Codes.internal) request.log.error({ err: error }, 'request failed');
+    return reply.code(apiError.status).type('application/json; charset=utf-8').send(errorEnvelope(apiError));
+  });
+
+  const cspFor = (): string => {
+    const storageOrigins = [`http://${storageHost}`, `https://${storageHost}`];
+    return [
+      "default-src 'self'",
+      "script-src 'self' 'wasm-unsafe-eval'",
+      "worker-src 'self' blob:",
+      "style-src 'self' 'unsafe-inline'",
+      "img-src 'self' blob: data:",
+      "font-src 'self' data:",
+      "media-src 'self' blob: data:",
+      `connect-src 'self' ${[...storageOrigins, ...settings.extraOrigins].join(' ')}`,
+      "manifest-src 'self'",
+      "object-src 'none'",
+      "base-uri 'self'",
+      "form-action 'self'",
+      "frame-ancestors 'none'",
+    ].join('; ');
+  };
+  const csp = cspFor();
+
+  app.addHook('onRequest', async (request, reply) => {
+    const isApi = isApiPath(request.url);
+    reply.header('x-content-type-options', 'nosniff');
+    if (isApi) {
+      reply.header('cache-control', 'no-store');
+      const origin = request.headers.origin;
+      // Same-origin calls need nothing; a dev server on another port is allowed by setting.
+      if (origin !== undefined && settings.extraOrigins.includes(origin)) {
+        reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
+        if (request.method === 'OPTIONS') {
+          return reply
+            .code(204)
+            .header('access-control-allow-methods', 'GET, POST')
+            .header('access-control-allow-headers', 'authorization, content-type')
+            .header('access-control-max-age', '600')
+            .send();
+        }
+      }
+    } else {
+      reply
+        .header('content-security-policy', csp)
+        .header('x-frame-options', 'DENY')
+        .header('referrer-policy', 'same-origin');
+    }
+  });
+
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: () => new ApiError(Codes.rateLimited),
+  });
+  await app.register(apiRoutes, {
+    prefix: API_PREFIX,
+    rows,
+    objects,
+    identity,
+    localIdentity,
+    signer,
+    storageHost: () => storageHost,
+    syncPageSize: settings.syncPageSize,
+    maxPushRows: settings.maxPushRows,
+    signInPerMinute: settings.signInPerMinute,
+    now,
+  });
+  await app.register(catalogueRoutes, { prefix: CATALOGUE_PREFIX, pageSize: settings.cataloguePageSize });
+
+  const notFound = new ApiError(Codes.notFound);
+  const shell = settings.distDir === null ? null : await registerAppFiles(app, settings.distDir);
+  app.setNotFoundHandler((request, reply) => {
+    if (shell && !isApiPath(request.url)) {
+      const sent = shell(request, reply);
+      if (sent) return sent;
+    }
+    return reply.code(404).type('application/json; charset=utf-8').send(errorEnvelope(notFound));
+  });
   return app;
+}
+
+function isApiPath(url: string): boolean {
+  return url.startsWith(API_PREFIX + '/') || url.startsWith(CATALOGUE_PREFIX + '/');
+}
+
+function toApiError(error: FastifyError | ApiError): ApiError {
+  if (error instanceof ApiError) return error;
+  if (error instanceof UnknownUserError) return new ApiError(Codes.notSignedIn);
+  if ((error as FastifyError).validation) return new ApiError(Codes.invalidInput, error.message);
+  switch ((error as FastifyError).code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return new ApiError(Codes.tooLarge);
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return new ApiError(Codes.unsupportedMediaType);
+  }
+  const status = (error as FastifyError).statusCode ?? 500;
+  if (status === 404) return new ApiError(Codes.notFound);
+  if (status === 413) return new ApiError(Codes.tooLarge);
+  if (status === 415) return new ApiError(Codes.unsupportedMediaType);
+  if (status === 429) return new ApiError(Codes.rateLimited);
+  if (status >= 400 && status < 500) return new ApiError(Codes.invalidInput);
+  return new ApiError(Codes.internal);
+}
+
+function stripUndefined(options: ServerOptions): Partial<Settings> {
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(DEFAULTS)) {
+    const value = (options as Record<string, unknown>)[key];
+    if (value !== undefined) out[key] = value;
+  }
+  return out as Partial<Settings>;
 }

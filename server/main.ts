@@ -1,8 +1,16 @@
 import { buildServer } from './app';
+import { settingsFromEnv } from './settings';
 
-const host = process.env.HOST ?? '127.0.0.1';
-const port = Number(process.env.PORT ?? 8080);
+const settings = settingsFromEnv();
+const app = await buildServer(settings);
+const address = await app.listen({ host: settings.host, port: settings.port });
+console.log(`Pemmora is running at ${address} (object storage at ${app.storageHost()})`);
 
-const app = await buildServer({ distDir: process.env.DIST_DIR ?? 'dist' });
-const address = await app.listen({ host, port });
-console.log(`Pemmora is running at ${address}`);
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  });
+}

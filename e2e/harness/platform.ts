@@ -3,11 +3,12 @@ import { folderContract } from '../../src/platform/files/contract';
 import { OpfsDocumentsFolder, obtainDocumentsFolder } from '../../src/platform/files/opfs';
 import { createBrowserPlatform, ensureSingleInstance } from '../../src/platform/browser';
 import type { ConnectivityKind } from '../../src/platform/connectivity/types';
+import { BrowserDatabaseFactory } from '../../src/platform/sqlite/browser';
 import type { PickedPhoto } from '../../src/platform/picker/types';
 import type { Database, SqlRow, SqlValue } from '../../src/platform/sqlite/types';
 
 const platform = createBrowserPlatform();
-const databases = platform.databases;
+let databases = platform.databases;
 const connectivityReports: ConnectivityKind[][] = [];
 let picked: Promise<PickedPhoto | null> | null = null;
 
@@ -102,11 +103,60 @@ const harness = {
     await Promise.allSettled([first, single, second, third]);
     return (await d.select('SELECT who FROM log ORDER BY id')).map((r) => String(r.who));
   },
+  /**
+   * Another engine holds the pool's files while this page's worker starts: the install fails,
+   * is retried, and must never delete the pool. Answers the rows once the holder lets go.
+   */
+  async poolHeldElsewhere(name: string, sql: string, holdMs: number): Promise<SqlRow[]> {
+    await (await db(name)).select('SELECT 1');
+    await databases.shutdown();
+    databases = new BrowserDatabaseFactory();
+    const holder = new Worker(new URL('./platform-pool-holder.ts', import.meta.url), { type: 'module' });
+    const held = await new Promise<number>((resolve, reject) => {
+      holder.onmessage = (e: MessageEvent<number>) => resolve(e.data);
+      holder.onerror = (e) => reject(new Error(e.message));
+    });
+    if (held === 0) throw new Error('the holder found no pool files');
+    const reading = (async () => (await (await db(name)).select(sql)).map((r) => ({ ...r })))();
+    await new Promise((r) => setTimeout(r, holdMs));
+    holder.terminate();
+    return reading;
+  },
+  /** Writes inside a transaction that never ends: the tab is closed in the middle of it. */
+  async hangInTransaction(name: string): Promise<void> {
+    const d = await db(name);
+    let written: () => void;
+    const inside = new Promise<void>((r) => (written = r));
+    void d.transaction(async (t) => {
+      for (let i = 0; i < 500; i++) await t.execute('INSERT INTO t VALUES (?)', [`unfinished ${i}`]);
+      written();
+      await new Promise(() => {});
+    });
+    await inside;
+  },
   async close(name: string) {
     await (await db(name)).close();
   },
-  shutdownDatabases() {
-    databases.shutdown();
+  /**
+   * A second worker asks for the pool while this page's worker holds it: it must wait (not fail,
+   * not wipe anything), and get the same data once the first worker is shut down.
+   */
+  async handOverPool(name: string, sql: string): Promise<{ waited: boolean; rows: SqlRow[]; late: string }> {
+    await (await db(name)).select('SELECT 1');
+    const other = new BrowserDatabaseFactory();
+    let settled = false;
+    const reading = other.open(name).then(async (d) => {
+      settled = true;
+      return (await d.select(sql)).map((r) => ({ ...r }));
+    });
+    await new Promise((r) => setTimeout(r, 800));
+    const waited = !settled;
+    await databases.shutdown();
+    const rows = await reading;
+    const late = await describeFailure(() => databases.open(name));
+    await other.shutdown();
+    databases = new BrowserDatabaseFactory();
+    return { waited, rows, late };
   },
   async bulkInsert(name: string, count: number): Promise<number> {
     const d = await db(name);
@@ -119,6 +169,17 @@ const harness = {
   },
   nativeMove(): boolean {
     return typeof (FileSystemFileHandle.prototype as { move?: unknown }).move === 'function';
+  },
+  async bulkBatch(name: string, count: number): Promise<number> {
+    const d = await db(name);
+    await d.execute('CREATE TABLE IF NOT EXISTS bulk (id INTEGER PRIMARY KEY, v TEXT)');
+    const statements = Array.from({ length: count }, (_, i) => ({
+      sql: 'INSERT INTO bulk (v) VALUES (?)',
+      params: [`row ${i}`],
+    }));
+    const started = performance.now();
+    await d.batch(statements);
+    return performance.now() - started;
   },
   folderCases(): string[] {
     return folderContract.map((c) => c.name);

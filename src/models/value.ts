@@ -2,7 +2,8 @@
 
 /** Keeps `keep` unless `changes` names the key: a change to null clears an optional field. */
 export function changed<T, K extends keyof T>(changes: Partial<T>, key: K, keep: T[K]): T[K] {
-  return key in changes && changes[key] !== undefined ? (changes[key] as T[K]) : keep;
+  const value = changes[key];
+  return value !== undefined ? (value as T[K]) : keep;
 }
 
 /** A time that a record may hold: a Date that is not Invalid (its NaN would poison sorts and the store). */

@@ -1,5 +1,7 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { Chapter } from '../models/chapter';
+import type { Event, EventMemo, MemoImage } from '../models/event';
 import { applyDeltaTo, sortChapterList, type ChaptersDelta } from './chapter-delta';
 import { at, chapter, emptyDelta, event, image, memo } from './test-records';
 
@@ -139,5 +141,148 @@ describe('applying a pulled delta', () => {
       delta({ events: [event('b', 'x', 0)], images: [image('a', 'x', 'm', 'p1', { deletedAt: at(1) })] }),
     );
     expect(data.map((c) => c.toString())).toEqual(before);
+  });
+});
+
+// The rules written plainly, searching every list for every row, to check the indexed version against.
+function referenceApply(chapters: readonly Chapter[], d: ChaptersDelta): Chapter[] {
+  type M = { memo: EventMemo; images: MemoImage[] };
+  type E = { event: Event; memo: M | null };
+  type L = { chapter: Chapter; events: E[] };
+  const data: L[] = chapters.map((c) => ({
+    chapter: c,
+    events: c.eventList.map((e) => ({
+      event: e,
+      memo: e.memo && { memo: e.memo, images: [...e.memo.images] },
+    })),
+  }));
+  const findEvent = (id: string) => {
+    for (const l of data) for (const e of l.events) if (e.event.id === id) return { l, e };
+    return null;
+  };
+  for (const row of d.chapters) {
+    const i = data.findIndex((l) => l.chapter.id === row.id);
+    if (row.deletedAt) {
+      if (i >= 0) data.splice(i, 1);
+    } else if (i >= 0) data[i].chapter = row;
+    else data.push({ chapter: row, events: [] });
+  }
+  for (const row of d.events) {
+    const found = findEvent(row.id);
+    if (found) found.l.events.splice(found.l.events.indexOf(found.e), 1);
+    if (row.deletedAt) continue;
+    const target = data.find((l) => l.chapter.id === row.chapterId);
+    if (!target) continue;
+    target.events.push({ event: row, memo: found?.e.memo ?? null });
+    target.events.sort((a, b) => a.event.order - b.event.order);
+  }
+  for (const row of d.memos) {
+    let previous: M | null = null;
+    outer: for (const l of data)
+      for (const e of l.events)
+        if (e.memo?.memo.id === row.id) {
+          previous = e.memo;
+          e.memo = null;
+          break outer;
+        }
+    if (row.deletedAt) continue;
+    const target = findEvent(row.eventId);
+    if (target) target.e.memo = { memo: row, images: previous ? previous.images : [] };
+  }
+  for (const row of d.images) {
+    let found: { e: E; i: number } | null = null;
+    outer: for (const l of data)
+      for (const e of l.events) {
+        const i = e.memo ? e.memo.images.findIndex((x) => x.id === row.id) : -1;
+        if (i >= 0) {
+          found = { e, i };
+          break outer;
+        }
+      }
+    if (found && (found.e.event.id !== row.eventId || found.e.memo!.memo.id !== row.memoId || row.deletedAt))
+      found.e.memo!.images.splice(found.i, 1);
+    if (row.deletedAt) continue;
+    const target = findEvent(row.eventId);
+    if (!target || !target.e.memo || target.e.memo.memo.id !== row.memoId) continue;
+    const i = target.e.memo.images.findIndex((x) => x.id === row.id);
+    if (i >= 0) target.e.memo.images[i] = row;
+    else target.e.memo.images.push(row);
+  }
+  return sortChapterList(
+    data.map((l) =>
+      l.chapter.copyWith({
+        deletedAt: null,
+        eventList: l.events.map(({ event, memo: m }) =>
+          event.copyWith({ memo: m && m.memo.copyWith({ images: m.images }) }),
+        ),
+      }),
+    ),
+  );
+}
+
+describe('applying a delta, against the rules written plainly', () => {
+  const id = (prefix: string) => fc.integer({ min: 0, max: 2 }).map((n) => `${prefix}${n}`);
+  const deleted = fc.option(fc.constant(at(9)), { freq: 3 });
+  const listRow = fc.record({ id: id('c'), order: fc.integer({ min: 0, max: 3 }), deletedAt: deleted });
+  const itemRow = fc.record({
+    chapterId: id('c'),
+    id: id('e'),
+    order: fc.integer({ min: 0, max: 3 }),
+    deletedAt: deleted,
+  });
+  const memoRow = fc.record({
+    eventId: id('e'),
+    id: id('m'),
+    text: fc.constantFrom('a', 'b'),
+    deletedAt: deleted,
+  });
+  const imageRow = fc.record({
+    eventId: id('e'),
+    memoId: id('m'),
+    id: id('p'),
+    cosKey: fc.constantFrom('k1', 'k2'),
+    deletedAt: deleted,
+  });
+
+  it('gives the same lists for random states and deltas', () => {
+    fc.assert(
+      fc.property(
+        fc.array(listRow, { maxLength: 4 }),
+        fc.array(itemRow, { maxLength: 8 }),
+        fc.array(memoRow, { maxLength: 6 }),
+        fc.array(imageRow, { maxLength: 6 }),
+        fc.array(listRow, { maxLength: 3 }),
+        fc.array(itemRow, { maxLength: 6 }),
+        fc.array(memoRow, { maxLength: 5 }),
+        fc.array(imageRow, { maxLength: 6 }),
+        (sl, se, sm, si, dl, de, dm, di) => {
+          const toList = (r: (typeof sl)[number]) => chapter(r.id, r.order, [], { deletedAt: r.deletedAt });
+          const toItem = (r: (typeof se)[number]) =>
+            event(r.chapterId, r.id, r.order, { deletedAt: r.deletedAt });
+          const toMemo = (r: (typeof sm)[number]) =>
+            memo(r.eventId, r.id, [], { text: r.text, deletedAt: r.deletedAt });
+          const toImage = (r: (typeof si)[number]) =>
+            image('c0', r.eventId, r.memoId, r.id, { cosKey: r.cosKey, deletedAt: r.deletedAt });
+          // A starting state built by the plain rules from live rows, so its ids are unique as in a store.
+          const live = <T extends { deletedAt: Date | null }>(rows: T[]) =>
+            rows.filter((r) => r.deletedAt === null);
+          const state = referenceApply([], {
+            chapters: live(sl.map(toList)),
+            events: live(se.map(toItem)),
+            memos: live(sm.map(toMemo)),
+            images: live(si.map(toImage)),
+          });
+          const d = {
+            chapters: dl.map(toList),
+            events: de.map(toItem),
+            memos: dm.map(toMemo),
+            images: di.map(toImage),
+          };
+          const expected = referenceApply(state, d).map(String);
+          expect(applyDeltaTo(state, d).map(String)).toEqual(expected);
+        },
+      ),
+      { numRuns: 3000 },
+    );
   });
 });

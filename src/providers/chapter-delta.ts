@@ -39,87 +39,174 @@ export function sortChapterList(chapters: readonly Chapter[]): Chapter[] {
 
 // ---------------------------------------------------------------------------------------------------
 // Working on a copy of the data while a delta is applied
+//
+// The copy indexes items, records and photos by id (ids are unique within one store), so a pulled page
+// costs its rows, not its rows times every item held. Lists are sorted once at the end: a stable sort of
+// the final sequence gives what sorting after every appended item gives.
 
 interface DraftMemo {
-  memo: EventMemo;
-  images: MemoImage[];
+  readonly memo: EventMemo;
+  readonly images: MemoImage[];
 }
 
 interface DraftEvent {
+  /** The item; its `memo` counts only while `dirty` is false. */
   event: Event;
   memo: DraftMemo | null;
+  /** The list that shows it; none once it left the state. */
+  list: DraftChapter | null;
+  /** Changed by the delta: built anew from `event` and `memo`. */
+  dirty: boolean;
 }
 
 interface DraftChapter {
   readonly original: Chapter;
   chapter: Chapter;
-  events: DraftEvent[];
+  readonly events: DraftEvent[];
   touched: boolean;
 }
 
-function cloneChapters(chapters: readonly Chapter[]): DraftChapter[] {
-  return chapters.map((chapter) => ({
-    original: chapter,
-    chapter,
-    touched: false,
-    events: chapter.eventList.map((event) => ({
-      event,
-      memo: event.memo === null ? null : { memo: event.memo, images: [...event.memo.images] },
-    })),
-  }));
-}
+class Drafts {
+  readonly lists: DraftChapter[] = [];
+  private readonly listsById = new Map<string, DraftChapter>();
+  private readonly events = new Map<string, DraftEvent>();
+  private readonly memos = new Map<string, DraftEvent>();
+  private readonly images = new Map<string, DraftEvent>();
 
-function buildChapters(drafts: readonly DraftChapter[]): Chapter[] {
-  return drafts.map((draft) => {
-    // Lists the delta did not reach keep their value, so their holders do not change.
-    if (!draft.touched) return draft.original;
-    const eventList = draft.events.map(({ event, memo }) =>
-      event.copyWith({ memo: memo === null ? null : memo.memo.copyWith({ images: memo.images }) }),
-    );
-    return draft.chapter.copyWith({ eventList });
-  });
-}
-
-interface EventLocation {
-  readonly chapter: DraftChapter;
-  readonly index: number;
-  readonly event: DraftEvent;
-}
-
-function findEvent(drafts: readonly DraftChapter[], eventId: string): EventLocation | null {
-  for (const chapter of drafts) {
-    const index = chapter.events.findIndex((e) => e.event.id === eventId);
-    if (index >= 0) return { chapter, index, event: chapter.events[index] };
-  }
-  return null;
-}
-
-function findMemo(drafts: readonly DraftChapter[], memoId: string): EventLocation | null {
-  for (const chapter of drafts) {
-    const index = chapter.events.findIndex((e) => e.memo !== null && e.memo.memo.id === memoId);
-    if (index >= 0) return { chapter, index, event: chapter.events[index] };
-  }
-  return null;
-}
-
-function findImage(
-  drafts: readonly DraftChapter[],
-  imageId: string,
-): (EventLocation & { readonly memo: DraftMemo; readonly imageIndex: number }) | null {
-  for (const chapter of drafts) {
-    for (let index = 0; index < chapter.events.length; index++) {
-      const event = chapter.events[index];
-      const imageIndex = event.memo === null ? -1 : event.memo.images.findIndex((i) => i.id === imageId);
-      if (imageIndex >= 0) return { chapter, index, event, memo: event.memo!, imageIndex };
+  constructor(chapters: readonly Chapter[]) {
+    for (const chapter of chapters) {
+      const list: DraftChapter = { original: chapter, chapter, events: [], touched: false };
+      this.addList(list);
+      for (const event of chapter.eventList) {
+        const memo = event.memo === null ? null : { memo: event.memo, images: [...event.memo.images] };
+        const draft: DraftEvent = { event, memo, list, dirty: false };
+        list.events.push(draft);
+        this.index(draft);
+      }
     }
   }
-  return null;
+
+  list(chapterId: string): DraftChapter | undefined {
+    return this.listsById.get(chapterId);
+  }
+
+  addList(list: DraftChapter): void {
+    this.lists.push(list);
+    if (!this.listsById.has(list.chapter.id)) this.listsById.set(list.chapter.id, list);
+  }
+
+  removeList(list: DraftChapter): void {
+    this.lists.splice(this.lists.indexOf(list), 1);
+    this.listsById.delete(list.chapter.id);
+    for (const draft of list.events) {
+      this.unindex(draft);
+      draft.list = null;
+    }
+  }
+
+  event(eventId: string): DraftEvent | undefined {
+    return this.events.get(eventId);
+  }
+
+  memoHolder(memoId: string): DraftEvent | undefined {
+    return this.memos.get(memoId);
+  }
+
+  imageHolder(imageId: string): DraftEvent | undefined {
+    return this.images.get(imageId);
+  }
+
+  /** Takes the item out of its list; its record leaves the state with it until it is placed again. */
+  detach(draft: DraftEvent): void {
+    const list = draft.list;
+    if (list === null) return;
+    list.events.splice(list.events.indexOf(draft), 1);
+    list.touched = true;
+    draft.list = null;
+    this.unindex(draft);
+  }
+
+  attach(draft: DraftEvent, list: DraftChapter): void {
+    draft.list = list;
+    draft.dirty = true;
+    list.events.push(draft);
+    list.touched = true;
+    this.index(draft);
+  }
+
+  setMemo(draft: DraftEvent, memo: DraftMemo | null): void {
+    this.unindexMemo(draft);
+    draft.memo = memo;
+    this.changed(draft);
+    if (draft.list !== null) this.indexMemo(draft);
+  }
+
+  removeImage(draft: DraftEvent, imageId: string): void {
+    const images = draft.memo!.images;
+    images.splice(
+      images.findIndex((i) => i.id === imageId),
+      1,
+    );
+    this.images.delete(imageId);
+    this.changed(draft);
+  }
+
+  putImage(draft: DraftEvent, image: MemoImage): void {
+    const images = draft.memo!.images;
+    const index = images.findIndex((i) => i.id === image.id);
+    if (index >= 0) images[index] = image;
+    else images.push(image);
+    this.images.set(image.id, draft);
+    this.changed(draft);
+  }
+
+  private changed(draft: DraftEvent): void {
+    draft.dirty = true;
+    if (draft.list !== null) draft.list.touched = true;
+  }
+
+  private index(draft: DraftEvent): void {
+    if (!this.events.has(draft.event.id)) this.events.set(draft.event.id, draft);
+    this.indexMemo(draft);
+  }
+
+  private indexMemo(draft: DraftEvent): void {
+    if (draft.memo === null) return;
+    if (!this.memos.has(draft.memo.memo.id)) this.memos.set(draft.memo.memo.id, draft);
+    for (const image of draft.memo.images) if (!this.images.has(image.id)) this.images.set(image.id, draft);
+  }
+
+  private unindex(draft: DraftEvent): void {
+    if (this.events.get(draft.event.id) === draft) this.events.delete(draft.event.id);
+    this.unindexMemo(draft);
+  }
+
+  private unindexMemo(draft: DraftEvent): void {
+    if (draft.memo === null) return;
+    if (this.memos.get(draft.memo.memo.id) === draft) this.memos.delete(draft.memo.memo.id);
+    for (const image of draft.memo.images)
+      if (this.images.get(image.id) === draft) this.images.delete(image.id);
+  }
+
+  build(): Chapter[] {
+    return this.lists.map((list) => {
+      // Lists the delta did not reach keep their value, so their holders do not change.
+      if (!list.touched) return list.original;
+      const events = [...list.events].sort((a, b) => a.event.order - b.event.order);
+      const eventList = events.map(({ event, memo, dirty }) =>
+        dirty
+          ? event.copyWith({ memo: memo === null ? null : memo.memo.copyWith({ images: memo.images }) })
+          : event,
+      );
+      return list.chapter.copyWith({ eventList });
+    });
+  }
 }
 
-function applyChapterDelta(drafts: DraftChapter[], row: Chapter): void {
-  const index = drafts.findIndex((d) => d.chapter.id === row.id);
+function applyChapterDelta(drafts: Drafts, row: Chapter): void {
+  const list = drafts.list(row.id);
   if (row.deletedAt !== null) {
-    if (index >= 0) drafts.splice(index, 1);
+    if (list !== undefined) drafts.removeList(list);
     return;
   }
   // The row carries no items: a known list keeps its own, a new one starts empty.
@@ -133,73 +220,61 @@ function applyChapterDelta(drafts: DraftChapter[], row: Chapter): void {
     updatedAt: row.updatedAt,
     deletedAt: null,
   });
-  if (index >= 0) {
-    drafts[index].chapter = chapter;
-    drafts[index].touched = true;
+  if (list !== undefined) {
+    list.chapter = chapter;
+    list.touched = true;
   } else {
-    drafts.push({ original: chapter, chapter, events: [], touched: true });
+    drafts.addList({ original: chapter, chapter, events: [], touched: true });
   }
 }
 
-function applyEventDelta(drafts: DraftChapter[], row: Event): void {
-  const found = findEvent(drafts, row.id);
-  if (found !== null) {
-    found.chapter.events.splice(found.index, 1);
-    found.chapter.touched = true;
-  }
+function applyEventDelta(drafts: Drafts, row: Event): void {
+  const found = drafts.event(row.id);
+  if (found !== undefined) drafts.detach(found);
   if (row.deletedAt !== null) return;
-  const target = drafts.find((d) => d.chapter.id === row.chapterId);
+  const target = drafts.list(row.chapterId);
   // An item of an unknown list stays out of the state; the store has it and the next load shows it.
   if (target === undefined) return;
-  // The record stays with the item, also when it moved to another list.
-  target.events.push({ event: row.copyWith({ memo: null }), memo: found?.event.memo ?? null });
-  target.events.sort((a, b) => a.event.order - b.event.order);
-  target.touched = true;
+  // The record stays with the item, also when it moved to another list; the row's own memo is ignored.
+  const draft: DraftEvent = found ?? { event: row, memo: null, list: null, dirty: true };
+  draft.event = row.copyWith({ memo: null });
+  drafts.attach(draft, target);
 }
 
-function applyMemoDelta(drafts: DraftChapter[], row: EventMemo): void {
-  const found = findMemo(drafts, row.id);
-  const previous = found?.event.memo ?? null;
-  if (found !== null) {
-    found.event.memo = null;
-    found.chapter.touched = true;
-  }
+function applyMemoDelta(drafts: Drafts, row: EventMemo): void {
+  const holder = drafts.memoHolder(row.id);
+  const previous = holder?.memo ?? null;
+  if (holder !== undefined) drafts.setMemo(holder, null);
   if (row.deletedAt !== null) return;
-  const target = findEvent(drafts, row.eventId);
-  if (target === null) return;
-  target.event.memo = {
+  const target = drafts.event(row.eventId);
+  if (target === undefined) return;
+  drafts.setMemo(target, {
     memo: row.copyWith({ images: [] }),
     images: previous === null ? [] : previous.images,
-  };
-  target.chapter.touched = true;
+  });
 }
 
-function applyImageDelta(drafts: DraftChapter[], row: MemoImage): void {
-  const found = findImage(drafts, row.id);
+function applyImageDelta(drafts: Drafts, row: MemoImage): void {
+  const holder = drafts.imageHolder(row.id);
   if (
-    found !== null &&
-    (found.event.event.id !== row.eventId || found.memo.memo.id !== row.memoId || row.deletedAt !== null)
+    holder !== undefined &&
+    (holder.event.id !== row.eventId || holder.memo!.memo.id !== row.memoId || row.deletedAt !== null)
   ) {
-    found.memo.images.splice(found.imageIndex, 1);
-    found.chapter.touched = true;
+    drafts.removeImage(holder, row.id);
   }
   if (row.deletedAt !== null) return;
   // The photo's place is its item and record; its list id is not used for finding it.
-  const target = findEvent(drafts, row.eventId);
-  const memo = target?.event.memo ?? null;
-  if (target === null || memo === null || memo.memo.id !== row.memoId) return;
-  const index = memo.images.findIndex((i) => i.id === row.id);
-  if (index >= 0) memo.images[index] = row;
-  else memo.images.push(row);
-  target.chapter.touched = true;
+  const target = drafts.event(row.eventId);
+  if (target === undefined || target.memo === null || target.memo.memo.id !== row.memoId) return;
+  drafts.putImage(target, row);
 }
 
 /** The data with a pulled delta applied: lists, then items, then records, then photos, in row order. */
 export function applyDeltaTo(chapters: readonly Chapter[], delta: ChaptersDelta): Chapter[] {
-  const drafts = cloneChapters(chapters);
+  const drafts = new Drafts(chapters);
   for (const row of delta.chapters) applyChapterDelta(drafts, row);
   for (const row of delta.events) applyEventDelta(drafts, row);
   for (const row of delta.memos) applyMemoDelta(drafts, row);
   for (const row of delta.images) applyImageDelta(drafts, row);
-  return sortChapterList(buildChapters(drafts));
+  return sortChapterList(drafts.build());
 }

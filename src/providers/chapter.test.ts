@@ -164,6 +164,20 @@ describe('list operations', () => {
       ['a', 'moved up'],
       ['b', 'list b'],
     ]);
+
+    // After disposal the state is loading again: list operations leave it alone.
+    await root.dispose();
+    root = await createTestRoot();
+    for (const act of [
+      () => lists().updateChapter(chapter('a', 4)),
+      () => lists().addChapter(chapter('a', 4)),
+      () => lists().updateEvent(event('a', 'x', 0)),
+      () => lists().sortChapters([chapter('a', 4)]),
+      () => lists().updateEventCompletedAt('a', 'x', at(1)),
+    ]) {
+      act();
+      expect(root.store.get(userChaptersProvider).state).toBe('loading');
+    }
   });
 
   it('sortChapters gives n - 1 - position and sends only the changed lists, with one time', async () => {
@@ -300,6 +314,16 @@ describe('applying a delta', () => {
     watch(userChaptersProvider);
     await applied;
     expect(data()[0].eventList[0].name).toBe('pulled');
+  });
+
+  it('drops the delta when the load it waited for fails', async () => {
+    root = await createTestRoot();
+    await repo().addChapter(chapter('a', 0));
+    await repo().write((db) => db.execute("UPDATE user_chapter SET color = 'zz'"));
+    const applied = lists().applyDelta({ ...emptyDelta, chapters: [chapter('b', 1)] });
+    watch(userChaptersProvider);
+    await applied;
+    expect(root.store.get(userChaptersProvider).state).toBe('error');
   });
 
   it('keeps lists the delta did not reach as the same values', async () => {

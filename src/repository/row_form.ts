@@ -103,6 +103,8 @@ function nullableText(row: SqlRow, column: string): string | null {
 
 /** A stored number read through its text; none and unparsable values give 0.0. */
 export function buildDouble(value: unknown): number {
+  // A stored real reads back as itself through its text; skip the text for the common case.
+  if (typeof value === 'number' && Number.isFinite(value)) return value === 0 ? 0 : value;
   return parseDoubleLoose(value);
 }
 

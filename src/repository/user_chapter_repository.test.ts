@@ -4,400 +4,409 @@ import { Chapter } from '../models/chapter';
 import { Event, EventMemo, MemoImage } from '../models/event';
 import type { Database } from '../platform/sqlite/types';
 import { guestDatabaseScope, openVeskDatabase } from './repository';
-import { RecordingFactory, tempFolder } from './test-db';
+import { RecordingFactory, tempFolder, type Engine } from './test-db';
 import { UserChapterRepository } from './user_chapter_repository';
 
 const RED = new Color(0xfff26256);
 const t = (ms: number) => new Date(ms);
 
-let folder: ReturnType<typeof tempFolder>;
-let factory: RecordingFactory;
-let repo: UserChapterRepository;
-let signals: number;
+// The same cases on better-sqlite3 files and on the WASM engine of the browser worker.
+describe.each<Engine>(['better-sqlite3', 'wasm'])('%s', (engine) => {
+  let folder: ReturnType<typeof tempFolder>;
+  let factory: RecordingFactory;
+  let repo: UserChapterRepository;
+  let signals: number;
 
-beforeEach(() => {
-  folder = tempFolder();
-  factory = new RecordingFactory(folder.path);
-  signals = 0;
-  repo = new UserChapterRepository(
-    guestDatabaseScope,
-    () => signals++,
-    (scope) => openVeskDatabase(factory, scope, folder.path),
-  );
-});
-
-afterEach(async () => {
-  await repo.close();
-  folder.remove();
-});
-
-function image(id: string, memoId: string, fields: Partial<ConstructorParameters<typeof MemoImage>[0]> = {}) {
-  return new MemoImage({
-    id,
-    chapterId: 'c1',
-    eventId: 'e1',
-    memoId,
-    localPath: `images/c1/e1/${id}.jpg`,
-    ext: 'jpg',
-    createdAt: t(10),
-    updatedAt: t(11),
-    ...fields,
-  });
-}
-
-function memo(id: string, eventId: string, images: MemoImage[] = [], text = 'note') {
-  return new EventMemo({ id, eventId, text, images, createdAt: t(20), updatedAt: t(21) });
-}
-
-function item(id: string, chapterId = 'c1', fields: Partial<ConstructorParameters<typeof Event>[0]> = {}) {
-  return new Event({ chapterId, id, name: `item ${id}`, createdAt: t(30), updatedAt: t(31), ...fields });
-}
-
-function list(
-  id: string,
-  events: Event[] = [],
-  fields: Partial<ConstructorParameters<typeof Chapter>[0]> = {},
-) {
-  return new Chapter({
-    id,
-    name: `list ${id}`,
-    color: RED,
-    eventList: events,
-    createdAt: t(40),
-    updatedAt: t(41),
-    ...fields,
-  });
-}
-
-async function db(): Promise<Database> {
-  return repo.database();
-}
-
-async function rows(sql: string, params: (string | number)[] = []) {
-  return (await db()).select(sql, params);
-}
-
-describe('reading all lists', () => {
-  it('an empty store gives an empty list after the first query only', async () => {
-    await db();
-    const from = factory.statements.length;
-    expect(await repo.getUserChapterList()).toEqual([]);
-    expect(factory.statements.slice(from)).toEqual(['SELECT * FROM user_chapter WHERE deleted_at IS NULL']);
-  });
-
-  it('round-trips lists, items, records and photos, with awkward texts intact', async () => {
-    const long = '长'.repeat(10_000);
-    const photo = image('i1', 'm1', { cosKey: '', localPath: null, ext: '' });
-    const photo2 = image('i2', 'm1', { cosKey: "k'; DROP TABLE event; --" });
-    const e1 = item('e1', 'c1', { name: `it's "done"; 🎉`, originId: '', completedAt: t(50), order: 2.5 });
-    const e2 = item('e2', 'c1', { name: long, order: -1 });
-    const c1 = list('c1', [e1, e2], { name: "Bob's; list 🌍", originId: 'cat-1', order: 3 });
-    await repo.insertOrUpdateChapter(c1);
-    const m1 = memo('m1', 'e1', [photo, photo2], long + "'");
-    await repo.insertOrUpdateMemo(m1, []);
-    await repo.addChapter(list('c2', [], { color: new Color(0x00f26256) }));
-
-    const read = await repo.getUserChapterList();
-    const expected = [
-      c1.copyWith({ eventList: [e1.copyWith({ memo: m1 }), e2] }),
-      list('c2', [], { color: new Color(0x00f26256) }),
-    ];
-    expect(read.length).toBe(2);
-    read.forEach((chapter, i) => expect(chapter.equals(expected[i]), chapter.toString()).toBe(true));
-    // "" and none stay apart.
-    expect(read[0].eventList[0].originId).toBe('');
-    expect(read[0].eventList[1].originId).toBeNull();
-    expect((await rows('SELECT color FROM user_chapter ORDER BY chapter_id')).map((r) => r.color)).toEqual([
-      'fff26256',
-      '00f26256',
-    ]);
-  });
-
-  it('reads 250 items with one item query and three record queries, by chunks of 100 ids', async () => {
-    const events = Array.from({ length: 250 }, (_, i) => item(`e${i}`));
-    await repo.insertOrUpdateChapter(list('c1', events));
-    for (const e of events.slice(0, 120)) {
-      await repo.insertOrUpdateMemo(memo(`m-${e.id}`, e.id, [image(`i-${e.id}`, `m-${e.id}`)]), []);
-    }
-    const from = factory.statements.length;
-    const [chapter] = await repo.getUserChapterList();
-    expect(chapter.eventList).toHaveLength(250);
-    expect(chapter.eventList.filter((e) => e.memo?.images.length === 1)).toHaveLength(120);
-    const reads = factory.statements.slice(from);
-    const placeholdersOf = (table: string) =>
-      reads.filter((s) => s.startsWith(`SELECT * FROM ${table} WHERE`)).map((s) => s.split('?').length - 1);
-    expect(placeholdersOf('event')).toEqual([1]);
-    expect(placeholdersOf('event_memo')).toEqual([100, 100, 50]);
-    expect(placeholdersOf('event_memo_image')).toEqual([100, 20]);
-  });
-
-  it('a stored colour that is not hex, or a missing time, fails the whole read and writes nothing', async () => {
-    await repo.insertOrUpdateChapter(list('c1', [item('e1')]));
-    await repo.insertOrUpdateChapter(list('c2'));
-    const d = await db();
-    await d.execute("UPDATE user_chapter SET color = 'zzzzzz' WHERE chapter_id = 'c2'");
-    const before = factory.count('UPDATE') + factory.count('INSERT');
-    await expect(repo.getUserChapterList()).rejects.toThrow(/colour/i);
-    await d.execute("UPDATE user_chapter SET color = 'ff00ff00' WHERE chapter_id = 'c2'");
-    await d.execute("UPDATE event SET created_at = NULL WHERE event_id = 'e1'");
-    await expect(repo.getUserChapterList()).rejects.toThrow(/created_at/);
-    expect(factory.count('UPDATE') + factory.count('INSERT')).toBe(before + 2); // only the test's own
-  });
-
-  it('later record rows of one item win; deleted rows stay out', async () => {
-    await repo.insertOrUpdateChapter(list('c1', [item('e1'), item('e2', 'c1', { deletedAt: t(5) })]));
-    await repo.insertOrUpdateMemo(memo('m1', 'e1', [], 'first'), []);
-    await repo.insertOrUpdateMemo(memo('m2', 'e1', [], 'second'), []);
-    const [chapter] = await repo.getUserChapterList();
-    expect(chapter.eventList.map((e) => [e.id, e.memo?.text])).toEqual([['e1', 'second']]);
-  });
-});
-
-describe('soft delete', () => {
-  async function stamps() {
-    const all = await Promise.all(
-      ['user_chapter', 'event', 'event_memo', 'event_memo_image'].map((table) =>
-        rows(`SELECT updated_at, deleted_at FROM ${table}`),
-      ),
+  beforeEach(() => {
+    folder = tempFolder();
+    factory = new RecordingFactory(folder.path, engine);
+    signals = 0;
+    repo = new UserChapterRepository(
+      guestDatabaseScope,
+      () => signals++,
+      (scope) => openVeskDatabase(factory, scope, folder.path),
     );
-    return all.flat();
+  });
+
+  afterEach(async () => {
+    await repo.close();
+    folder.remove();
+  });
+
+  function image(
+    id: string,
+    memoId: string,
+    fields: Partial<ConstructorParameters<typeof MemoImage>[0]> = {},
+  ) {
+    return new MemoImage({
+      id,
+      chapterId: 'c1',
+      eventId: 'e1',
+      memoId,
+      localPath: `images/c1/e1/${id}.jpg`,
+      ext: 'jpg',
+      createdAt: t(10),
+      updatedAt: t(11),
+      ...fields,
+    });
   }
 
-  it('deleting a list stamps the list, its item, record and photos with one time', async () => {
-    await repo.insertOrUpdateChapter(list('c1', [item('e1')]));
-    await repo.insertOrUpdateMemo(
-      memo('m1', 'e1', [image('i1', 'm1'), image('i2', 'm1', { deletedAt: t(3) })]),
-      [],
-    );
-    const before = Date.now();
-    await repo.deleteChapter('c1');
-    const stamped = await stamps();
-    expect(stamped).toHaveLength(5);
-    const now = stamped[0].deleted_at as number;
-    expect(now).toBeGreaterThanOrEqual(before);
-    // The photo deleted earlier gets the new time as well.
-    expect(stamped.every((r) => r.updated_at === now && r.deleted_at === now)).toBe(true);
-    expect(await repo.getUserChapterList()).toEqual([]);
-  });
+  function memo(id: string, eventId: string, images: MemoImage[] = [], text = 'note') {
+    return new EventMemo({ id, eventId, text, images, createdAt: t(20), updatedAt: t(21) });
+  }
 
-  it('cascades in chunks of 200 cleaned ids, photos first and the list last', async () => {
-    const events = Array.from({ length: 250 }, (_, i) => item(`e${i}`));
-    await repo.insertOrUpdateChapter(list('c1', events));
-    const from = factory.statements.length;
-    await repo.deleteChapter('c1');
-    const statements = factory.statements.slice(from).filter((s) => !/^(BEGIN|COMMIT)/.test(s));
-    const summary = statements.map((s) => {
-      const [, verb, table] = /^(SELECT \w+ FROM|UPDATE) (\w+)/.exec(s) ?? [];
-      return `${verb.startsWith('SELECT') ? 'select' : 'update'} ${table} ${s.split('?').length - 1}`;
+  function item(id: string, chapterId = 'c1', fields: Partial<ConstructorParameters<typeof Event>[0]> = {}) {
+    return new Event({ chapterId, id, name: `item ${id}`, createdAt: t(30), updatedAt: t(31), ...fields });
+  }
+
+  function list(
+    id: string,
+    events: Event[] = [],
+    fields: Partial<ConstructorParameters<typeof Chapter>[0]> = {},
+  ) {
+    return new Chapter({
+      id,
+      name: `list ${id}`,
+      color: RED,
+      eventList: events,
+      createdAt: t(40),
+      updatedAt: t(41),
+      ...fields,
     });
-    // Selects find nothing below the items, so the record and photo steps run no statement.
-    expect(summary).toEqual([
-      'select event 1',
-      'select event_memo 200',
-      'select event_memo 50',
-      'update event 202',
-      'update event 52',
-      'update user_chapter 3',
-    ]);
+  }
+
+  async function db(): Promise<Database> {
+    return repo.database();
+  }
+
+  async function rows(sql: string, params: (string | number)[] = []) {
+    return (await db()).select(sql, params);
+  }
+
+  describe('reading all lists', () => {
+    it('an empty store gives an empty list after the first query only', async () => {
+      await db();
+      const from = factory.statements.length;
+      expect(await repo.getUserChapterList()).toEqual([]);
+      expect(factory.statements.slice(from)).toEqual(['SELECT * FROM user_chapter WHERE deleted_at IS NULL']);
+    });
+
+    it('round-trips lists, items, records and photos, with awkward texts intact', async () => {
+      const long = '长'.repeat(10_000);
+      const photo = image('i1', 'm1', { cosKey: '', localPath: null, ext: '' });
+      const photo2 = image('i2', 'm1', { cosKey: "k'; DROP TABLE event; --" });
+      const e1 = item('e1', 'c1', { name: `it's "done"; 🎉`, originId: '', completedAt: t(50), order: 2.5 });
+      const e2 = item('e2', 'c1', { name: long, order: -1 });
+      const c1 = list('c1', [e1, e2], { name: "Bob's; list 🌍", originId: 'cat-1', order: 3 });
+      await repo.insertOrUpdateChapter(c1);
+      const m1 = memo('m1', 'e1', [photo, photo2], long + "'");
+      await repo.insertOrUpdateMemo(m1, []);
+      await repo.addChapter(list('c2', [], { color: new Color(0x00f26256) }));
+
+      const read = await repo.getUserChapterList();
+      const expected = [
+        c1.copyWith({ eventList: [e1.copyWith({ memo: m1 }), e2] }),
+        list('c2', [], { color: new Color(0x00f26256) }),
+      ];
+      expect(read.length).toBe(2);
+      read.forEach((chapter, i) => expect(chapter.equals(expected[i]), chapter.toString()).toBe(true));
+      // "" and none stay apart.
+      expect(read[0].eventList[0].originId).toBe('');
+      expect(read[0].eventList[1].originId).toBeNull();
+      expect((await rows('SELECT color FROM user_chapter ORDER BY chapter_id')).map((r) => r.color)).toEqual([
+        'fff26256',
+        '00f26256',
+      ]);
+    });
+
+    it('reads 250 items with one item query and three record queries, by chunks of 100 ids', async () => {
+      const events = Array.from({ length: 250 }, (_, i) => item(`e${i}`));
+      await repo.insertOrUpdateChapter(list('c1', events));
+      for (const e of events.slice(0, 120)) {
+        await repo.insertOrUpdateMemo(memo(`m-${e.id}`, e.id, [image(`i-${e.id}`, `m-${e.id}`)]), []);
+      }
+      const from = factory.statements.length;
+      const [chapter] = await repo.getUserChapterList();
+      expect(chapter.eventList).toHaveLength(250);
+      expect(chapter.eventList.filter((e) => e.memo?.images.length === 1)).toHaveLength(120);
+      const reads = factory.statements.slice(from);
+      const placeholdersOf = (table: string) =>
+        reads.filter((s) => s.startsWith(`SELECT * FROM ${table} WHERE`)).map((s) => s.split('?').length - 1);
+      expect(placeholdersOf('event')).toEqual([1]);
+      expect(placeholdersOf('event_memo')).toEqual([100, 100, 50]);
+      expect(placeholdersOf('event_memo_image')).toEqual([100, 20]);
+    });
+
+    it('a stored colour that is not hex, or a missing time, fails the whole read and writes nothing', async () => {
+      await repo.insertOrUpdateChapter(list('c1', [item('e1')]));
+      await repo.insertOrUpdateChapter(list('c2'));
+      const d = await db();
+      await d.execute("UPDATE user_chapter SET color = 'zzzzzz' WHERE chapter_id = 'c2'");
+      const before = factory.count('UPDATE') + factory.count('INSERT');
+      await expect(repo.getUserChapterList()).rejects.toThrow(/colour/i);
+      await d.execute("UPDATE user_chapter SET color = 'ff00ff00' WHERE chapter_id = 'c2'");
+      await d.execute("UPDATE event SET created_at = NULL WHERE event_id = 'e1'");
+      await expect(repo.getUserChapterList()).rejects.toThrow(/created_at/);
+      expect(factory.count('UPDATE') + factory.count('INSERT')).toBe(before + 2); // only the test's own
+    });
+
+    it('later record rows of one item win; deleted rows stay out', async () => {
+      await repo.insertOrUpdateChapter(list('c1', [item('e1'), item('e2', 'c1', { deletedAt: t(5) })]));
+      await repo.insertOrUpdateMemo(memo('m1', 'e1', [], 'first'), []);
+      await repo.insertOrUpdateMemo(memo('m2', 'e1', [], 'second'), []);
+      const [chapter] = await repo.getUserChapterList();
+      expect(chapter.eventList.map((e) => [e.id, e.memo?.text])).toEqual([['e1', 'second']]);
+    });
   });
 
-  it('saving a list with removed items soft-deletes them with their records and photos, rows kept', async () => {
-    const [e1, e2, e3] = [item('e1'), item('e2'), item('e3')];
-    await repo.insertOrUpdateChapter(list('c1', [e1, e2, e3]));
-    await repo.insertOrUpdateMemo(memo('m2', 'e2', [image('i2', 'm2')]), []);
-    // e3 is neither kept nor removed: untouched.
-    await repo.insertOrUpdateChapter(list('c1', [e1.copyWith({ name: 'renamed' })]), [e2]);
-    const deleted = await rows(
-      `SELECT 'event' AS t, event_id AS id, deleted_at FROM event UNION ALL
-       SELECT 'memo', memo_id, deleted_at FROM event_memo UNION ALL
-       SELECT 'image', image_id, deleted_at FROM event_memo_image ORDER BY 1, 2`,
-    );
-    expect(deleted.map((r) => [r.t, r.id, r.deleted_at !== null])).toEqual([
-      ['event', 'e1', false],
-      ['event', 'e2', true],
-      ['event', 'e3', false],
-      ['image', 'i2', true],
-      ['memo', 'm2', true],
-    ]);
-    const [chapter] = await repo.getUserChapterList();
-    expect(chapter.eventList.map((e) => e.name).sort()).toEqual(['item e3', 'renamed']);
+  describe('soft delete', () => {
+    async function stamps() {
+      const all = await Promise.all(
+        ['user_chapter', 'event', 'event_memo', 'event_memo_image'].map((table) =>
+          rows(`SELECT updated_at, deleted_at FROM ${table}`),
+        ),
+      );
+      return all.flat();
+    }
+
+    it('deleting a list stamps the list, its item, record and photos with one time', async () => {
+      await repo.insertOrUpdateChapter(list('c1', [item('e1')]));
+      await repo.insertOrUpdateMemo(
+        memo('m1', 'e1', [image('i1', 'm1'), image('i2', 'm1', { deletedAt: t(3) })]),
+        [],
+      );
+      const before = Date.now();
+      await repo.deleteChapter('c1');
+      const stamped = await stamps();
+      expect(stamped).toHaveLength(5);
+      const now = stamped[0].deleted_at as number;
+      expect(now).toBeGreaterThanOrEqual(before);
+      // The photo deleted earlier gets the new time as well.
+      expect(stamped.every((r) => r.updated_at === now && r.deleted_at === now)).toBe(true);
+      expect(await repo.getUserChapterList()).toEqual([]);
+    });
+
+    it('cascades in chunks of 200 cleaned ids, photos first and the list last', async () => {
+      const events = Array.from({ length: 250 }, (_, i) => item(`e${i}`));
+      await repo.insertOrUpdateChapter(list('c1', events));
+      const from = factory.statements.length;
+      await repo.deleteChapter('c1');
+      const statements = factory.statements.slice(from).filter((s) => !/^(BEGIN|COMMIT)/.test(s));
+      const summary = statements.map((s) => {
+        const [, verb, table] = /^(SELECT \w+ FROM|UPDATE) (\w+)/.exec(s) ?? [];
+        return `${verb.startsWith('SELECT') ? 'select' : 'update'} ${table} ${s.split('?').length - 1}`;
+      });
+      // Selects find nothing below the items, so the record and photo steps run no statement.
+      expect(summary).toEqual([
+        'select event 1',
+        'select event_memo 200',
+        'select event_memo 50',
+        'update event 202',
+        'update event 52',
+        'update user_chapter 3',
+      ]);
+    });
+
+    it('saving a list with removed items soft-deletes them with their records and photos, rows kept', async () => {
+      const [e1, e2, e3] = [item('e1'), item('e2'), item('e3')];
+      await repo.insertOrUpdateChapter(list('c1', [e1, e2, e3]));
+      await repo.insertOrUpdateMemo(memo('m2', 'e2', [image('i2', 'm2')]), []);
+      // e3 is neither kept nor removed: untouched.
+      await repo.insertOrUpdateChapter(list('c1', [e1.copyWith({ name: 'renamed' })]), [e2]);
+      const deleted = await rows(
+        `SELECT 'event' AS t, event_id AS id, deleted_at FROM event UNION ALL
+         SELECT 'memo', memo_id, deleted_at FROM event_memo UNION ALL
+         SELECT 'image', image_id, deleted_at FROM event_memo_image ORDER BY 1, 2`,
+      );
+      expect(deleted.map((r) => [r.t, r.id, r.deleted_at !== null])).toEqual([
+        ['event', 'e1', false],
+        ['event', 'e2', true],
+        ['event', 'e3', false],
+        ['image', 'i2', true],
+        ['memo', 'm2', true],
+      ]);
+      const [chapter] = await repo.getUserChapterList();
+      expect(chapter.eventList.map((e) => e.name).sort()).toEqual(['item e3', 'renamed']);
+    });
+
+    it('deleting a record takes its photos and leaves the item', async () => {
+      await repo.insertOrUpdateChapter(list('c1', [item('e1')]));
+      const m1 = memo('m1', 'e1', [image('i1', 'm1')]);
+      await repo.insertOrUpdateMemo(m1, []);
+      await repo.deleteMemo(m1);
+      const [chapter] = await repo.getUserChapterList();
+      expect(chapter.eventList[0].memo).toBeNull();
+      expect((await rows('SELECT updated_at FROM event'))[0].updated_at).toBe(31);
+      expect(await rows('SELECT deleted_at FROM event_memo_image WHERE deleted_at IS NULL')).toEqual([]);
+    });
+
+    it('removing photos from a saved record soft-deletes only those', async () => {
+      await repo.insertOrUpdateChapter(list('c1', [item('e1')]));
+      const [i1, i2] = [image('i1', 'm1'), image('i2', 'm1')];
+      await repo.insertOrUpdateMemo(memo('m1', 'e1', [i1, i2]), []);
+      await repo.insertOrUpdateMemo(memo('m1', 'e1', [i2], 'edited'), [i1]);
+      const [chapter] = await repo.getUserChapterList();
+      expect(chapter.eventList[0].memo?.images.map((i) => i.id)).toEqual(['i2']);
+      expect(chapter.eventList[0].memo?.text).toBe('edited');
+    });
+
+    it('unfavouriting deletes every copy of the catalogue list, deleted ones included', async () => {
+      await repo.addChapterList([
+        list('a', [item('ea', 'a')], { originId: 'cat' }),
+        list('b', [], { originId: 'cat', deletedAt: t(1) }),
+        list('c', [], { originId: 'other' }),
+      ]);
+      await repo.unfavoriteChapter('cat');
+      const live = await rows('SELECT chapter_id, deleted_at FROM user_chapter ORDER BY chapter_id');
+      expect(live.map((r) => [r.chapter_id, r.deleted_at !== null && r.deleted_at !== 1])).toEqual([
+        ['a', true],
+        ['b', true],
+        ['c', false],
+      ]);
+      expect((await rows('SELECT deleted_at FROM event'))[0].deleted_at).not.toBeNull();
+    });
   });
 
-  it('deleting a record takes its photos and leaves the item', async () => {
-    await repo.insertOrUpdateChapter(list('c1', [item('e1')]));
-    const m1 = memo('m1', 'e1', [image('i1', 'm1')]);
-    await repo.insertOrUpdateMemo(m1, []);
-    await repo.deleteMemo(m1);
-    const [chapter] = await repo.getUserChapterList();
-    expect(chapter.eventList[0].memo).toBeNull();
-    expect((await rows('SELECT updated_at FROM event'))[0].updated_at).toBe(31);
-    expect(await rows('SELECT deleted_at FROM event_memo_image WHERE deleted_at IS NULL')).toEqual([]);
+  describe('writes', () => {
+    it('insert-or-ignore keeps stored lists and items; insert-or-replace replaces the whole row', async () => {
+      await repo.addChapter(list('c1', [item('e1')], { name: 'first' }));
+      await repo.addChapter(
+        list('c1', [item('e1', 'elsewhere', { name: 'changed' }), item('e2', 'elsewhere')], {
+          name: 'second',
+        }),
+      );
+      const ignored = await rows('SELECT e.event_id, e.chapter_id, e.name FROM event e ORDER BY event_id');
+      // A known id is left alone; a new item takes the list's id, not its own.
+      expect(ignored).toEqual([
+        { event_id: 'e1', chapter_id: 'c1', name: 'item e1' },
+        { event_id: 'e2', chapter_id: 'c1', name: 'item e2' },
+      ]);
+      expect((await rows('SELECT name FROM user_chapter'))[0].name).toBe('first');
+      expect(signals).toBe(2);
+
+      const d = await db();
+      await d.execute("UPDATE user_chapter SET ic_sync_status = 5 WHERE chapter_id = 'c1'");
+      const [{ _id: oldRow }] = await rows("SELECT _id FROM user_chapter WHERE chapter_id = 'c1'");
+      await repo.insertOrUpdateChapter(list('c1', [], { name: 'third' }));
+      const [replaced] = await rows(
+        "SELECT _id, name, ic_sync_status FROM user_chapter WHERE chapter_id = 'c1'",
+      );
+      expect(replaced).toMatchObject({ name: 'third', ic_sync_status: 0 });
+      expect(replaced._id).toBeGreaterThan(oldRow as number);
+    });
+
+    it('a failing write is rolled back whole and does not signal', async () => {
+      await repo.insertOrUpdateChapter(list('c1'));
+      expect(signals).toBe(1);
+      const broken = item('e2', 'c2', { name: null as unknown as string });
+      await expect(repo.insertOrUpdateChapter(list('c2', [item('e1', 'c2'), broken]))).rejects.toThrow(
+        /NOT NULL/,
+      );
+      expect(await rows("SELECT * FROM user_chapter WHERE chapter_id = 'c2'")).toEqual([]);
+      expect(await rows('SELECT * FROM event')).toEqual([]);
+      await expect(repo.write(() => Promise.reject(new Error('refused')))).rejects.toThrow('refused');
+      expect(signals).toBe(1);
+      await repo.writeSilent((d) => d.execute("UPDATE user_chapter SET name = 'quiet'"));
+      expect(signals).toBe(1);
+      expect(await repo.write(async () => 42)).toBe(42);
+      expect(signals).toBe(2);
+    });
+
+    it('writes that find nothing still succeed and signal', async () => {
+      await repo.deleteChapter('nope');
+      await repo.unfavoriteChapter('nope');
+      await repo.insertOrUpdateMemo(memo('m', 'nope'), []);
+      await repo.updateChapterSorts([]);
+      await repo.updateEventCompletedAt('nope', null, t(1));
+      await repo.resetEventCompletedAt('nope');
+      expect(signals).toBe(6);
+    });
+
+    it('stores new list orders and completion times', async () => {
+      await repo.addChapterList([list('a', [item('e1', 'a')]), list('b')]);
+      await repo.updateChapterSorts([list('a', [], { order: 9, updatedAt: t(99) })]);
+      await repo.updateEventCompletedAt('e1', t(1234), t(1235));
+      expect(
+        await rows('SELECT chapter_id, sort_order, updated_at FROM user_chapter ORDER BY chapter_id'),
+      ).toEqual([
+        { chapter_id: 'a', sort_order: 9, updated_at: 99 },
+        { chapter_id: 'b', sort_order: 0, updated_at: 41 },
+      ]);
+      expect(await rows('SELECT completed_at, updated_at FROM event')).toEqual([
+        { completed_at: 1234, updated_at: 1235 },
+      ]);
+      await repo.updateEventCompletedAt('e1', null, t(1236));
+      expect(await rows('SELECT completed_at, updated_at FROM event')).toEqual([
+        { completed_at: null, updated_at: 1236 },
+      ]);
+    });
+
+    it('resetting a list undoes every item row with one time, deleted ones too', async () => {
+      await repo.insertOrUpdateChapter(
+        list('c1', [
+          item('e1', 'c1', { completedAt: t(5) }),
+          item('e2'),
+          item('e3', 'c1', { deletedAt: t(6) }),
+        ]),
+      );
+      await repo.resetEventCompletedAt('c1');
+      const stamped = await rows('SELECT completed_at, updated_at FROM event');
+      expect(stamped).toHaveLength(3);
+      expect(new Set(stamped.map((r) => r.updated_at)).size).toBe(1);
+      expect(stamped.every((r) => r.completed_at === null && (r.updated_at as number) > 1000)).toBe(true);
+    });
+
+    it('a saved photo keeps the stored upload key when the editor copy has none', async () => {
+      await repo.insertOrUpdateChapter(list('c1', [item('e1')]));
+      const stale = image('i1', 'm1');
+      await repo.insertOrUpdateMemo(memo('m1', 'e1', [stale]), []);
+      await (await db()).execute("UPDATE event_memo_image SET cos_key = 'uploaded/i1.jpg'");
+      await repo.insertOrUpdateMemo(memo('m1', 'e1', [stale], 'edited'), []);
+      await repo.insertOrUpdateMemo(memo('m1', 'e1', [stale.copyWith({ cosKey: '' })], 'again'), []);
+      expect(await rows('SELECT cos_key FROM event_memo_image')).toEqual([{ cos_key: 'uploaded/i1.jpg' }]);
+      await repo.insertOrUpdateMemo(memo('m1', 'e1', [stale.copyWith({ cosKey: 'new/key' })]), []);
+      expect(await rows('SELECT cos_key FROM event_memo_image')).toEqual([{ cos_key: 'new/key' }]);
+    });
   });
 
-  it('removing photos from a saved record soft-deletes only those', async () => {
-    await repo.insertOrUpdateChapter(list('c1', [item('e1')]));
-    const [i1, i2] = [image('i1', 'm1'), image('i2', 'm1')];
-    await repo.insertOrUpdateMemo(memo('m1', 'e1', [i1, i2]), []);
-    await repo.insertOrUpdateMemo(memo('m1', 'e1', [i2], 'edited'), [i1]);
-    const [chapter] = await repo.getUserChapterList();
-    expect(chapter.eventList[0].memo?.images.map((i) => i.id)).toEqual(['i2']);
-    expect(chapter.eventList[0].memo?.text).toBe('edited');
-  });
+  describe('order reads', () => {
+    it('the highest live list order, 0.0 when none is left or it is unreadable', async () => {
+      expect(await repo.getMaxVisibleChapterOrder()).toBe(0);
+      await repo.addChapterList([list('a', [], { order: 4 }), list('b', [], { order: 2.5 })]);
+      expect(await repo.getMaxVisibleChapterOrder()).toBe(4);
+      await repo.deleteChapter('a');
+      expect(await repo.getMaxVisibleChapterOrder()).toBe(2.5);
+      await repo.deleteChapter('b');
+      expect(await repo.getMaxVisibleChapterOrder()).toBe(0);
+      await (
+        await db()
+      ).execute(
+        "INSERT INTO user_chapter (chapter_id, name, color, sort_order, updated_at) VALUES ('x', 'x', 'ff000000', 'abc', 1)",
+      );
+      expect(await repo.getMaxVisibleChapterOrder()).toBe(0);
+    });
 
-  it('unfavouriting deletes every copy of the catalogue list, deleted ones included', async () => {
-    await repo.addChapterList([
-      list('a', [item('ea', 'a')], { originId: 'cat' }),
-      list('b', [], { originId: 'cat', deletedAt: t(1) }),
-      list('c', [], { originId: 'other' }),
-    ]);
-    await repo.unfavoriteChapter('cat');
-    const live = await rows('SELECT chapter_id, deleted_at FROM user_chapter ORDER BY chapter_id');
-    expect(live.map((r) => [r.chapter_id, r.deleted_at !== null && r.deleted_at !== 1])).toEqual([
-      ['a', true],
-      ['b', true],
-      ['c', false],
-    ]);
-    expect((await rows('SELECT deleted_at FROM event'))[0].deleted_at).not.toBeNull();
-  });
-});
+    it('the highest live item order per list, with cleaned ids in chunks of 200', async () => {
+      await repo.addChapterList([
+        list('a', [
+          item('a1', 'a', { order: 1 }),
+          item('a2', 'a', { order: 7 }),
+          item('a3', 'a', { order: 9, deletedAt: t(1) }),
+        ]),
+        list('b', [item('b1', 'b', { deletedAt: t(1) })]),
+      ]);
+      let from = factory.statements.length;
+      const orders = await repo.getMaxVisibleEventOrderByChapterIds(['', 'a', 'a', 'b']);
+      expect(orders).toEqual(new Map([['a', 7]]));
+      const query = factory.statements.slice(from);
+      expect(query).toHaveLength(1);
+      expect(query[0].split('?').length - 1).toBe(2);
 
-describe('writes', () => {
-  it('insert-or-ignore keeps stored lists and items; insert-or-replace replaces the whole row', async () => {
-    await repo.addChapter(list('c1', [item('e1')], { name: 'first' }));
-    await repo.addChapter(
-      list('c1', [item('e1', 'elsewhere', { name: 'changed' }), item('e2', 'elsewhere')], { name: 'second' }),
-    );
-    const ignored = await rows('SELECT e.event_id, e.chapter_id, e.name FROM event e ORDER BY event_id');
-    // A known id is left alone; a new item takes the list's id, not its own.
-    expect(ignored).toEqual([
-      { event_id: 'e1', chapter_id: 'c1', name: 'item e1' },
-      { event_id: 'e2', chapter_id: 'c1', name: 'item e2' },
-    ]);
-    expect((await rows('SELECT name FROM user_chapter'))[0].name).toBe('first');
-    expect(signals).toBe(2);
-
-    const d = await db();
-    await d.execute("UPDATE user_chapter SET ic_sync_status = 5 WHERE chapter_id = 'c1'");
-    const [{ _id: oldRow }] = await rows("SELECT _id FROM user_chapter WHERE chapter_id = 'c1'");
-    await repo.insertOrUpdateChapter(list('c1', [], { name: 'third' }));
-    const [replaced] = await rows(
-      "SELECT _id, name, ic_sync_status FROM user_chapter WHERE chapter_id = 'c1'",
-    );
-    expect(replaced).toMatchObject({ name: 'third', ic_sync_status: 0 });
-    expect(replaced._id).toBeGreaterThan(oldRow as number);
-  });
-
-  it('a failing write is rolled back whole and does not signal', async () => {
-    await repo.insertOrUpdateChapter(list('c1'));
-    expect(signals).toBe(1);
-    const broken = item('e2', 'c2', { name: null as unknown as string });
-    await expect(repo.insertOrUpdateChapter(list('c2', [item('e1', 'c2'), broken]))).rejects.toThrow(
-      /NOT NULL/,
-    );
-    expect(await rows("SELECT * FROM user_chapter WHERE chapter_id = 'c2'")).toEqual([]);
-    expect(await rows('SELECT * FROM event')).toEqual([]);
-    await expect(repo.write(() => Promise.reject(new Error('refused')))).rejects.toThrow('refused');
-    expect(signals).toBe(1);
-    await repo.writeSilent((d) => d.execute("UPDATE user_chapter SET name = 'quiet'"));
-    expect(signals).toBe(1);
-    expect(await repo.write(async () => 42)).toBe(42);
-    expect(signals).toBe(2);
-  });
-
-  it('writes that find nothing still succeed and signal', async () => {
-    await repo.deleteChapter('nope');
-    await repo.unfavoriteChapter('nope');
-    await repo.insertOrUpdateMemo(memo('m', 'nope'), []);
-    await repo.updateChapterSorts([]);
-    await repo.updateEventCompletedAt('nope', null, t(1));
-    await repo.resetEventCompletedAt('nope');
-    expect(signals).toBe(6);
-  });
-
-  it('stores new list orders and completion times', async () => {
-    await repo.addChapterList([list('a', [item('e1', 'a')]), list('b')]);
-    await repo.updateChapterSorts([list('a', [], { order: 9, updatedAt: t(99) })]);
-    await repo.updateEventCompletedAt('e1', t(1234), t(1235));
-    expect(
-      await rows('SELECT chapter_id, sort_order, updated_at FROM user_chapter ORDER BY chapter_id'),
-    ).toEqual([
-      { chapter_id: 'a', sort_order: 9, updated_at: 99 },
-      { chapter_id: 'b', sort_order: 0, updated_at: 41 },
-    ]);
-    expect(await rows('SELECT completed_at, updated_at FROM event')).toEqual([
-      { completed_at: 1234, updated_at: 1235 },
-    ]);
-    await repo.updateEventCompletedAt('e1', null, t(1236));
-    expect(await rows('SELECT completed_at, updated_at FROM event')).toEqual([
-      { completed_at: null, updated_at: 1236 },
-    ]);
-  });
-
-  it('resetting a list undoes every item row with one time, deleted ones too', async () => {
-    await repo.insertOrUpdateChapter(
-      list('c1', [
-        item('e1', 'c1', { completedAt: t(5) }),
-        item('e2'),
-        item('e3', 'c1', { deletedAt: t(6) }),
-      ]),
-    );
-    await repo.resetEventCompletedAt('c1');
-    const stamped = await rows('SELECT completed_at, updated_at FROM event');
-    expect(stamped).toHaveLength(3);
-    expect(new Set(stamped.map((r) => r.updated_at)).size).toBe(1);
-    expect(stamped.every((r) => r.completed_at === null && (r.updated_at as number) > 1000)).toBe(true);
-  });
-
-  it('a saved photo keeps the stored upload key when the editor copy has none', async () => {
-    await repo.insertOrUpdateChapter(list('c1', [item('e1')]));
-    const stale = image('i1', 'm1');
-    await repo.insertOrUpdateMemo(memo('m1', 'e1', [stale]), []);
-    await (await db()).execute("UPDATE event_memo_image SET cos_key = 'uploaded/i1.jpg'");
-    await repo.insertOrUpdateMemo(memo('m1', 'e1', [stale], 'edited'), []);
-    await repo.insertOrUpdateMemo(memo('m1', 'e1', [stale.copyWith({ cosKey: '' })], 'again'), []);
-    expect(await rows('SELECT cos_key FROM event_memo_image')).toEqual([{ cos_key: 'uploaded/i1.jpg' }]);
-    await repo.insertOrUpdateMemo(memo('m1', 'e1', [stale.copyWith({ cosKey: 'new/key' })]), []);
-    expect(await rows('SELECT cos_key FROM event_memo_image')).toEqual([{ cos_key: 'new/key' }]);
-  });
-});
-
-describe('order reads', () => {
-  it('the highest live list order, 0.0 when none is left or it is unreadable', async () => {
-    expect(await repo.getMaxVisibleChapterOrder()).toBe(0);
-    await repo.addChapterList([list('a', [], { order: 4 }), list('b', [], { order: 2.5 })]);
-    expect(await repo.getMaxVisibleChapterOrder()).toBe(4);
-    await repo.deleteChapter('a');
-    expect(await repo.getMaxVisibleChapterOrder()).toBe(2.5);
-    await repo.deleteChapter('b');
-    expect(await repo.getMaxVisibleChapterOrder()).toBe(0);
-    await (
-      await db()
-    ).execute(
-      "INSERT INTO user_chapter (chapter_id, name, color, sort_order, updated_at) VALUES ('x', 'x', 'ff000000', 'abc', 1)",
-    );
-    expect(await repo.getMaxVisibleChapterOrder()).toBe(0);
-  });
-
-  it('the highest live item order per list, with cleaned ids in chunks of 200', async () => {
-    await repo.addChapterList([
-      list('a', [
-        item('a1', 'a', { order: 1 }),
-        item('a2', 'a', { order: 7 }),
-        item('a3', 'a', { order: 9, deletedAt: t(1) }),
-      ]),
-      list('b', [item('b1', 'b', { deletedAt: t(1) })]),
-    ]);
-    let from = factory.statements.length;
-    const orders = await repo.getMaxVisibleEventOrderByChapterIds(['', 'a', 'a', 'b']);
-    expect(orders).toEqual(new Map([['a', 7]]));
-    const query = factory.statements.slice(from);
-    expect(query).toHaveLength(1);
-    expect(query[0].split('?').length - 1).toBe(2);
-
-    from = factory.statements.length;
-    expect(await repo.getMaxVisibleEventOrderByChapterIds([''])).toEqual(new Map());
-    const many = Array.from({ length: 450 }, (_, i) => `id${i}`);
-    await repo.getMaxVisibleEventOrderByChapterIds(many);
-    expect(factory.statements.slice(from).map((s) => s.split('?').length - 1)).toEqual([200, 200, 50]);
+      from = factory.statements.length;
+      expect(await repo.getMaxVisibleEventOrderByChapterIds([''])).toEqual(new Map());
+      const many = Array.from({ length: 450 }, (_, i) => `id${i}`);
+      await repo.getMaxVisibleEventOrderByChapterIds(many);
+      expect(factory.statements.slice(from).map((s) => s.split('?').length - 1)).toEqual([200, 200, 50]);
+    });
   });
 });

@@ -1,6 +1,9 @@
 /**
  * The app's documents folder. Every path is absolute and lies under `path` (the folder's own
  * absolute path: a virtual root on OPFS, a real folder in Node). Paths use "/" separators.
+ * A path outside the root, or with a segment that is empty, ".", ".." or holds "\\" or NUL, is
+ * refused with `DocumentsPathError` before anything is touched; a missing entry that must exist
+ * raises `DocumentsNotFoundError` (both in ./paths).
  */
 export interface DocumentsFolder {
   readonly path: string;
@@ -11,7 +14,10 @@ export interface DocumentsFolder {
   readBytes(path: string): Promise<Uint8Array>;
   /** Creates or replaces the file; parent folders are created as needed. */
   writeFile(path: string, data: Blob | Uint8Array | string): Promise<void>;
-  /** Renames, or copies and deletes where a rename is not possible; replaces the target. */
+  /**
+   * Renames a file, or copies and deletes where a rename is not possible; replaces the target and
+   * creates its folder. Folders cannot be moved.
+   */
   move(from: string, to: string): Promise<void>;
   copy(from: string, to: string): Promise<void>;
   /** Deletes a file or an empty folder; a missing entry is not an error. */

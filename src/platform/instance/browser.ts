@@ -27,13 +27,21 @@ async function acquire(): Promise<void> {
   // open twice, and it never deletes anything when it does.
   if (typeof navigator === 'undefined' || !navigator.locks) return;
   if (await request(true)) return;
-  const notice = showNotice();
+  // A reload of this same tab asks before the old page has let go: wait a moment before
+  // showing the notice, so a reload does not flash it.
+  let notice: HTMLElement | null = null;
+  const timer = setTimeout(() => {
+    notice = showNotice();
+  }, NOTICE_DELAY_MS);
   try {
     await request(false);
   } finally {
-    notice.remove();
+    clearTimeout(timer);
+    (notice as HTMLElement | null)?.remove();
   }
 }
+
+const NOTICE_DELAY_MS = 400;
 
 /** Takes the lock and holds it until `releaseSingleInstance`; with `ifAvailable`, may answer false. */
 function request(ifAvailable: boolean): Promise<boolean> {
@@ -73,8 +81,14 @@ function showNotice(): HTMLElement {
     'font-family:system-ui,-apple-system,"PingFang SC","Noto Sans CJK SC",sans-serif',
   ].join(';');
   const title = document.createElement('h1');
-  title.textContent = 'Pemmora 已在另一个标签页中打开';
-  title.style.cssText = 'margin:0;font-size:20px;font-weight:600;line-height:1.4;text-wrap:balance';
+  // Two unbreakable halves, so a narrow screen wraps after the name and not inside a word.
+  const name = document.createElement('span');
+  name.textContent = 'Pemmora';
+  const rest = document.createElement('span');
+  rest.textContent = '已在另一个标签页中打开';
+  rest.style.display = name.style.display = 'inline-block';
+  title.append(name, ' ', rest);
+  title.style.cssText = 'margin:0;font-size:20px;font-weight:600;line-height:1.4';
   const hint = document.createElement('p');
   hint.textContent = '为保护你的数据，同一时间只能在一个标签页中使用。请关闭另一个标签页，这里会自动继续。';
   hint.style.cssText = 'margin:0;max-width:320px;font-size:15px;line-height:1.6;color:#666';

@@ -3,7 +3,8 @@ import type { PhotoPicker, PhotoSource, PickedPhoto } from './types';
 /**
  * The browser's file chooser limited to images; the camera source asks for the rear camera.
  * It must be called from a tap: browsers open no chooser otherwise, which is reported as an
- * error instead of a promise that never settles.
+ * error instead of a promise that never settles. A cancelled chooser answers null through the
+ * input's "cancel" event (Chrome 113+, Safari 16.4+, Firefox 91+); older browsers never answer.
  */
 export class BrowserPhotoPicker implements PhotoPicker {
   pickImage(source: PhotoSource): Promise<PickedPhoto | null> {
@@ -18,7 +19,10 @@ export class BrowserPhotoPicker implements PhotoPicker {
     input.style.display = 'none';
     document.body.append(input);
     return new Promise((resolve) => {
+      let done = false;
       const finish = (photo: PickedPhoto | null) => {
+        if (done) return;
+        done = true;
         input.remove();
         resolve(photo);
       };

@@ -1,7 +1,15 @@
 import { deserializeError } from './errors';
 import { LockedDatabase } from './locked-database';
 import { checkFileName, type RequestBody, type WorkerRequest, type WorkerResponse } from './protocol';
-import type { Database, DatabaseFactory, RawConnection, RunResult, SqlRow, SqlValue } from './types';
+import type {
+  Database,
+  DatabaseFactory,
+  RawConnection,
+  RunResult,
+  SqlRow,
+  SqlStatement,
+  SqlValue,
+} from './types';
 import { toRows, type RowSet } from './wasm-engine';
 
 type Pending = { resolve(value: unknown): void; reject(error: Error): void };
@@ -23,12 +31,12 @@ class WorkerChannel {
     });
   }
 
-  /** Ends the worker (and with it the hold on the pool); waiting requests fail. */
+  /** Ends the worker (and with it the hold on the pool) for good; waiting and later requests fail. */
   terminate(reason: string): void {
     this.worker?.terminate();
     this.worker = null;
-    this.failure = null;
-    this.fail(new Error(reason));
+    this.failure = new Error(reason);
+    this.fail(this.failure);
   }
 
   private start(): Worker {
@@ -69,6 +77,13 @@ function workerConnection(channel: WorkerChannel, file: string, onClose: () => v
     async all(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
       return toRows((await channel.request({ op: 'all', file, sql, params: [...params] })) as RowSet);
     },
+    async runBatch(statements: readonly SqlStatement[]): Promise<void> {
+      await channel.request({
+        op: 'batch',
+        file,
+        statements: statements.map((s) => ({ sql: s.sql, params: [...(s.params ?? [])] })),
+      });
+    },
     async close(): Promise<void> {
       onClose();
       await channel.request({ op: 'close', file });
@@ -107,7 +122,8 @@ export class BrowserDatabaseFactory implements DatabaseFactory {
 
   /**
    * Closes every open database (each after its running transaction) and ends the worker, so
-   * that another tab can take the pool. Databases opened later start a new worker.
+   * that another tab can take the pool. For good: a late write (a timer of the closed app) must
+   * not start a new worker that would take the pool back from the tab that is waiting for it.
    */
   async shutdown(): Promise<void> {
     const open = [...this.open_.values()];

@@ -3,16 +3,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { NodeDatabaseFactory } from './node';
-import type { Database } from './types';
+import type { Database, DatabaseFactory } from './types';
+import { WasmMemoryDatabaseFactory } from './wasm-memory';
 
 let dir: string;
 let db: Database;
 
-beforeEach(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'pemmora-sqlite-'));
-  db = await new NodeDatabaseFactory(dir).open('t.db');
-  await db.execute('CREATE TABLE log (id INTEGER PRIMARY KEY AUTOINCREMENT, who TEXT NOT NULL)');
-});
+// The WASM engine batches in one step (as through the worker); better-sqlite3 statement by statement.
+const engines: [string, (dir: string) => DatabaseFactory][] = [
+  ['better-sqlite3', (d) => new NodeDatabaseFactory(d)],
+  ['wasm', () => new WasmMemoryDatabaseFactory()],
+];
 
 afterEach(async () => {
   await db.close();
@@ -21,7 +22,13 @@ afterEach(async () => {
 
 const pause = () => new Promise((r) => setTimeout(r, 5));
 
-describe('LockedDatabase', () => {
+describe.each(engines)('LockedDatabase on %s', (_label, factory) => {
+  beforeEach(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'pemmora-sqlite-'));
+    db = await factory(dir).open('t.db');
+    await db.execute('CREATE TABLE log (id INTEGER PRIMARY KEY AUTOINCREMENT, who TEXT NOT NULL)');
+  });
+
   test('statements of other operations wait while a transaction is open', async () => {
     const tx = db.transaction(async (t) => {
       await t.execute("INSERT INTO log (who) VALUES ('tx-1')");

@@ -50,6 +50,8 @@ export class LockedDatabase implements Database {
         execute: (sql, params = []) => (checkActive(active), raw.run(sql, params)),
         select: (sql, params = []) => (checkActive(active), raw.all(sql, params)),
         batch: async (statements) => {
+          checkActive(active);
+          if (raw.runBatch) return raw.runBatch(statements);
           for (const s of statements) {
             checkActive(active);
             await raw.run(s.sql, s.params ?? []);

@@ -1,5 +1,5 @@
 import type { SerializedError } from './errors';
-import type { SqlValue } from './types';
+import type { SqlStatement, SqlValue } from './types';
 
 export type WorkerRequest =
   | { readonly id: number; readonly op: 'open'; readonly file: string }
@@ -10,6 +10,7 @@ export type WorkerRequest =
       readonly sql: string;
       readonly params: SqlValue[];
     }
+  | { readonly id: number; readonly op: 'batch'; readonly file: string; readonly statements: SqlStatement[] }
   | { readonly id: number; readonly op: 'close'; readonly file: string };
 
 export type WorkerResponse =

@@ -45,5 +45,7 @@ export interface DatabaseFactory {
 export interface RawConnection {
   run(sql: string, params: readonly SqlValue[]): Promise<RunResult>;
   all(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]>;
+  /** Optional: runs the statements in order in one step (one message to a worker), stopping at the first failure. */
+  runBatch?(statements: readonly SqlStatement[]): Promise<void>;
   close(): Promise<void>;
 }

@@ -49,6 +49,10 @@ describe.each(engines)('%s engine', (label, factory) => {
     expect(dup).toBeInstanceOf(SqliteError);
     expect((dup as Error).message).toBe('UNIQUE constraint failed: u.id');
     expect((dup as SqliteError).code).toBe('SQLITE_CONSTRAINT_PRIMARYKEY');
+    // A statement that failed is used again (the engine keeps prepared statements) and works.
+    for (const id of ['b', 'a', 'c'])
+      await db.execute('INSERT OR FAIL INTO u VALUES (?)', [id]).catch(() => undefined);
+    expect((await db.select('SELECT id FROM u ORDER BY id')).map((r) => r.id)).toEqual(['a', 'b', 'c']);
     await expect(db.select('SELEC 1')).rejects.toThrow('near "SELEC": syntax error');
     await expect(db.execute('CREATE TABLE v (a); CREATE TABLE w (a)')).rejects.toThrow(
       /more than one statement/,
@@ -57,6 +61,23 @@ describe.each(engines)('%s engine', (label, factory) => {
     await db.close();
   });
 });
+
+test.each(engines)(
+  '%s: a statement run before a schema change sees the new columns',
+  async (label, factory) => {
+    const db = await factory.open(`${label}-schema.db`);
+    await db.execute('CREATE TABLE s (a INTEGER)');
+    await db.execute('INSERT INTO s VALUES (1)');
+    expect(await db.select('SELECT * FROM s')).toEqual([{ a: 1 }]);
+    await db.execute('ALTER TABLE s ADD COLUMN b TEXT');
+    expect(await db.select('SELECT * FROM s')).toEqual([{ a: 1, b: null }]);
+    await db.execute('DELETE FROM s');
+    await db.execute('ALTER TABLE s ADD COLUMN c TEXT');
+    expect(await db.select('SELECT * FROM s')).toEqual([]);
+    expect((await db.select('PRAGMA table_info(s)')).map((r) => r.name)).toEqual(['a', 'b', 'c']);
+    await db.close();
+  },
+);
 
 test('wasm rows are null-prototype objects', async () => {
   const db = await new WasmMemoryDatabaseFactory().open('proto.db');

@@ -2,7 +2,7 @@
 // Node (memory databases for store tests on the same engine the browser runs).
 import type { Database as OoDatabase, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { SqliteError } from './errors';
-import type { RunResult, SqlRow, SqlValue } from './types';
+import type { RunResult, SqlRow, SqlStatement, SqlValue } from './types';
 
 /** Rows as column names plus value tuples: a compact form to post between threads. */
 export interface RowSet {
@@ -10,11 +10,21 @@ export interface RowSet {
   readonly rows: SqlValue[][];
 }
 
+/** Prepared statements kept per connection, most recently used last. */
+const CACHE_SIZE = 64;
+
 export class WasmConnection {
+  private readonly cache = new Map<string, PreparedStatement>();
+
   constructor(
     private readonly sqlite3: Sqlite3Static,
     private readonly db: OoDatabase,
   ) {}
+
+  /** Runs the statements in order and stops at the first failure (the caller's transaction decides). */
+  runAll(statements: readonly SqlStatement[]): void {
+    for (const s of statements) this.run(s.sql, s.params ?? []);
+  }
 
   run(sql: string, params: readonly SqlValue[]): RunResult {
     this.withStatement(sql, params, (stmt) => {
@@ -31,14 +41,17 @@ export class WasmConnection {
 
   all(sql: string, params: readonly SqlValue[]): RowSet {
     return this.withStatement(sql, params, (stmt) => {
-      const columns = stmt.getColumnNames();
       const rows: SqlValue[][] = [];
       while (stmt.step()) rows.push((stmt.get([]) as SqlValue[]).map(safeInteger));
-      return { columns, rows };
+      // Read after stepping: a kept statement is prepared again on its first step after a schema
+      // change, and only then names the new columns.
+      return { columns: stmt.getColumnNames(), rows };
     });
   }
 
   close(): void {
+    for (const stmt of this.cache.values()) stmt.finalize();
+    this.cache.clear();
     this.db.close();
   }
 
@@ -49,14 +62,42 @@ export class WasmConnection {
   ): T {
     let stmt: PreparedStatement | undefined;
     try {
-      stmt = this.db.prepare(sql);
-      checkSingleStatement(sql, this.sqlite3.capi.sqlite3_sql(stmt.pointer!) ?? '');
+      stmt = this.statement(sql);
       if (params.length > 0) stmt.bind(params.map(bindable) as never);
       return body(stmt);
     } catch (error) {
       throw toSqliteError(this.sqlite3, error);
     } finally {
-      stmt?.finalize();
+      if (stmt) this.release(sql, stmt);
+    }
+  }
+
+  // Bulk writes repeat one statement thousands of times: prepare it once.
+  private statement(sql: string): PreparedStatement {
+    const cached = this.cache.get(sql);
+    if (cached) {
+      this.cache.delete(sql);
+      return cached;
+    }
+    const stmt = this.db.prepare(sql);
+    try {
+      checkSingleStatement(sql, this.sqlite3.capi.sqlite3_sql(stmt.pointer!) ?? '');
+    } catch (error) {
+      stmt.finalize();
+      throw error;
+    }
+    return stmt;
+  }
+
+  /** Resets a used statement (whatever its last step gave) and keeps it for the next use. */
+  private release(sql: string, stmt: PreparedStatement): void {
+    stmt.clearBindings();
+    stmt.resetNoThrow();
+    this.cache.set(sql, stmt);
+    if (this.cache.size > CACHE_SIZE) {
+      const [oldest, old] = this.cache.entries().next().value!;
+      this.cache.delete(oldest);
+      old.finalize();
     }
   }
 }

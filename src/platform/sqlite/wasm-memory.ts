@@ -16,6 +16,7 @@ export class WasmMemoryDatabaseFactory implements DatabaseFactory {
     return new LockedDatabase(name, {
       run: async (sql, params) => c.run(sql, params),
       all: async (sql, params) => toRows(c.all(sql, params)),
+      runBatch: async (statements) => c.runAll(statements),
       close: async () => c.close(),
     });
   }

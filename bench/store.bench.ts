@@ -1,0 +1,234 @@
+// The list store against the least work the same rows need on the same driver: reading every list vs
+// four plain SELECTs of those rows (better-sqlite3 files, then the browser's SQLite worker on OPFS), and
+// deleting a list vs the bare UPDATEs that stamp the same rows.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { Color } from '../src/extension/color';
+import { Chapter } from '../src/models/chapter';
+import { Event, EventMemo, MemoImage } from '../src/models/event';
+import { NodeDatabaseFactory } from '../src/platform/sqlite/node';
+import type { Database, SqlStatement } from '../src/platform/sqlite/types';
+import { guestDatabaseScope, openVeskDatabase, UserDatabaseScope } from '../src/repository/repository';
+import {
+  chapterToMap,
+  eventToMap,
+  insertStatement,
+  memoImageToMap,
+  memoToMap,
+} from '../src/repository/row_form';
+import { UserChapterRepository } from '../src/repository/user_chapter_repository';
+
+const folder = mkdtempSync(join(tmpdir(), 'pemmora-bench-'));
+const factory = new NodeDatabaseFactory(folder);
+const t = new Date(1_700_000_000_000);
+
+function buildList(c: number, items: number, withRecord: (i: number) => boolean): Chapter {
+  const chapterId = `c${c}`;
+  const events = Array.from({ length: items }, (_, i) => {
+    const eventId = `${chapterId}-e${i}`;
+    const memoId = `${eventId}-m`;
+    const memo = withRecord(i)
+      ? new EventMemo({
+          id: memoId,
+          eventId,
+          text: `record ${i} of list ${c}`,
+          images: [
+            new MemoImage({
+              id: `${memoId}-i`,
+              chapterId,
+              eventId,
+              memoId,
+              localPath: `images/${chapterId}/${eventId}/${memoId}-i.jpg`,
+              ext: 'jpg',
+              createdAt: t,
+              updatedAt: t,
+            }),
+          ],
+          createdAt: t,
+          updatedAt: t,
+        })
+      : null;
+    return new Event({
+      chapterId,
+      id: eventId,
+      name: `item ${i}`,
+      order: i,
+      createdAt: t,
+      updatedAt: t,
+      completedAt: i % 3 === 0 ? t : null,
+      memo,
+    });
+  });
+  return new Chapter({
+    id: chapterId,
+    name: `list ${c}`,
+    color: new Color(0xfff26256),
+    eventList: events,
+    order: c,
+    createdAt: t,
+    updatedAt: t,
+  });
+}
+
+/** All rows in one transaction, by the store's own row form. */
+async function fill(repo: UserChapterRepository, lists: Chapter[]): Promise<void> {
+  const statements: SqlStatement[] = [];
+  for (const list of lists) {
+    statements.push(insertStatement('INSERT', 'user_chapter', chapterToMap(list)));
+    for (const e of list.eventList) {
+      statements.push(insertStatement('INSERT', 'event', eventToMap(e)));
+      if (e.memo === null) continue;
+      statements.push(insertStatement('INSERT', 'event_memo', memoToMap(e.memo)));
+      for (const image of e.memo.images)
+        statements.push(insertStatement('INSERT', 'event_memo_image', memoImageToMap(image)));
+    }
+  }
+  await repo.writeSilent((db) => db.batch(statements));
+}
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+async function time(fn: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await fn();
+  return performance.now() - start;
+}
+
+async function readAll(): Promise<void> {
+  const repo = new UserChapterRepository(
+    guestDatabaseScope,
+    () => {},
+    (s) => openVeskDatabase(factory, s, folder),
+  );
+  // 200 lists × 50 items; every fifth item has a record with one photo: 2,000 of each.
+  await fill(
+    repo,
+    Array.from({ length: 200 }, (_, c) => buildList(c, 50, (i) => i % 5 === 0)),
+  );
+  const db = await repo.database();
+  const plain = async (d: Database) => {
+    await d.select('SELECT * FROM user_chapter WHERE deleted_at IS NULL');
+    await d.select('SELECT * FROM event WHERE deleted_at IS NULL');
+    await d.select('SELECT * FROM event_memo WHERE deleted_at IS NULL');
+    await d.select('SELECT * FROM event_memo_image WHERE deleted_at IS NULL');
+  };
+  const lists = await repo.getUserChapterList();
+  const counts = [
+    lists.length,
+    lists.reduce((n, c) => n + c.eventList.length, 0),
+    lists.reduce((n, c) => n + c.eventList.filter((e) => e.memo).length, 0),
+    lists.reduce((n, c) => n + c.eventList.reduce((k, e) => k + (e.memo?.images.length ?? 0), 0), 0),
+  ];
+  if (counts.join() !== '200,10000,2000,2000') throw new Error(`unexpected rows read: ${counts.join()}`);
+  const store: number[] = [];
+  const bound: number[] = [];
+  for (let i = 0; i < 5; i++) await Promise.all([repo.getUserChapterList(), plain(db)]); // warm-up
+  for (let i = 0; i < 30; i++) {
+    store.push(await time(() => repo.getUserChapterList()));
+    bound.push(await time(() => plain(db)));
+  }
+  const s = median(store);
+  const b = median(bound);
+  console.log(
+    `getUserChapterList (200 lists, 10,000 items, 2,000 records, 2,000 photos): ${s.toFixed(1)} ms; ` +
+      `four plain SELECTs ${b.toFixed(1)} ms; ratio ${(s / b).toFixed(2)} (aim <= 2)`,
+  );
+  await repo.close();
+}
+
+async function deleteList(): Promise<void> {
+  const repo = new UserChapterRepository(
+    new UserDatabaseScope('bench'),
+    () => {},
+    (s) => openVeskDatabase(factory, s, folder),
+  );
+  const rounds = 8;
+  // Lists of 1,000 items, each with a record and a photo; half are deleted by the store, half stamped bare.
+  await fill(
+    repo,
+    Array.from({ length: rounds * 2 }, (_, c) => buildList(c, 1000, () => true)),
+  );
+  const db = await repo.database();
+  const bare = (chapterId: string) =>
+    db.transaction(async (tx) => {
+      const now = Date.now();
+      await tx.execute('UPDATE event_memo_image SET updated_at = ?, deleted_at = ? WHERE chapter_id = ?', [
+        now,
+        now,
+        chapterId,
+      ]);
+      await tx.execute(
+        'UPDATE event_memo SET updated_at = ?, deleted_at = ? WHERE event_id IN (SELECT event_id FROM event WHERE chapter_id = ?)',
+        [now, now, chapterId],
+      );
+      await tx.execute('UPDATE event SET updated_at = ?, deleted_at = ? WHERE chapter_id = ?', [
+        now,
+        now,
+        chapterId,
+      ]);
+      await tx.execute('UPDATE user_chapter SET updated_at = ?, deleted_at = ? WHERE chapter_id = ?', [
+        now,
+        now,
+        chapterId,
+      ]);
+    });
+  const store: number[] = [];
+  const bound: number[] = [];
+  for (let r = 0; r < rounds; r++) {
+    store.push(await time(() => repo.deleteChapter(`c${2 * r}`)));
+    bound.push(await time(() => bare(`c${2 * r + 1}`)));
+  }
+  const stamped = await db.select('SELECT COUNT(*) AS n FROM event_memo_image WHERE deleted_at IS NOT NULL');
+  if (stamped[0].n !== rounds * 2 * 1000) throw new Error(`unexpected photo rows stamped: ${stamped[0].n}`);
+  const s = median(store);
+  const b = median(bound);
+  console.log(
+    `deleteChapter (1,000 items, each with a record and a photo): ${s.toFixed(1)} ms; ` +
+      `four bare UPDATEs of the same rows ${b.toFixed(1)} ms; ratio ${(s / b).toFixed(2)}`,
+  );
+  await repo.close();
+}
+
+/** The same read in headless Chromium, through the worker the app uses (the store harness page). */
+async function readAllInBrowser(): Promise<void> {
+  const { build } = await import('vite');
+  const fastifyStatic = (await import('@fastify/static')).default;
+  const Fastify = (await import('fastify')).default;
+  const { chromium } = await import('playwright-core');
+  const { findChromium } = await import('../e2e/support/chromium');
+  await build({ configFile: 'e2e/harness/vite.config.ts', logLevel: 'warn' });
+  const server = Fastify();
+  await server.register(fastifyStatic, { root: resolve('dist-harness') });
+  const address = await server.listen({ host: '127.0.0.1', port: 0 });
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: ['--disable-gpu'],
+  });
+  try {
+    const page = await (await browser.newContext()).newPage();
+    await page.goto(`${address}/store.html`);
+    await page.waitForSelector('#status[data-ready="true"]');
+    const r = await page.evaluate(() => window.storeHarness.benchRead());
+    if (r.rows.join() !== '200,10000,2000,2000') throw new Error(`unexpected rows read: ${r.rows.join()}`);
+    console.log(
+      `getUserChapterList in Chromium (SQLite worker, opfs-sahpool), same rows: ${r.store.toFixed(1)} ms; ` +
+        `four plain SELECTs ${r.bound.toFixed(1)} ms; ratio ${(r.store / r.bound).toFixed(2)} (aim <= 2)`,
+    );
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+try {
+  await readAll();
+  await deleteList();
+  await readAllInBrowser();
+} finally {
+  rmSync(folder, { recursive: true, force: true });
+}

@@ -1,0 +1,50 @@
+// Test page for the item sort screen: opens it over a list of items and logs the names it closes with.
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import '../../src/app/theme/global.css';
+import { appNavigator } from '../../src/app/navigator/app_navigator';
+import { bindHistory } from '../../src/app/navigator/history';
+import { NavigatorView } from '../../src/app/navigator/navigator_view';
+import { RouteAnim } from '../../src/app/navigator/route_anim';
+import { Event } from '../../src/models/event';
+import { EventSortPage } from '../../src/pages/event_sort_page';
+
+const count = Number(new URLSearchParams(location.search).get('n') ?? '6');
+const now = new Date(1_700_000_000_000);
+const events = Array.from(
+  { length: count },
+  (_, i) =>
+    new Event({ chapterId: 'c1', id: `e${i}`, name: `事项 ${i}`, order: i, createdAt: now, updatedAt: now }),
+);
+
+const log = (line: string) => {
+  document.getElementById('log')!.textContent += line + '\n';
+};
+
+function Home() {
+  return (
+    <div style={{ padding: 16 }}>
+      <button
+        type="button"
+        data-open="sort"
+        onClick={() => {
+          void appNavigator
+            .push(RouteAnim.createMaterialRoute<readonly Event[]>(<EventSortPage events={events} />))
+            .then((result) => log(result === undefined ? 'none' : result.map((e) => e.id).join(',')));
+        }}
+      >
+        排序
+      </button>
+      <pre id="log" />
+    </div>
+  );
+}
+
+bindHistory(appNavigator);
+createRoot(document.getElementById('root')!).render(
+  <StrictMode>
+    <NavigatorView navigator={appNavigator}>
+      <Home />
+    </NavigatorView>
+  </StrictMode>,
+);

@@ -1,0 +1,221 @@
+// Test-only page: the list store on the browser's SQLite worker, reached by the e2e tests and the
+// store benchmark through `window.storeHarness`.
+import { Color } from '../../src/extension/color';
+import { Chapter } from '../../src/models/chapter';
+import { Event, EventMemo, MemoImage } from '../../src/models/event';
+import { obtainDocumentsFolder } from '../../src/platform/files/opfs';
+import { BrowserDatabaseFactory } from '../../src/platform/sqlite/browser';
+import type { SqlStatement } from '../../src/platform/sqlite/types';
+import {
+  guestDatabaseScope,
+  UserChapterRepositoryStore,
+  UserDatabaseScope,
+  type DatabaseScope,
+} from '../../src/repository/repository';
+import {
+  chapterToMap,
+  eventToMap,
+  insertStatement,
+  memoImageToMap,
+  memoToMap,
+} from '../../src/repository/row_form';
+
+const factory = new BrowserDatabaseFactory();
+let cache: UserChapterRepositoryStore | null = null;
+let signals = 0;
+
+const scopeOf = (userId: string | null): DatabaseScope =>
+  userId === null ? guestDatabaseScope : new UserDatabaseScope(userId);
+
+function repo(userId: string | null) {
+  if (cache === null) throw new Error('not ready');
+  return cache.get(scopeOf(userId));
+}
+
+const at = (ms: number) => new Date(ms);
+
+function sampleList(id: string, name: string): Chapter {
+  const image = new MemoImage({
+    id: `${id}-i1`,
+    chapterId: id,
+    eventId: `${id}-e1`,
+    memoId: `${id}-m1`,
+    localPath: `images/${id}/${id}-e1/${id}-i1.jpg`,
+    ext: 'jpg',
+    createdAt: at(1_700_000_000_003),
+    updatedAt: at(1_700_000_000_004),
+  });
+  const memo = new EventMemo({
+    id: `${id}-m1`,
+    eventId: `${id}-e1`,
+    text: "去了 'Montmartre'; 🎉",
+    images: [image],
+    createdAt: at(1_700_000_000_001),
+    updatedAt: at(1_700_000_000_002),
+  });
+  const events = [
+    new Event({
+      chapterId: id,
+      id: `${id}-e1`,
+      name: '看日出',
+      order: 0,
+      createdAt: at(1_700_000_000_000),
+      updatedAt: at(1_700_000_000_000),
+      completedAt: at(1_700_000_000_005),
+      memo,
+    }),
+    new Event({
+      chapterId: id,
+      id: `${id}-e2`,
+      originId: '',
+      name: '学会游泳',
+      order: 1,
+      createdAt: at(1_700_000_000_000),
+      updatedAt: at(1_700_000_000_000),
+    }),
+  ];
+  return new Chapter({
+    id,
+    name,
+    color: new Color(0xff48c875),
+    eventList: events,
+    order: 3,
+    createdAt: at(1_700_000_000_000),
+    updatedAt: at(1_700_000_000_000),
+  });
+}
+
+function bulkLists(lists: number, items: number, recordEvery: number): SqlStatement[] {
+  const t = at(1_700_000_000_000);
+  const statements: SqlStatement[] = [];
+  for (let c = 0; c < lists; c++) {
+    const chapterId = `bulk${c}`;
+    const chapter = new Chapter({
+      id: chapterId,
+      name: `list ${c}`,
+      color: new Color(0xfff26256),
+      order: c,
+      createdAt: t,
+      updatedAt: t,
+    });
+    statements.push(insertStatement('INSERT', 'user_chapter', chapterToMap(chapter)));
+    for (let i = 0; i < items; i++) {
+      const eventId = `${chapterId}-e${i}`;
+      const event = new Event({
+        chapterId,
+        id: eventId,
+        name: `item ${i}`,
+        order: i,
+        createdAt: t,
+        updatedAt: t,
+      });
+      statements.push(insertStatement('INSERT', 'event', eventToMap(event)));
+      if (i % recordEvery !== 0) continue;
+      const memoId = `${eventId}-m`;
+      const memo = new EventMemo({ id: memoId, eventId, text: `record ${i}`, createdAt: t, updatedAt: t });
+      const image = new MemoImage({
+        id: `${memoId}-i`,
+        chapterId,
+        eventId,
+        memoId,
+        localPath: `images/${chapterId}/${eventId}/${memoId}-i.jpg`,
+        ext: 'jpg',
+        createdAt: t,
+        updatedAt: t,
+      });
+      statements.push(insertStatement('INSERT', 'event_memo', memoToMap(memo)));
+      statements.push(insertStatement('INSERT', 'event_memo_image', memoImageToMap(image)));
+    }
+  }
+  return statements;
+}
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+const storeHarness = {
+  async writeSample(userId: string | null, id: string, name: string): Promise<number> {
+    const list = sampleList(id, name);
+    const store = repo(userId);
+    await store.insertOrUpdateChapter(list);
+    for (const event of list.eventList) if (event.memo) await store.insertOrUpdateMemo(event.memo, []);
+    return signals;
+  },
+  /** Every list as its text form, which names every field of every record. */
+  async readAll(userId: string | null): Promise<string[]> {
+    const lists = await repo(userId).getUserChapterList();
+    return lists.map((c) => c.toString()).sort();
+  },
+  /** What a fresh store must read back for the sample written with these arguments. */
+  expectedSample(id: string, name: string): string {
+    return sampleList(id, name).toString();
+  },
+  async version(userId: string | null): Promise<number> {
+    return (await repo(userId).database()).getVersion();
+  },
+  databaseName(userId: string | null): string {
+    return scopeOf(userId).databaseName;
+  },
+  /** Reading every list against four plain SELECTs of the same rows, on this worker. */
+  async benchRead(): Promise<{ store: number; bound: number; rows: number[] }> {
+    const store = repo('bench');
+    const db = await store.database();
+    await store.writeSilent((d) =>
+      d.transaction(async (tx) => {
+        for (const table of ['event_memo_image', 'event_memo', 'event', 'user_chapter'])
+          await tx.execute(`DELETE FROM ${table}`);
+        await tx.batch(bulkLists(200, 50, 5));
+      }),
+    );
+    const plain = async () => {
+      await db.select('SELECT * FROM user_chapter WHERE deleted_at IS NULL');
+      await db.select('SELECT * FROM event WHERE deleted_at IS NULL');
+      await db.select('SELECT * FROM event_memo WHERE deleted_at IS NULL');
+      await db.select('SELECT * FROM event_memo_image WHERE deleted_at IS NULL');
+    };
+    const lists = await store.getUserChapterList();
+    const rows = [
+      lists.length,
+      lists.reduce((n, c) => n + c.eventList.length, 0),
+      lists.reduce((n, c) => n + c.eventList.filter((e) => e.memo).length, 0),
+      lists.reduce((n, c) => n + c.eventList.reduce((k, e) => k + (e.memo?.images.length ?? 0), 0), 0),
+    ];
+    for (let i = 0; i < 3; i++) {
+      await store.getUserChapterList();
+      await plain();
+    }
+    const storeTimes: number[] = [];
+    const boundTimes: number[] = [];
+    for (let i = 0; i < 15; i++) {
+      let start = performance.now();
+      await store.getUserChapterList();
+      storeTimes.push(performance.now() - start);
+      start = performance.now();
+      await plain();
+      boundTimes.push(performance.now() - start);
+    }
+    return { store: median(storeTimes), bound: median(boundTimes), rows };
+  },
+  async closeAll(): Promise<void> {
+    await cache?.closeAll();
+  },
+};
+
+declare global {
+  interface Window {
+    storeHarness: typeof storeHarness;
+  }
+}
+window.storeHarness = storeHarness;
+
+void obtainDocumentsFolder().then(
+  (documents) => {
+    cache = new UserChapterRepositoryStore(factory, documents.path, () => signals++);
+    document.getElementById('status')!.dataset.ready = 'true';
+  },
+  (error: unknown) => {
+    document.getElementById('status')!.textContent = `failed: ${String(error)}`;
+  },
+);

@@ -1,0 +1,235 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { KINDS } from './sync/rows';
+import { chapter, Device, event, image, memo, newId, wireText } from './testing/device';
+import { TestService, type TestUser } from './testing/service';
+
+let service: TestService;
+beforeAll(async () => {
+  service = await TestService.start({ syncPageSize: 2 });
+});
+afterAll(() => service.close());
+
+function sameRows(a: Device, b: Device): void {
+  for (const kind of KINDS) {
+    const sort = (d: Device) => [...d.rows[kind].entries()].sort(([x], [y]) => (x < y ? -1 : 1));
+    expect(sort(b), kind).toEqual(sort(a));
+  }
+}
+
+/** One user with a list of three items, two records and a photo, pushed from a first device. */
+async function seeded(name: string): Promise<{ user: TestUser; first: Device }> {
+  const user = await service.signIn(name);
+  const first = new Device(service, user.token);
+  const at = 1_700_000_000_000;
+  const c1 = chapter(newId(), at, { sort_order: 2.5 });
+  const c2 = chapter(newId(), at + 1);
+  first.put('chapter', c1);
+  first.put('chapter', c2);
+  const events = [0, 1, 2].map((i) => event(newId(), c1.chapter_id as string, at + i, { sort_order: i }));
+  for (const e of events) first.put('event', e);
+  const m1 = memo(newId(), events[0].event_id as string, at);
+  const m2 = memo(newId(), events[1].event_id as string, at, { text: '第二条' });
+  first.put('memo', m1);
+  first.put('memo', m2);
+  first.put(
+    'memo_image',
+    image(newId(), m1, events[0], at, { cos_key: `users/${user.user_id}/images/x.jpg` }),
+  );
+  await first.sync();
+  return { user, first };
+}
+
+describe('sync between two devices', () => {
+  it('pushes the four kinds and pulls them on a second device in pages of two', async () => {
+    const { user, first } = await seeded('设备甲');
+    const second = new Device(service, user.token);
+    const pages = await second.pull();
+    // Three items in pages of two: the longest kind needs two pages.
+    expect(pages).toBe(2);
+    sameRows(first, second);
+    expect(first.pending()).toEqual({ chapter: [], event: [], memo: [], memo_image: [] });
+
+    // Nothing changed: a further pull is one page with no rows.
+    const before = second.pages;
+    await second.pull();
+    expect(second.pages - before).toBe(1);
+    sameRows(first, second);
+  });
+
+  it('carries edits and deletions to the other device and only the changed rows', async () => {
+    const { user, first } = await seeded('设备乙');
+    const second = new Device(service, user.token);
+    await second.pull();
+    const [c1] = [...first.rows.chapter.values()];
+    const [e1, e2] = [...first.rows.event.values()];
+    first.put('chapter', { ...c1, name: '改过的名字', updated_at: c1.updated_at + 10 });
+    first.put('event', { ...e1, completed_at: e1.updated_at + 5, updated_at: e1.updated_at + 5 });
+    first.put('event', { ...e2, deleted_at: e2.updated_at + 7, updated_at: e2.updated_at + 7 });
+    const pushed = await first.push();
+    expect(pushed.confirmed.chapter).toEqual([c1.chapter_id]);
+    expect(pushed.confirmed.event.sort()).toEqual([e1.event_id, e2.event_id].sort());
+
+    const reply = await service.api('/sync/pull', { sync_epoch: 0, ...second.cursors }, user.token);
+    const data = reply.data as Record<string, { data: Array<Record<string, unknown>> }>;
+    expect(data.chapter.data.map((r) => r.name)).toEqual(['改过的名字']);
+    expect(data.event.data).toHaveLength(2);
+    expect(data.memo.data).toEqual([]);
+    await second.pull();
+    sameRows(first, second);
+    expect(second.rows.event.get(e2.event_id as string)?.deleted_at).toBe(e2.updated_at + 7);
+  });
+
+  it('resolves conflicts: later wins, a tie keeps the stored row, a deletion always wins', async () => {
+    const user = await service.signIn('冲突');
+    const a = new Device(service, user.token);
+    const b = new Device(service, user.token);
+    const id = newId();
+    a.put('chapter', chapter(id, 100, { name: '原始' }));
+    await a.sync();
+    await b.pull();
+
+    // Same updated_at, different name: the stored row stays, the push is still confirmed.
+    b.put('chapter', chapter(id, 100, { name: '平局', updated_at: 100 }));
+    b.rows.chapter.get(id)!.updated_at = 100;
+    const tie = await service.api(
+      '/sync/push',
+      {
+        sync_epoch: 0,
+        chapters: [chapter(id, 100, { name: '平局' })],
+        events: [],
+        memos: [],
+        memo_images: [],
+      },
+      user.token,
+    );
+    expect((tie.data as Record<string, { success_ids: string[] }>).chapter.success_ids).toEqual([id]);
+    // Older: confirmed (the service holds a newer version) and not stored.
+    const older = await service.api(
+      '/sync/push',
+      {
+        sync_epoch: 0,
+        chapters: [chapter(id, 50, { name: '更早' })],
+        events: [],
+        memos: [],
+        memo_images: [],
+      },
+      user.token,
+    );
+    expect((older.data as Record<string, { success_ids: string[] }>).chapter.success_ids).toEqual([id]);
+    const fresh = new Device(service, user.token);
+    await fresh.pull();
+    expect(fresh.rows.chapter.get(id)?.name).toBe('原始');
+
+    // A deletion with an older time beats the live row; a later live edit does not undo it.
+    const deletion = chapter(id, 100, { updated_at: 90, deleted_at: 90 });
+    await service.request('POST', '/chapter/v1/sync/push', {
+      raw: wireText({ sync_epoch: 0, chapters: [deletion], events: [], memos: [], memo_images: [] }),
+      token: user.token,
+    });
+    const revive = await service.request('POST', '/chapter/v1/sync/push', {
+      raw: wireText({
+        sync_epoch: 0,
+        chapters: [chapter(id, 100, { updated_at: 500, name: '复活' })],
+        events: [],
+        memos: [],
+        memo_images: [],
+      }),
+      token: user.token,
+    });
+    expect(
+      (revive.json as { data: Record<string, { success_ids: string[] }> }).data.chapter.success_ids,
+    ).toEqual([id]);
+    await a.pull();
+    expect(a.rows.chapter.get(id)).toMatchObject({ deleted_at: 90, name: '清单 ' + id.slice(0, 4) });
+  });
+
+  it('clear raises the epoch; an older-epoch pull starts again; a stale push stores nothing', async () => {
+    const { user, first } = await seeded('清空');
+    const other = new Device(service, user.token);
+    await other.pull();
+    expect(other.epoch).toBe(0);
+
+    const epoch = await first.clear();
+    expect(epoch).toBe(1);
+    // The clearing device pushes its rows again into the new epoch.
+    await first.push();
+
+    // The other device still holds epoch 0 and cursors at the end: it gets everything from the start.
+    const stale = new Device(service, user.token);
+    Object.assign(stale, { cursors: structuredClone(other.cursors), epoch: 0 });
+    stale.put('chapter', chapter(newId(), 5));
+    const pushed = await stale.push();
+    expect(pushed.code).toBe(40901);
+    await other.pull();
+    expect(other.epoch).toBe(1);
+    sameRows(first, other);
+
+    const reply = await service.api(
+      '/sync/push',
+      { sync_epoch: 0, chapters: [chapter(newId(), 1)], events: [], memos: [], memo_images: [] },
+      user.token,
+    );
+    expect(reply.status).toBe(409);
+    expect(reply.json).toMatchObject({ code: 40901, data: { sync_epoch: 1 } });
+    const all = await new Device(service, user.token).pull();
+    expect(all).toBeGreaterThan(0);
+    const fresh = new Device(service, user.token);
+    await fresh.pull();
+    expect(fresh.rows.chapter.size).toBe(first.rows.chapter.size);
+  });
+
+  it('a new account is at epoch 0 and its first pull does not reset a fresh device', async () => {
+    const user = await service.signIn('新账号');
+    const reply = await service.api('/sync/pull', { sync_epoch: 0 }, user.token);
+    expect(reply.data).toMatchObject({
+      sync_epoch: 0,
+      chapter: { data: [], next_cursor: null, next_since_at: 0 },
+    });
+  });
+
+  it('refuses rows that break the read rules and confirms only the rest', async () => {
+    const user = await service.signIn('严格');
+    const good = chapter(newId(), 1000);
+    const bad = [
+      '{"chapter_id":"r1","origin_id":null,"name":"x","color":4294901760,"sort_order":1.0,"created_at":1.7e12,"updated_at":1,"deleted_at":null}',
+      '{"chapter_id":"r2","origin_id":null,"name":"x","color":1.0,"sort_order":1.0,"created_at":1,"updated_at":1,"deleted_at":null}',
+      '{"chapter_id":"r3","origin_id":null,"name":7,"color":1,"sort_order":1.0,"created_at":1,"updated_at":1,"deleted_at":null}',
+      '{"chapter_id":"r4","origin_id":{},"name":"x","color":1,"sort_order":1.0,"created_at":1,"updated_at":1,"deleted_at":null}',
+      '{"chapter_id":"","origin_id":null,"name":"x","color":1,"sort_order":1.0,"created_at":1,"updated_at":1,"deleted_at":null}',
+      '{"chapter_id":"r6","origin_id":null,"name":"x","color":4294967296,"sort_order":1.0,"created_at":1,"updated_at":1,"deleted_at":null}',
+      '{"chapter_id":"r7","name":"x","color":1,"sort_order":"1","created_at":1,"updated_at":1,"deleted_at":null}',
+    ];
+    const memoReal =
+      '{"memo_id":"m1","event_id":"e","text":"t","created_at":1.7e12,"updated_at":1700000000000.9,"deleted_at":null}';
+    const eventReal =
+      '{"event_id":"e1","chapter_id":"c","origin_id":123,"name":"n","sort_order":2,"created_at":1,"updated_at":1.0,"completed_at":null,"deleted_at":null}';
+    const raw = `{"sync_epoch":0,"chapters":[${wireText(good)},${bad.join(',')}],"events":[${eventReal}],"memos":[${memoReal}],"memo_images":[]}`;
+    const reply = await service.request('POST', '/chapter/v1/sync/push', { raw, token: user.token });
+    const ids = (reply.json as { data: Record<string, { success_ids: string[] }> }).data;
+    expect(ids.chapter.success_ids).toEqual([good.chapter_id]);
+    expect(ids.event.success_ids).toEqual([]);
+    expect(ids.memo.success_ids).toEqual(['m1']);
+
+    const pulled = await service.request('POST', '/chapter/v1/sync/pull', {
+      body: { sync_epoch: 0 },
+      token: user.token,
+    });
+    // Records' real times are cut to whole milliseconds; orders come back as reals.
+    expect(pulled.text).toContain('"created_at":1700000000000,"updated_at":1700000000000,');
+    expect(pulled.text).toContain('"sort_order":1.0');
+    expect(pulled.text).not.toContain('"r1"');
+  });
+
+  it('keeps an origin id given as a number as its text', async () => {
+    const user = await service.signIn('来源');
+    const row = { ...chapter(newId(), 1), origin_id: 123 };
+    await service.request('POST', '/chapter/v1/sync/push', {
+      raw: wireText({ sync_epoch: 0, chapters: [row], events: [], memos: [], memo_images: [] }),
+      token: user.token,
+    });
+    const pulled = await service.api('/sync/pull', { sync_epoch: 0 }, user.token);
+    expect(
+      (pulled.data as { chapter: { data: Array<{ origin_id: unknown }> } }).chapter.data[0].origin_id,
+    ).toBe('123');
+  });
+});

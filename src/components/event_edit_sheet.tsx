@@ -1,0 +1,110 @@
+import { useEffect, useRef, useState } from 'react';
+import { useRoute } from '../app/navigator/navigator_view';
+import { colors } from '../app/theme/tokens';
+import type { Color } from '../extension/color';
+import type { Event } from '../models/event';
+import { showNotice } from './notice';
+import { SheetButton, SheetCard, sheetStyles } from './sheet_card';
+
+export interface EventEditSheetProps {
+  readonly event: Event;
+  readonly color: Color;
+  /** Answers a message when the new text is refused. */
+  readonly onSave: (text: string) => Promise<string | null | undefined>;
+  readonly onDelete: () => void;
+}
+
+/** The item sheet: rename the item, or switch to the question that deletes it. */
+export function EventEditSheet({ event, color, onSave, onDelete }: EventEditSheetProps) {
+  const route = useRoute();
+  const [view, setView] = useState<'edit' | 'delete'>('edit');
+  const [text, setText] = useState(event.name);
+  const field = useRef<HTMLInputElement>(null);
+  const busy = useRef(false);
+
+  useEffect(() => {
+    if (view === 'edit') field.current?.focus({ preventScroll: true });
+  }, [view]);
+
+  const close = () => {
+    if (route.isActive()) route.pop();
+  };
+  const save = async () => {
+    if (busy.current) return;
+    busy.current = true;
+    try {
+      const message = await onSave(text);
+      if (message) showNotice(message);
+      else close();
+    } finally {
+      busy.current = false;
+    }
+  };
+
+  return (
+    <SheetCard view={view} testId="event-sheet">
+      {view === 'edit' ? (
+        <div>
+          <h3 style={sheetStyles.label}>编辑</h3>
+          <input
+            ref={field}
+            value={text}
+            placeholder="编辑事项..."
+            aria-label="编辑事项"
+            enterKeyHint="done"
+            onChange={(e) => setText(e.target.value)}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter' && !e.nativeEvent.isComposing) void save();
+            }}
+            style={{ ...sheetStyles.field, caretColor: color.toCss() }}
+          />
+          <div style={sheetStyles.row}>
+            <SheetButton
+              label="删除"
+              color={colors.destructive}
+              onTap={() => setView('delete')}
+              testId="sheet-delete"
+            />
+            <span style={sheetStyles.spacer} />
+            <SheetButton label="取消" onTap={close} testId="sheet-cancel" />
+            <SheetButton
+              label="保存"
+              bold
+              color={color.toCss()}
+              onTap={() => void save()}
+              testId="sheet-save"
+            />
+          </div>
+        </div>
+      ) : (
+        <div>
+          <p style={styles.question}>确定要删除此事项吗？</p>
+          <div style={sheetStyles.row}>
+            <span style={sheetStyles.spacer} />
+            <SheetButton label="保留" onTap={() => setView('edit')} testId="sheet-keep" />
+            <SheetButton
+              label="删除"
+              bold
+              color={colors.destructive}
+              testId="sheet-confirm-delete"
+              onTap={() => {
+                onDelete();
+                close();
+              }}
+            />
+          </div>
+        </div>
+      )}
+    </SheetCard>
+  );
+}
+
+const styles = {
+  question: {
+    margin: '8px 0 4px',
+    textAlign: 'center',
+    fontSize: 16,
+    fontWeight: 600,
+    color: colors.nearBlack,
+  },
+} as const;

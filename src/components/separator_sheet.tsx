@@ -1,0 +1,54 @@
+import { useEffect, useRef, useState } from 'react';
+import { useRoute } from '../app/navigator/navigator_view';
+import { colors } from '../app/theme/tokens';
+import { SheetButton, SheetCard, sheetStyles } from './sheet_card';
+
+/** The longest separator that can be typed, in UTF-16 code units (what `maxLength` counts). */
+export const CUSTOM_SEPARATOR_MAX = 6;
+
+// Composition can run past `maxLength`; never leave half of a surrogate pair at the cut.
+function clip(text: string): string {
+  if (text.length <= CUSTOM_SEPARATOR_MAX) return text;
+  const last = text.charCodeAt(CUSTOM_SEPARATOR_MAX - 1);
+  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? CUSTOM_SEPARATOR_MAX - 1 : CUSTOM_SEPARATOR_MAX);
+}
+
+/** Asks for a typed separator; closes with the text as typed, or with nothing. */
+export function SeparatorSheet({ separator }: { separator: string }) {
+  const route = useRoute<string>();
+  const [text, setText] = useState(separator);
+  const field = useRef<HTMLInputElement>(null);
+  useEffect(() => field.current?.focus({ preventScroll: true }), []);
+  const close = (result?: string) => {
+    if (route.isActive()) route.pop(result);
+  };
+  return (
+    <SheetCard view="separator" testId="separator-sheet">
+      <h3 style={sheetStyles.label}>自定义</h3>
+      <input
+        ref={field}
+        value={text}
+        maxLength={CUSTOM_SEPARATOR_MAX}
+        placeholder="自定义分隔符"
+        aria-label="自定义分隔符"
+        enterKeyHint="done"
+        onChange={(e) => setText(clip(e.target.value))}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter' && !e.nativeEvent.isComposing) close(text);
+        }}
+        style={sheetStyles.field}
+      />
+      <div style={sheetStyles.row}>
+        <span style={sheetStyles.spacer} />
+        <SheetButton label="取消" onTap={() => close()} testId="separator-cancel" />
+        <SheetButton
+          label="确认"
+          bold
+          color={colors.nearBlack}
+          onTap={() => close(text)}
+          testId="separator-confirm"
+        />
+      </div>
+    </SheetCard>
+  );
+}

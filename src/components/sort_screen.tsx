@@ -1,0 +1,92 @@
+import { arrayMove } from '@dnd-kit/sortable';
+import { useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { showVeskDialog } from '../app/dialog/vesk_dialog';
+import { usePopScope, useRoute } from '../app/navigator/navigator_view';
+import { colors, safeArea } from '../app/theme/tokens';
+import { EditBar } from './edit_bar';
+import { SortableColumn } from './sortable_column';
+
+/** True when the lengths differ or some position holds another id. */
+export function orderDiffers<T extends { readonly id: string }>(a: readonly T[], b: readonly T[]): boolean {
+  if (a.length !== b.length) return true;
+  for (let i = 0; i < a.length; i++) if (a[i].id !== b[i].id) return true;
+  return false;
+}
+
+export interface SortScreenProps<T extends { readonly id: string }> {
+  readonly initial: readonly T[];
+  readonly title: string;
+  readonly render: (item: T, dragging: boolean) => ReactNode;
+  readonly gap?: number;
+  readonly padding?: CSSProperties['padding'];
+}
+
+/**
+ * A screen that lets the user drag rows into a new order and closes with that order, or with nothing when
+ * it is the order it was given. Leaving with a changed order asks first.
+ */
+export function SortScreen<T extends { readonly id: string }>(props: SortScreenProps<T>) {
+  const route = useRoute<readonly T[]>();
+  const [order, setOrder] = useState<readonly T[]>(props.initial);
+  const latest = useRef(order);
+  latest.current = order;
+
+  const close = (result?: readonly T[]) => {
+    if (route.isActive()) route.pop(result);
+  };
+  const requestLeave = async () => {
+    if (!orderDiffers(latest.current, props.initial)) return close();
+    const save = await showVeskDialog<boolean>(route, {
+      title: '保存排序',
+      message: '当前排序尚未保存，是否保存？',
+      confirm: '保存',
+      cancel: '不保存',
+      onConfirmTap: (dialog) => dialog.pop(true),
+      onCancelTap: (dialog) => dialog.pop(false),
+    });
+    if (save === true) close(latest.current);
+    else if (save === false) close();
+  };
+  const onSave = () => close(orderDiffers(latest.current, props.initial) ? latest.current : undefined);
+
+  usePopScope(false, (didPop) => {
+    if (!didPop) void requestLeave();
+  });
+
+  // The index from the drop is where the row ends up, so one move is the whole change.
+  const onMove = (from: number, to: number) => setOrder((current) => arrayMove([...current], from, to));
+
+  return (
+    <div style={styles.page}>
+      <EditBar onBack={() => void requestLeave()} title={props.title} action="保存" onAction={onSave} />
+      <div style={{ ...styles.body, padding: props.padding }} data-testid="sort-scroll">
+        <SortableColumn
+          items={order}
+          idOf={(item) => item.id}
+          render={props.render}
+          onMove={onMove}
+          gap={props.gap}
+        />
+        <div style={styles.bottom} />
+      </div>
+    </div>
+  );
+}
+
+const styles = {
+  page: {
+    position: 'absolute',
+    inset: 0,
+    display: 'flex',
+    flexDirection: 'column',
+    background: colors.white,
+  },
+  body: {
+    flex: 1,
+    minHeight: 0,
+    overflowY: 'auto',
+    overscrollBehavior: 'contain',
+    WebkitOverflowScrolling: 'touch',
+  },
+  bottom: { height: `calc(24px + ${safeArea.bottom})` },
+} satisfies Record<string, CSSProperties>;
