@@ -193,6 +193,22 @@ describe('list detail screen', () => {
     await expect.poll(() => progress(page).textContent()).toBe('已完成 2 / 2');
   });
 
+  test('a list without items: 已完成 0 / 0, watermark 0, the faintest tint and an empty summary', async () => {
+    const page = await openApp();
+    await seed(page, 1, 0, 0, ['空清单']);
+    expect(await cards(page).first().getByTestId('chapter-summary').textContent()).toBe('');
+    await openDetail(page);
+    await expect.poll(() => progress(page).textContent()).toBe('已完成 0 / 0');
+    expect(await watermark(page).textContent()).toBe('0');
+    expect(await chips(page).count()).toBe(0);
+    // withAura at no progress: 5 % of the list colour.
+    await expect
+      .poll(() =>
+        page.getByTestId('tint-band').evaluate((e) => getComputedStyle(e).getPropertyValue('--vesk-aura')),
+      )
+      .toBe('rgba(242, 98, 86, 0.05)');
+  });
+
   test('reset: cancelling changes nothing and clears the dim; confirming unticks every item', async () => {
     const page = await openApp();
     await seed(page, 1, 3, 3);
