@@ -40,6 +40,9 @@ const browser = await chromium.launch({
   args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
 });
 
+const STAGES = ['pemmora:start', 'pemmora:documents', 'pemmora:rendered'];
+const stages: Record<string, number[]> = Object.fromEntries(STAGES.map((name) => [name, []]));
+
 async function once(path: string): Promise<number> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -59,6 +62,11 @@ async function once(path: string): Promise<number> {
     { timeout: 30000, polling: 50 },
   );
   const ms = (await handle.jsonValue()) as number;
+  const marks = await page.evaluate(
+    (names) => names.map((name) => performance.getEntriesByName(name)[0]?.startTime ?? -1),
+    STAGES,
+  );
+  marks.forEach((t, i) => t >= 0 && stages[STAGES[i]].push(t));
   await context.close();
   return ms;
 }
@@ -72,6 +80,7 @@ const median = (xs: number[]) => {
 try {
   await once('/'); // warm the server and the browser process
   await once('/__bench/static.html');
+  for (const name of STAGES) stages[name].length = 0;
   const app: number[] = [];
   const plain: number[] = [];
   for (let i = 0; i < RUNS; i++) {
@@ -83,6 +92,8 @@ try {
   console.log(`app frame first drawn:   median ${a.toFixed(1)} ms over ${RUNS} cold loads`);
   console.log(`static page first drawn: median ${s.toFixed(1)} ms over ${RUNS} cold loads`);
   console.log(`start-up ratio app/static: ${(a / s).toFixed(2)} (aim <= 2)`);
+  const where = STAGES.map((name) => `${name.slice(8)} ${median(stages[name]).toFixed(0)}`).join(', ');
+  console.log(`  app stages (median ms from navigation): ${where}, frame drawn ${a.toFixed(0)}`);
 } finally {
   await browser.close();
   await server.close();

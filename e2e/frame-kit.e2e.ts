@@ -214,6 +214,15 @@ describe('navigator', () => {
         timeout: 2000,
       })
       .toBe(844);
+    // An on-screen keyboard (which headless Chromium cannot show) covering the bottom 300 px.
+    await page.evaluate(() => {
+      const vv = window.visualViewport!;
+      Object.defineProperty(vv, 'height', { configurable: true, get: () => window.innerHeight - 300 });
+      vv.dispatchEvent(new Event('resize'));
+    });
+    await expect
+      .poll(async () => Math.round((await sheet.boundingBox())!.y + (await sheet.boundingBox())!.height))
+      .toBe(544);
     await sheet.getByRole('button').tap();
     await expect.poll(layers, { timeout: 2000 }).toBe(1);
     expect(await logText()).toContain('sheet -> sheet-done');

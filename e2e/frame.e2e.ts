@@ -16,6 +16,9 @@ const CONSENT_KEY = 'pemmora.confirm-terms-policy';
 
 async function start(path = '/'): Promise<Page> {
   phone = await openPhone(path);
+  // Let the first start finish its history entries, so the reload below never races them.
+  await phone.page.getByRole('tab', { name: '首页' }).waitFor();
+  await phone.page.waitForTimeout(200);
   // Record the vibration pulses the app asks for (headless Chromium has no motor).
   await phone.context.addInitScript(() => {
     const w = window as unknown as { pulses: unknown[] };
@@ -194,6 +197,20 @@ describe('tab frame', () => {
     expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(
       'rgb(236, 236, 239)',
     );
+  });
+
+  test('a second tab waits behind the notice and carries on once the first is closed', async () => {
+    const first = await start();
+    await acceptConsent(first);
+    const second = await phone!.context.newPage();
+    await second.goto(phone!.baseUrl + '/');
+    const notice = second.locator('[data-pemmora-notice="another-tab"]');
+    await notice.waitFor();
+    expect(await notice.textContent()).toContain('已在另一个标签页中打开');
+    await first.close();
+    await notice.waitFor({ state: 'detached', timeout: 10000 });
+    await tab(second, '发现').tap();
+    expect(await tab(second, '发现').getAttribute('aria-selected')).toBe('true');
   });
 
   test('runs under a content security policy without inline scripts', async () => {

@@ -3,7 +3,7 @@ import { platformProvider, sharePreferenceProvider } from '../providers/app';
 import { confirmTermsPolicyKey } from '../providers/app_frame';
 import type { AppContext } from './app_context';
 import { showPolicyDialog } from './dialog/policy_dialog';
-import { colors } from './theme/tokens';
+import { primaryColor } from '../extension/color';
 
 /** The application object: one for the life of the page. */
 export class App {
@@ -30,7 +30,7 @@ export class App {
       (dialog) => dialog.pop(),
       open(privacyUrl),
       open(termsUrl),
-      colors.accent,
+      primaryColor.toCss(),
     );
     if (result === true) {
       await preferences.setBool(confirmTermsPolicyKey, true);

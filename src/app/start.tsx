@@ -1,4 +1,5 @@
 import { StrictMode } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import type { DocumentsFolder } from '../platform/files/types';
 import type { Preferences } from '../platform/preferences/types';
@@ -21,25 +22,48 @@ export interface StartOptions {
 }
 
 /**
- * Start-up in order: plugins, the single-instance lock, the preferences store, the documents folder,
- * the device services, then the root scope that fixes them and the app under it. No database is
- * opened here. A failure to obtain the preferences or the folder ends start-up with that error.
+ * Start-up in order: plugins, the preferences store, the documents folder, the device services, then
+ * the root scope that fixes them and the app under it. A failure to obtain the preferences or the
+ * folder ends start-up with that error.
  */
 export async function startApp(options: StartOptions): Promise<AppStore> {
+  performance.mark('pemmora:start');
   registerPlugins(options.plugins);
-  await options.ensureSingleInstance();
+  // The lock guards the database files, and no database is opened at start-up: the frame is drawn
+  // while it is taken, and every open waits for it (a second tab waits behind the notice).
+  const instance = options.ensureSingleInstance();
+  instance.catch(() => {});
   const preferences = await options.obtainPreferences();
   const documents = await options.obtainDocumentsFolder();
-  const platform = options.createPlatform();
+  performance.mark('pemmora:documents');
+  const platform = afterInstance(options.createPlatform(), instance);
   const store = supplyRoot(createAppStore(), { preferences, documents, platform });
-  createRoot(options.root).render(
-    <StrictMode>
-      <StateProvider store={store}>
-        <MyApp navigator={appNavigator} />
-      </StateProvider>
-    </StrictMode>,
+  const root = createRoot(options.root);
+  // Drawn in this task: the frame then makes the very next paint instead of waiting a turn.
+  flushSync(() =>
+    root.render(
+      <StrictMode>
+        <StateProvider store={store}>
+          <MyApp navigator={appNavigator} />
+        </StateProvider>
+      </StrictMode>,
+    ),
   );
+  performance.mark('pemmora:rendered');
   return store;
+}
+
+function afterInstance(platform: PlatformServices, instance: Promise<void>): PlatformServices {
+  const databases = platform.databases;
+  return {
+    ...platform,
+    databases: {
+      open: async (name) => {
+        await instance;
+        return databases.open(name);
+      },
+    },
+  };
 }
 
 /** What the page shows when start-up could not finish. */

@@ -15,50 +15,53 @@ function depthOf(state: unknown): number {
  * `go(-n)` at a time: traversals are asynchronous, and a `pushState` issued while one is pending
  * would land on the wrong entry, so nothing else is done until its `popstate` arrives.
  */
+interface Tracking {
+  depth: number;
+  traversing: boolean;
+}
+
+// Kept per window across bindings: React's StrictMode binds, unbinds and binds again at once, and
+// the second binding must not start a second walk back while the first one is still under way.
+const tracking = new WeakMap<Window, Tracking>();
+
 export function bindHistory(navigator: Navigator, win: Window = window): () => void {
   const history = win.history;
-  let depth = depthOf(history.state);
-  let traversing = false;
-  let stuck: ReturnType<typeof setTimeout> | undefined;
-  if (history.state === null || depthOf(history.state) !== depth) {
-    history.replaceState({ ...(history.state ?? {}), pemmoraDepth: depth }, '');
+  let state = tracking.get(win);
+  if (!state) {
+    state = { depth: depthOf(history.state), traversing: false };
+    tracking.set(win, state);
+    if (history.state === null || (history.state as Partial<HistoryState>).pemmoraDepth !== state.depth) {
+      history.replaceState({ ...(history.state ?? {}), pemmoraDepth: state.depth }, '');
+    }
   }
+  const t = state;
 
   const wanted = () => navigator.routes.length - 1;
 
   const sync = () => {
-    if (traversing) return;
+    if (t.traversing) return;
     const target = wanted();
-    if (depth > target) {
-      traversing = true;
-      history.go(target - depth);
-      // A state restored from an older session may claim entries that are not there any more;
-      // then no popstate comes, and the walk is given up rather than blocking every later push.
-      stuck = setTimeout(() => {
-        if (!traversing) return;
-        traversing = false;
-        depth = depthOf(history.state);
-        sync();
-      }, 1000);
+    if (t.depth > target) {
+      t.traversing = true;
+      history.go(target - t.depth);
       return;
     }
-    while (depth < target) {
-      depth += 1;
-      history.pushState({ pemmoraDepth: depth }, '');
+    while (t.depth < target) {
+      t.depth += 1;
+      history.pushState({ pemmoraDepth: t.depth }, '');
     }
   };
 
   const onPopState = (event: PopStateEvent) => {
     const arrived = depthOf(event.state);
-    if (traversing) {
-      traversing = false;
-      clearTimeout(stuck);
-      depth = arrived;
+    if (t.traversing) {
+      t.traversing = false;
+      t.depth = arrived;
       sync();
       return;
     }
-    const backs = depth - arrived;
-    depth = arrived;
+    const backs = t.depth - arrived;
+    t.depth = arrived;
     // A forward move cannot bring a closed route back; sync() walks back to where the stack is.
     for (let i = 0; i < backs && navigator.canPop(); i++) {
       if (navigator.maybePop() !== 'popped') break;
@@ -72,6 +75,5 @@ export function bindHistory(navigator: Navigator, win: Window = window): () => v
   return () => {
     win.removeEventListener('popstate', onPopState);
     unsubscribe();
-    clearTimeout(stuck);
   };
 }

@@ -8,7 +8,7 @@ import {
   type CSSProperties,
   type ReactNode,
 } from 'react';
-import { AnimatePresence, LazyMotion, domAnimation, m, useIsPresent } from 'motion/react';
+import { AnimatePresence, LazyMotion, m, useIsPresent } from 'motion/react';
 import { colors, durations, easings } from '../theme/tokens';
 import { useKeyboardInset } from './keyboard';
 import type { Navigator } from './navigator';
@@ -16,6 +16,8 @@ import type { PopInvokedHandler, Route } from './route';
 
 const NavigatorContext = createContext<Navigator | null>(null);
 const RouteContext = createContext<Route<unknown> | null>(null);
+
+const loadMotionFeatures = () => import('./motion_features').then((module) => module.default);
 
 const fill: CSSProperties = { position: 'absolute', inset: 0 };
 // Lets taps through the empty parts of a layer to the barrier below; children take them again.
@@ -35,7 +37,7 @@ export function NavigatorView({ navigator, children }: { navigator: Navigator; c
   const pushed = routes.slice(1);
   return (
     <NavigatorContext.Provider value={navigator}>
-      <LazyMotion features={domAnimation}>
+      <LazyMotion features={loadMotionFeatures}>
         <div style={{ ...fill, overflow: 'hidden' }}>
           <RouteContext.Provider value={navigator.home}>
             <PageLayer covered={pushed[0]?.opaque ?? false} inert={pushed.length > 0} entering={false}>

@@ -1,13 +1,12 @@
 // The look in one place: colours, type, sizes and durations shared by the frame and every screen.
-import { cssColor, withOpacity } from './css_color';
+import { Color, primaryColor } from '../../extension/color';
 
-/** The accent colour of the app (buttons, links, switches). */
-export const accentArgb = 0xff007aff;
-export const destructiveArgb = 0xffe53935;
+export const destructiveColor = new Color(0xffe53935);
 
 export const colors = {
-  accent: cssColor(accentArgb),
-  destructive: cssColor(destructiveArgb),
+  /** The accent (`primaryColor`): buttons, links, switches. */
+  accent: primaryColor.toCss(),
+  destructive: destructiveColor.toCss(),
   nearBlack: '#1C1C1E',
   black: '#000000',
   white: '#FFFFFF',
@@ -18,9 +17,9 @@ export const colors = {
   /** Behind the phone column on wide screens. */
   desk: '#ECECEF',
   /** The dim behind dialogs and the screens' dim layers. */
-  dim: cssColor(withOpacity(0xff1a1a1a, 0.3)),
-  transparentRouteBarrier: cssColor(withOpacity(0xff000000, 0.1)),
-  consentBarrier: cssColor(withOpacity(0xff000000, 0.25)),
+  dim: new Color(0xff1a1a1a).withAlpha(0.3).toCss(),
+  transparentRouteBarrier: new Color(0xff000000).withAlpha(0.1).toCss(),
+  consentBarrier: new Color(0xff000000).withAlpha(0.25).toCss(),
 } as const;
 
 export const fonts = {
