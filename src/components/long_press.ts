@@ -7,6 +7,25 @@ const MOVE_TOLERANCE = 10;
  * away, and the click that follows it is swallowed; the context menu (right click, or the browser's
  * own long-press menu) counts as a long press too.
  */
+/**
+ * The click that ends a long press lands on whatever is under the finger by then, often the screen
+ * the long press opened: swallow it wherever it goes.
+ */
+function swallowNextClick(): void {
+  const swallow = (e: Event) => {
+    e.preventDefault();
+    e.stopPropagation();
+    done();
+  };
+  const afterRelease = () => setTimeout(done, 400);
+  const done = () => {
+    window.removeEventListener('click', swallow, true);
+    window.removeEventListener('pointerup', afterRelease, true);
+  };
+  window.addEventListener('click', swallow, true);
+  window.addEventListener('pointerup', afterRelease, true);
+}
+
 export function useLongPress(onTap: () => void, onLongPress: () => void, delay = 500) {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const start = useRef<{ x: number; y: number } | null>(null);
@@ -25,6 +44,7 @@ export function useLongPress(onTap: () => void, onLongPress: () => void, delay =
     clear();
     if (fired.current) return;
     fired.current = true;
+    swallowNextClick();
     latest.current.onLongPress();
   }
 

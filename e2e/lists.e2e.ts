@@ -1,0 +1,337 @@
+// The home and list detail screens in the whole app (harness lists-app.html = the app plus seeding
+// into its real store), at phone size with touch.
+import { mkdirSync } from 'node:fs';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { inject } from 'vitest';
+import { launchBrowser, newPhoneContext } from './support/phone';
+
+const shots = 'test-results/lists';
+let browser: Browser;
+let context: BrowserContext | null = null;
+
+beforeAll(async () => {
+  mkdirSync(shots, { recursive: true });
+  browser = await launchBrowser();
+});
+afterAll(() => browser.close());
+afterEach(async () => {
+  await context?.close();
+  context = null;
+});
+
+interface AppOptions {
+  /** Preferences as stored ("b:true"), keyed without the app's prefix. */
+  readonly prefs?: Readonly<Record<string, string>>;
+  readonly query?: string;
+  /** A share sheet that, like a strict mobile browser, refuses unless a tap happened within 1 s. */
+  readonly strictShare?: boolean;
+}
+
+async function openApp(options: AppOptions = {}): Promise<Page> {
+  context = await newPhoneContext(browser);
+  const prefs = {
+    'confirm-terms-policy': 'b:true',
+    'has-shown-event-long-press-tip': 'b:true',
+    ...options.prefs,
+  };
+  await context.addInitScript((entries) => {
+    for (const [key, value] of entries) localStorage.setItem(`pemmora.${key}`, value);
+  }, Object.entries(prefs));
+  if (options.strictShare) {
+    await context.addInitScript(() => {
+      let lastTap = 0;
+      addEventListener('pointerup', () => (lastTap = performance.now()), true);
+      const shared: string[] = [];
+      Object.assign(window, { __shared: shared });
+      Object.assign(navigator, {
+        canShare: () => true,
+        share: async (data: { files: File[] }) => {
+          if (performance.now() - lastTap > 1000) throw new DOMException('no recent tap', 'NotAllowedError');
+          shared.push(...data.files.map((f) => f.name));
+        },
+      });
+    });
+  }
+  const page = await context.newPage();
+  await page.goto(`${inject('harnessUrl')}/lists-app.html${options.query ?? ''}`);
+  await page.waitForFunction(() => window.__store !== undefined);
+  return page;
+}
+
+async function seed(page: Page, lists: number, items: number, done = 0, names: string[] = []): Promise<void> {
+  await page.evaluate(([l, i, d, n]) => window.__seed(l as number, i as number, d as number, n as string[]), [
+    lists,
+    items,
+    done,
+    names,
+  ] as const);
+  await page.reload();
+  await page.waitForFunction(() => window.__store !== undefined);
+}
+
+const cards = (page: Page) => page.locator('[data-testid="chapter-tile"]');
+const chips = (page: Page) => page.locator('[data-event-chip]');
+const watermark = (page: Page) => page.getByTestId('watermark');
+const progress = (page: Page) => page.getByTestId('progress-line');
+/** The dim of the topmost screen (the detail screen's comes after the home screen's). */
+const dimOn = (page: Page) => page.getByTestId('dim-layer').last().getAttribute('data-on');
+const detail = (page: Page) => page.getByTestId('detail-page');
+const menuButton = (page: Page) => page.getByRole('button', { name: '更多', exact: true }).last();
+
+async function openDetail(page: Page, index = 0): Promise<void> {
+  await cards(page).nth(index).tap();
+  await detail(page).waitFor();
+}
+
+describe('home screen', () => {
+  test('with no lists: title and motto only, and 发现 switches to the discover tab', async () => {
+    const page = await openApp();
+    await expect.poll(() => page.getByText('一段奇妙的旅程，始于第一个清单。').isVisible()).toBe(true);
+    await expect.poll(() => page.getByText('一切美好都值得记录').first().isVisible()).toBe(true);
+    expect(await page.getByRole('button', { name: '更多', exact: true }).count()).toBe(0);
+    await page.screenshot({ path: `${shots}/home-empty.png` });
+    await page.getByRole('button', { name: '发现' }).tap();
+    await expect.poll(() => page.locator('#tab-1').getAttribute('aria-selected')).toBe('true');
+  });
+
+  test('cards follow the stored order with one height; the menu dims the page and the dim leaves before the action', async () => {
+    const page = await openApp();
+    await seed(page, 3, 4, 2, ['第一', '一个名字很长很长需要占用两行才能放得下的清单', '第三']);
+    await expect.poll(() => cards(page).count()).toBe(3);
+    expect(await cards(page).allInnerTexts()).toEqual([
+      expect.stringContaining('第一'),
+      expect.stringContaining('一个名字很长'),
+      expect.stringContaining('第三'),
+    ]);
+    const heights = await cards(page).evaluateAll((els) => els.map((e) => e.getBoundingClientRect().height));
+    expect(new Set(heights).size).toBe(1);
+    expect(await cards(page).first().getByText('事项 1  /  事项 2  /  事项 3  /  事项 4').count()).toBe(1);
+    expect(await cards(page).first().locator('[aria-hidden="true"]').first().textContent()).toBe('50');
+    await page.screenshot({ path: `${shots}/home.png` });
+
+    await menuButton(page).tap();
+    await expect.poll(() => dimOn(page)).toBe('true');
+    await expect.poll(() => page.getByRole('menuitem').allTextContents()).toEqual(['清单排序', '分享清单']);
+    await page.screenshot({ path: `${shots}/home-menu.png` });
+    await page.touchscreen.tap(100, 600);
+    await expect.poll(() => dimOn(page)).toBe('false');
+    await expect.poll(() => page.getByRole('menu').count()).toBe(0);
+  });
+});
+
+describe('list detail screen', () => {
+  test.each([
+    // prompt setting, automatic setting, what follows a tick
+    ['b:true', 'b:false', 'prompt'],
+    ['b:false', 'b:false', 'nothing'],
+    ['b:true', 'b:true', 'record page'],
+  ] as const)(
+    'prompt %s, automatic %s: ticking opens %s; unticking opens nothing',
+    async (prompt, auto, expected) => {
+      const page = await openApp({
+        prefs: { 'show-completion-modal-everytime': prompt, 'auto-enter-completion-page': auto },
+      });
+      await seed(page, 1, 3);
+      await openDetail(page);
+      await expect.poll(() => progress(page).textContent()).toBe('已完成 0 / 3');
+      await expect.poll(() => watermark(page).textContent()).toBe('0');
+
+      await chips(page).nth(1).tap();
+      await expect.poll(() => chips(page).nth(1).getAttribute('aria-pressed')).toBe('true');
+      await expect.poll(() => watermark(page).textContent()).toBe('33');
+      await expect.poll(() => progress(page).textContent()).toBe('已完成 1 / 3');
+      if (expected === 'prompt') {
+        const sheet = page.getByRole('dialog', { name: '这是个值得记录的时刻' });
+        await sheet.waitFor();
+        await page.screenshot({ path: `${shots}/detail-prompt.png` });
+        // A tap outside answers false: nothing opens.
+        await page.touchscreen.tap(195, 200);
+        await expect.poll(() => sheet.count()).toBe(0);
+        expect(await page.getByTestId('memo-page').count()).toBe(0);
+      } else if (expected === 'record page') {
+        await page.getByTestId('memo-page').waitFor();
+        expect(await page.getByRole('dialog', { name: '这是个值得记录的时刻' }).count()).toBe(0);
+        await page.getByRole('button', { name: '返回' }).last().tap();
+        await expect.poll(() => page.getByTestId('memo-page').count()).toBe(0);
+      } else {
+        await page.waitForTimeout(400);
+        expect(await page.locator('[data-route-layer="sheet"]').count()).toBe(0);
+        expect(await page.getByTestId('memo-page').count()).toBe(0);
+      }
+
+      await chips(page).nth(1).tap();
+      await expect.poll(() => chips(page).nth(1).getAttribute('aria-pressed')).toBe('false');
+      await expect.poll(() => watermark(page).textContent()).toBe('0');
+      await page.waitForTimeout(400);
+      expect(await page.locator('[data-route-layer="sheet"]').count()).toBe(0);
+      expect(await page.getByTestId('memo-page').count()).toBe(0);
+    },
+  );
+
+  test('ticking the last item raises the watermark to 100; the tick is stored and shows after a reload', async () => {
+    const page = await openApp({ prefs: { 'show-completion-modal-everytime': 'b:false' } });
+    await seed(page, 1, 2, 1);
+    await openDetail(page);
+    await chips(page).nth(1).tap();
+    await expect.poll(() => watermark(page).textContent()).toBe('100');
+    await page.screenshot({ path: `${shots}/detail-done.png` });
+    // The store write is started, not awaited; give it a moment before the reload.
+    await page.waitForTimeout(500);
+    await page.reload();
+    await page.waitForFunction(() => window.__store !== undefined);
+    await expect
+      .poll(() => cards(page).first().locator('[aria-hidden="true"]').first().textContent())
+      .toBe('100');
+    await openDetail(page);
+    await expect.poll(() => progress(page).textContent()).toBe('已完成 2 / 2');
+  });
+
+  test('reset: cancelling changes nothing and clears the dim; confirming unticks every item', async () => {
+    const page = await openApp();
+    await seed(page, 1, 3, 3);
+    await openDetail(page);
+    const reset = async () => {
+      await menuButton(page).tap();
+      await page.getByRole('menuitem', { name: '重置清单' }).tap();
+      await page.getByRole('dialog').waitFor();
+      expect(await dimOn(page)).toBe('true');
+    };
+    await reset();
+    expect(await page.getByRole('dialog').innerText()).toContain('清单内所有事项都会被标记为未完成。');
+    await page.screenshot({ path: `${shots}/detail-reset.png` });
+    await page.getByRole('dialog').getByRole('button', { name: '取消' }).tap();
+    await expect.poll(() => dimOn(page)).toBe('false');
+    expect(await progress(page).textContent()).toBe('已完成 3 / 3');
+    await reset();
+    await page.getByRole('dialog').getByRole('button', { name: '重置' }).tap();
+    await expect.poll(() => progress(page).textContent()).toBe('已完成 0 / 3');
+    await expect.poll(() => dimOn(page)).toBe('false');
+    await page.waitForTimeout(500);
+    await page.reload();
+    await page.waitForFunction(() => window.__store !== undefined);
+    await openDetail(page);
+    await expect.poll(() => progress(page).textContent()).toBe('已完成 0 / 3');
+  });
+
+  test('delete: the screen closes, the card is gone, and stays gone after a reload', async () => {
+    const page = await openApp();
+    await seed(page, 2, 2, 0, ['留下', '删掉']);
+    await openDetail(page, 1);
+    await menuButton(page).tap();
+    await page.getByRole('menuitem', { name: '删除清单' }).tap();
+    expect(await page.getByRole('dialog').innerText()).toContain(
+      '清单内所有事项及记录将被删除，且无法恢复。',
+    );
+    await page.getByRole('dialog').getByRole('button', { name: '删除' }).tap();
+    await expect.poll(() => detail(page).count()).toBe(0);
+    await expect.poll(() => cards(page).allInnerTexts()).toEqual([expect.stringContaining('留下')]);
+    await page.waitForTimeout(500);
+    await page.reload();
+    await page.waitForFunction(() => window.__store !== undefined);
+    await expect.poll(() => cards(page).count()).toBe(1);
+  });
+
+  test('the long-press tip shows once, 600 ms in, pointing at an item; a long press opens the record page', async () => {
+    const page = await openApp({ prefs: { 'has-shown-event-long-press-tip': 'b:false' } });
+    await seed(page, 2, 3);
+    await openDetail(page);
+    expect(await page.getByTestId('coach-mark').count()).toBe(0);
+    await page.getByTestId('coach-mark').waitFor();
+    await page.screenshot({ path: `${shots}/detail-tip.png` });
+    expect(await page.evaluate(() => localStorage.getItem('pemmora.has-shown-event-long-press-tip'))).toBe(
+      'b:true',
+    );
+    await page.getByTestId('coach-mark').tap();
+    await expect.poll(() => page.getByTestId('coach-mark').count()).toBe(0);
+
+    // A long press: held past the delay, released without moving.
+    const box = (await chips(page).first().boundingBox())!;
+    const cdp = await page.context().newCDPSession(page);
+    const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+    await page.waitForTimeout(700);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await page.getByTestId('memo-page').waitFor();
+    // The long press is not also a tap.
+    await page.waitForTimeout(400);
+    expect(await page.getByTestId('memo-edit-page').count()).toBe(0);
+    await page.getByRole('button', { name: '返回' }).last().tap();
+    await expect.poll(() => page.getByTestId('memo-page').count()).toBe(0);
+    expect(await chips(page).first().getAttribute('aria-pressed')).toBe('false');
+
+    await page.getByRole('button', { name: '返回' }).first().tap();
+    await expect.poll(() => detail(page).count()).toBe(0);
+    await openDetail(page, 1);
+    await page.waitForTimeout(1000);
+    expect(await page.getByTestId('coach-mark').count()).toBe(0);
+  });
+});
+
+describe('share images', () => {
+  const pngName = /^Pemmora_\d{14}\.png$/;
+
+  test.each(['home', 'detail'] as const)(
+    'from %s: a PNG in the documents folder, offered as a download',
+    async (where) => {
+      const page = await openApp();
+      await seed(page, 3, 5, 2);
+      if (where === 'detail') await openDetail(page);
+      const download = page.waitForEvent('download');
+      await menuButton(page).tap();
+      await page.getByRole('menuitem', { name: '分享清单' }).tap();
+      const file = await download;
+      expect(file.suggestedFilename()).toMatch(pngName);
+      const saved = await page.evaluate(() => window.__documents());
+      expect(saved).toContain(file.suggestedFilename());
+      const bytes = await page.evaluate(async (name) => {
+        const documents = await navigator.storage.getDirectory();
+        const folder = await documents.getDirectoryHandle('documents');
+        const blob = await (await folder.getFileHandle(name)).getFile();
+        const bitmap = await createImageBitmap(blob);
+        return {
+          size: blob.size,
+          width: bitmap.width,
+          height: bitmap.height,
+          head: [...new Uint8Array(await blob.slice(0, 8).arrayBuffer())],
+        };
+      }, file.suggestedFilename());
+      expect(bytes.head).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+      expect(bytes.width).toBe(390 * 3);
+      expect(bytes.height).toBeGreaterThanOrEqual(844 * 3);
+      if (where === 'detail') await expect.poll(() => dimOn(page)).toBe('false');
+      await file.saveAs(`${shots}/share-${where}.png`);
+    },
+  );
+
+  test('when drawing outlasts the tap, the finished image is offered with one more tap', async () => {
+    const page = await openApp({ strictShare: true });
+    await seed(page, 120, 4, 1);
+    await menuButton(page).tap();
+    await page.getByRole('menuitem', { name: '分享清单' }).tap();
+    const sheet = page.getByRole('dialog', { name: '图片已生成' });
+    await sheet.waitFor({ timeout: 30_000 });
+    await page.screenshot({ path: `${shots}/share-ready.png` });
+    expect(await page.evaluate(() => (window as unknown as { __shared: string[] }).__shared)).toEqual([]);
+    await sheet.getByRole('button', { name: '分享' }).tap();
+    await expect.poll(() => sheet.count()).toBe(0);
+    const shared = await page.evaluate(() => (window as unknown as { __shared: string[] }).__shared);
+    expect(shared).toHaveLength(1);
+    expect(shared[0]).toMatch(pngName);
+    expect(await page.evaluate(() => window.__documents())).toContain(shared[0]);
+  });
+});
+
+describe('load failure', () => {
+  test('a failing store shows the error view, and 重试 loads the lists once the store reads again', async () => {
+    const page = await openApp();
+    await seed(page, 2, 1);
+    await page.goto(`${inject('harnessUrl')}/lists-app.html?fail-reads`);
+    await page.getByText('加载失败').waitFor();
+    expect(await cards(page).count()).toBe(0);
+    await page.screenshot({ path: `${shots}/home-error.png` });
+    await page.evaluate(() => (window.__failReads = false));
+    await page.getByRole('button', { name: '重试' }).tap();
+    await expect.poll(() => cards(page).count()).toBe(2);
+  });
+});
