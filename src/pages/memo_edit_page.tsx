@@ -11,7 +11,7 @@ import type { Color } from '../extension/color';
 import type { Event, MemoImage } from '../models/event';
 import type { PhotoSource } from '../platform/picker/types';
 import { platformProvider } from '../providers/app';
-import { canAddMoreImagesProvider, memoEditorNotifier, memoEditorProvider } from '../providers/memo';
+import { canAddMoreImagesProvider, memoEditorNotifier } from '../providers/memo';
 import { ImagesPage } from './images_page';
 import { CameraIcon, GalleryIcon, useScreenSize } from './memo_parts';
 
@@ -30,7 +30,8 @@ export function MemoEditPage({ event, color }: MemoEditPageProps) {
   const navigator = useNavigator();
   const route = useRoute();
   const editor = useMemo(() => memoEditorNotifier(store, event), [store, event]);
-  const memo = useAtomValue(memoEditorProvider(event));
+  // The editor's own atom: the family entry may be dropped and made again, this copy may not.
+  const memo = useAtomValue(editor.stateAtom);
   const canAdd = useAtomValue(canAddMoreImagesProvider(memo.images.length)).success;
   const screen = useScreenSize();
   const busy = useRef(false);
@@ -260,6 +261,10 @@ function PhotoCell({ image, width, aspect, onTap, onLongPress }: PhotoCellProps)
       }}
       onPointerUp={cancel}
       onPointerCancel={cancel}
+      onTouchEnd={(e) => {
+        // The lift after a long press is no tap: its click would land on the pop-up's barrier.
+        if (fired.current) e.preventDefault();
+      }}
       onContextMenu={(e) => e.preventDefault()}
       onClick={() => {
         if (fired.current) return;
