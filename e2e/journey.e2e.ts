@@ -92,6 +92,7 @@ async function shareFromMenu(): Promise<string> {
   const file = await download;
   const bytes = readFileSync((await file.path())!);
   expect(bytes.subarray(0, 8).toString('hex')).toBe('89504e470d0a1a0a');
+  await file.saveAs(`${SHOTS}/shared-${file.suggestedFilename()}`);
   return file.suggestedFilename();
 }
 
