@@ -7,10 +7,10 @@ import { RouteAnim, createBottomSheetRoute } from '../app/navigator/route_anim';
 import { useAtomValue, useStore } from '../app/state-hooks';
 import { colors, safeArea, sizes, type as typography } from '../app/theme/tokens';
 import { EventMemoImage } from '../components/image';
-import type { Color } from '../extension/color';
 import type { Event, MemoImage } from '../models/event';
 import type { PhotoSource } from '../platform/picker/types';
 import { platformProvider } from '../providers/app';
+import { userChapterProvider } from '../providers/chapter';
 import { canAddMoreImagesProvider, memoEditorNotifier } from '../providers/memo';
 import { ImagesPage } from './images_page';
 import { CameraIcon, GalleryIcon, useScreenSize } from './memo_parts';
@@ -21,11 +21,9 @@ const NEUTRAL_GREY = 'rgba(142, 142, 147, 0.25)';
 
 export interface MemoEditPageProps {
   readonly event: Event;
-  /** The list's colour for the gradient; none while the list is not loaded. */
-  readonly color?: Color | null;
 }
 
-export function MemoEditPage({ event, color }: MemoEditPageProps) {
+export function MemoEditPage({ event }: MemoEditPageProps) {
   const store = useStore();
   const navigator = useNavigator();
   const route = useRoute();
@@ -33,6 +31,7 @@ export function MemoEditPage({ event, color }: MemoEditPageProps) {
   // The editor's own atom: the family entry may be dropped and made again, this copy may not.
   const memo = useAtomValue(editor.stateAtom);
   const canAdd = useAtomValue(canAddMoreImagesProvider(memo.images.length)).success;
+  const color = useAtomValue(userChapterProvider(event.chapterId)).value?.color ?? null;
   const screen = useScreenSize();
   const busy = useRef(false);
 
