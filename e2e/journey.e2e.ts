@@ -6,6 +6,7 @@ import type { ConsoleMessage, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { centreOf, longPressDrag } from './edit-touch';
 import { openPhone, type Phone } from './support/phone';
+import { pixelAt } from './support/pixel';
 
 const SHOTS = 'test-results/journey';
 const PHOTO = new URL('./fixtures/photo-a.jpg', import.meta.url).pathname;
@@ -91,6 +92,7 @@ async function shareFromMenu(): Promise<string> {
   const file = await download;
   const bytes = readFileSync((await file.path())!);
   expect(bytes.subarray(0, 8).toString('hex')).toBe('89504e470d0a1a0a');
+  await file.saveAs(`${SHOTS}/shared-${file.suggestedFilename()}`);
   return file.suggestedFilename();
 }
 
@@ -193,6 +195,19 @@ test('a first session from consent to a reload keeps everything', async () => {
   await expect.poll(() => chipNames(detail())).toEqual(['堆沙堡', '吃海鲜', '看日出', '捡贝壳', '冲浪']);
   expect(await detail().getByTestId('progress-line').textContent()).toBe('已完成 1 / 5');
 
+  // The reset question, answered "取消": its card is drawn above the screen's dim, which then clears.
+  await moreButton().tap();
+  await page.getByRole('menuitem', { name: '重置清单' }).tap();
+  const question = dialog().filter({ hasText: '清单内所有事项都会被标记为未完成。' });
+  await question.waitFor();
+  await page.waitForTimeout(400);
+  const card = (await question.boundingBox())!;
+  expect(await pixelAt(page, card.x + 12, card.y + 12)).toEqual([255, 255, 255]);
+  await shot('11-reset-question');
+  await question.getByRole('button', { name: '取消' }).tap();
+  await expect.poll(() => detail().getByTestId('dim-layer').getAttribute('data-on')).toBe('false');
+  expect(await detail().getByTestId('progress-line').textContent()).toBe('已完成 1 / 5');
+
   // Share one list from the detail screen: no share sheet here, so the picture is downloaded.
   const detailShare = await shareFromMenu();
   expect(detailShare).toMatch(/^Pemmora_\d{14}\.png$/);
@@ -219,11 +234,11 @@ test('a first session from consent to a reload keeps everything', async () => {
   const top = await centreOf(sortCards.nth(0));
   const bottom = await centreOf(sortCards.nth(1));
   await longPressDrag(page, top, [{ x: bottom.x, y: bottom.y + 40 }]);
-  await shot('11-chapter-sort');
+  await shot('12-chapter-sort');
   await page.getByRole('button', { name: '保存', exact: true }).last().tap();
   await expect.poll(() => page.getByTestId('sort-scroll').count()).toBe(0);
   await expect.poll(cardNames).toEqual(['海边旅行', '周末']);
-  await shot('12-home-sorted');
+  await shot('13-home-sorted');
 
   // Share all lists from home.
   const homeShare = await shareFromMenu();
@@ -238,7 +253,7 @@ test('a first session from consent to a reload keeps everything', async () => {
   await expect.poll(() => chipNames(detail())).toEqual(['堆沙堡', '吃海鲜', '看日出', '捡贝壳', '冲浪']);
   expect(await detail().getByTestId('progress-line').textContent()).toBe('已完成 1 / 5');
   expect(await chip('看日出').getAttribute('aria-pressed')).toBe('true');
-  await shot('13-detail-after-reload');
+  await shot('14-detail-after-reload');
   const photos = (await documentFiles(['images'])).filter((f) => f.endsWith('.jpg'));
   expect(photos).toHaveLength(1);
   const cdp = await page.context().newCDPSession(page);
@@ -250,7 +265,7 @@ test('a first session from consent to a reload keeps everything', async () => {
   await expect.poll(() => memo.getAttribute('data-layout')).toBe('photo');
   expect(await memo.getByTestId('memo-text').textContent()).toBe('五点起床，海面一点点变红。');
   await expect.poll(() => memo.locator('[data-image-state="bitmap"]').count()).toBe(1);
-  await shot('14-memo-after-reload');
+  await shot('15-memo-after-reload');
 
   expect(problems).toEqual([]);
 });
