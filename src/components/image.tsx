@@ -5,6 +5,7 @@ import type { MemoImage } from '../models/event';
 import { userProvider } from '../providers/auth';
 import { config } from '../config';
 import {
+  type ImageLoader,
   imageLoaderProvider,
   imagePathResolverProvider,
   isAbsolutePath,
@@ -52,6 +53,27 @@ export function EventMemoImage({ image, width, fit = 'cover', className, style }
   );
 }
 
+// Below this a photo decodes about as fast as its scaled copy would.
+const RENDITION_MIN_BYTES = 96 * 1024;
+
+/** Stores the scaled bitmap for the next opening, after the frame that shows it. */
+function keepRendition(
+  loader: ImageLoader,
+  path: string,
+  size: number,
+  width: number,
+  bitmap: ImageBitmap,
+): void {
+  const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+  canvas.getContext('2d')?.drawImage(bitmap, 0, 0);
+  setTimeout(() => {
+    canvas
+      .convertToBlob({ type: 'image/webp', quality: 0.9 })
+      .then((blob) => loader.putRendition(path, size, width, blob))
+      .catch(() => undefined);
+  }, 200);
+}
+
 export interface CachedImageProps {
   readonly url: string | null;
   readonly headers: Readonly<Record<string, string>> | null;
@@ -91,7 +113,8 @@ export function CachedImage({
     const load = async (): Promise<void> => {
       let blob: Blob | null = null;
       let network = false;
-      if (localPath != null && localPath !== '') blob = await loader.localFile(localPath).catch(() => null);
+      const local = localPath != null && localPath !== '' ? localPath : null;
+      if (local !== null) blob = await loader.localFile(local).catch(() => null);
       if (blob === null) {
         if (url == null || url === '') return;
         network = true;
@@ -99,11 +122,21 @@ export function CachedImage({
       }
       if (!live) return;
       if (decodeWidth !== null && decodeWidth > 0) {
+        const source = blob;
+        const scaled =
+          !network && local !== null
+            ? await loader.rendition(local, source.size, decodeWidth).catch(() => null)
+            : null;
         // Decode straight at the drawn size: a 12 MP photo costs a screen's worth of memory, not 48 MB.
-        const bitmap = await createImageBitmap(blob, { resizeWidth: decodeWidth, resizeQuality: 'high' });
+        const bitmap = scaled
+          ? await createImageBitmap(scaled)
+          : await createImageBitmap(source, { resizeWidth: decodeWidth, resizeQuality: 'medium' });
         if (!live) {
           bitmap.close();
           return;
+        }
+        if (!scaled && !network && local !== null && source.size > RENDITION_MIN_BYTES) {
+          keepRendition(loader, local, source.size, decodeWidth, bitmap);
         }
         decoded = bitmap;
         setShown({ kind: 'bitmap', bitmap, network });

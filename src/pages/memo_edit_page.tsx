@@ -7,11 +7,11 @@ import { RouteAnim, createBottomSheetRoute } from '../app/navigator/route_anim';
 import { useAtomValue, useStore } from '../app/state-hooks';
 import { colors, safeArea, sizes, type as typography } from '../app/theme/tokens';
 import { EventMemoImage } from '../components/image';
-import type { Color } from '../extension/color';
 import type { Event, MemoImage } from '../models/event';
 import type { PhotoSource } from '../platform/picker/types';
 import { platformProvider } from '../providers/app';
-import { canAddMoreImagesProvider, memoEditorNotifier, memoEditorProvider } from '../providers/memo';
+import { userChapterProvider } from '../providers/chapter';
+import { canAddMoreImagesProvider, memoEditorNotifier } from '../providers/memo';
 import { ImagesPage } from './images_page';
 import { CameraIcon, GalleryIcon, useScreenSize } from './memo_parts';
 
@@ -21,17 +21,17 @@ const NEUTRAL_GREY = 'rgba(142, 142, 147, 0.25)';
 
 export interface MemoEditPageProps {
   readonly event: Event;
-  /** The list's colour for the gradient; none while the list is not loaded. */
-  readonly color?: Color | null;
 }
 
-export function MemoEditPage({ event, color }: MemoEditPageProps) {
+export function MemoEditPage({ event }: MemoEditPageProps) {
   const store = useStore();
   const navigator = useNavigator();
   const route = useRoute();
   const editor = useMemo(() => memoEditorNotifier(store, event), [store, event]);
-  const memo = useAtomValue(memoEditorProvider(event));
+  // The editor's own atom: the family entry may be dropped and made again, this copy may not.
+  const memo = useAtomValue(editor.stateAtom);
   const canAdd = useAtomValue(canAddMoreImagesProvider(memo.images.length)).success;
+  const color = useAtomValue(userChapterProvider(event.chapterId)).value?.color ?? null;
   const screen = useScreenSize();
   const busy = useRef(false);
 
@@ -260,6 +260,10 @@ function PhotoCell({ image, width, aspect, onTap, onLongPress }: PhotoCellProps)
       }}
       onPointerUp={cancel}
       onPointerCancel={cancel}
+      onTouchEnd={(e) => {
+        // The lift after a long press is no tap: its click would land on the pop-up's barrier.
+        if (fired.current) e.preventDefault();
+      }}
       onContextMenu={(e) => e.preventDefault()}
       onClick={() => {
         if (fired.current) return;

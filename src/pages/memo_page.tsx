@@ -56,7 +56,7 @@ export function MemoPage(props: MemoPageProps) {
   if (live === null) return <div style={page} data-testid="memo-page" />;
 
   const openEditor = () => {
-    void navigator.push(RouteAnim.createMaterialRoute(<MemoEditPage event={live} color={color} />));
+    void navigator.push(RouteAnim.createMaterialRoute(<MemoEditPage event={live} />));
   };
 
   const onEdit = () => {

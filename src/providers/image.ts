@@ -197,6 +197,15 @@ export class MemoImageService {
 
   /** Deletes the photos' files, and an item's photo folder once its last photo is gone. */
   async deleteImages(images: readonly MemoImage[]): Promise<void> {
+    const deleted: string[] = [];
+    try {
+      await this.deleteFiles(images, deleted);
+    } finally {
+      await dropRenditions(deleted).catch(() => undefined);
+    }
+  }
+
+  private async deleteFiles(images: readonly MemoImage[], deleted: string[]): Promise<void> {
     for (const image of images) {
       const stored = image.localPath;
       if (stored == null || stored === '') continue;
@@ -207,7 +216,10 @@ export class MemoImageService {
               this.resolver.relativePath(image.chapterId, image.eventId, extensionOf(stored), image.id),
             ),
           );
-      if (await this.folder.isFile(path)) await this.folder.delete(path);
+      if (await this.folder.isFile(path)) {
+        await this.folder.delete(path);
+        deleted.push(path);
+      }
       const parent = dirname(path);
       if (parent !== this.imagesPath && (await this.folder.exists(parent))) {
         const entries = await this.folder.list(parent);
@@ -298,6 +310,7 @@ export function resolveImageUrl(
 }
 
 const CACHE_NAME = 'pemmora-images';
+const RENDITIONS = 'pemmora-renditions';
 
 /** Reads photos for the display components: local files, and network photos through a disk cache. */
 export class ImageLoader {
@@ -311,6 +324,25 @@ export class ImageLoader {
     if (!isInside(normal, this.folder.path)) return null;
     if (!(await this.folder.isFile(normal))) return null;
     return this.folder.readFile(normal);
+  }
+
+  /**
+   * A copy of a local photo already decoded and scaled to a drawn width, kept so that the next
+   * opening does not decode a 12 MP file again. Keyed by path, file size and width: a photo's
+   * file never changes under its id.
+   */
+  async rendition(path: string, size: number, width: number): Promise<Blob | null> {
+    const cache = await openCache(RENDITIONS);
+    const hit = cache ? await cache.match(renditionUrl(path, size, width)) : undefined;
+    return hit ? hit.blob() : null;
+  }
+
+  async putRendition(path: string, size: number, width: number, blob: Blob): Promise<void> {
+    const cache = await openCache(RENDITIONS);
+    await cache?.put(
+      renditionUrl(path, size, width),
+      new Response(blob, { headers: { 'content-type': blob.type } }),
+    );
   }
 
   /**
@@ -337,7 +369,7 @@ export class ImageLoader {
   ): Promise<Blob> {
     // A bare object key without a session has no address to fetch; it stays blank.
     if (!isWebUrl(url)) throw new Error('not a web address');
-    const cache = await openCache();
+    const cache = await openCache(CACHE_NAME);
     const request = new Request(cacheRequestUrl(key));
     const hit = cache ? await cache.match(request) : undefined;
     if (hit) return hit.blob();
@@ -353,13 +385,31 @@ export class ImageLoader {
   }
 }
 
-async function openCache(): Promise<Cache | null> {
+/** Drops the scaled copies of photo files that are gone. */
+export async function dropRenditions(paths: readonly string[]): Promise<void> {
+  if (paths.length === 0) return;
+  const cache = await openCache(RENDITIONS);
+  if (!cache) return;
+  const gone = new Set(paths.map(normalizePath));
+  for (const request of await cache.keys()) {
+    const path = new URL(request.url).searchParams.get('path');
+    if (path !== null && gone.has(path)) await cache.delete(request);
+  }
+}
+
+async function openCache(name: string): Promise<Cache | null> {
   if (typeof caches === 'undefined') return null;
   try {
-    return await caches.open(CACHE_NAME);
+    return await caches.open(name);
   } catch {
     return null;
   }
+}
+
+function renditionUrl(path: string, size: number, width: number): string {
+  const origin = globalThis.location?.origin ?? 'http://localhost';
+  const query = new URLSearchParams({ path: normalizePath(path), size: String(size), w: String(width) });
+  return `${origin}/__rendition?${query}`;
 }
 
 function cacheRequestUrl(key: string): string {

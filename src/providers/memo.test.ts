@@ -290,7 +290,7 @@ describe('bad input', () => {
 });
 
 describe('one editor per item value', () => {
-  test('equal items share the working copy; once unwatched, the next opening starts from the store', () => {
+  test('equal items share the working copy; once unwatched, the next opening starts from the store', async () => {
     const t = new Date(1);
     const make = () =>
       new Event({
@@ -306,7 +306,13 @@ describe('one editor per item value', () => {
     const unsubscribe = store.sub(a, () => {});
     store.set(a, store.get(a).copyWith({ text: '改的' }));
     expect(store.get(memoEditorProvider(make())).text).toBe('改的');
+    // Unwatched and watched again at once (a strict-mode remount): the copy stays.
     unsubscribe();
+    const resubscribe = store.sub(a, () => {});
+    await new Promise((r) => setTimeout(r, 5));
+    expect(memoEditorProvider(make())).toBe(a);
+    resubscribe();
+    await new Promise((r) => setTimeout(r, 5));
     const again = memoEditorProvider(make());
     expect(again).not.toBe(a);
     expect(store.get(again).text).toBe('存的');

@@ -5,7 +5,7 @@ import type { PickedPhoto } from '../platform/picker/types';
 import { userChaptersNotifier } from './chapter';
 import { isAbsolutePath, memoImageServiceProvider, type MemoImageService } from './image';
 import { userChapterRepositoryProvider } from './repository';
-import { atom, atomFamily, type AppStore, type PrimitiveAtom } from './state';
+import { atom, type AppStore, type Atom, type PrimitiveAtom } from './state';
 
 export interface ActionResult {
   readonly success: boolean;
@@ -22,14 +22,13 @@ export class MissingPhotoError extends Error {
   }
 }
 
+const allowed = atom<ActionResult>({ success: true, message: '' });
+const refused = atom<ActionResult>({ success: false, message: `最多只能插入${MAX_IMAGES}张图片` });
+
 /** Whether one more photo may go into a record that holds `count` photos. */
-export const canAddMoreImagesProvider = atomFamily((count: number) =>
-  atom<ActionResult>(
-    count < MAX_IMAGES
-      ? { success: true, message: '' }
-      : { success: false, message: `最多只能插入${MAX_IMAGES}张图片` },
-  ),
-);
+export function canAddMoreImagesProvider(count: number): Atom<ActionResult> {
+  return count < MAX_IMAGES ? allowed : refused;
+}
 
 function initialMemo(event: Event): EventMemo {
   if (event.memo != null) return event.memo;
@@ -45,18 +44,37 @@ function initialMemo(event: Event): EventMemo {
   });
 }
 
+interface EditorEntry {
+  readonly event: Event;
+  readonly state: PrimitiveAtom<EventMemo>;
+  mounted: boolean;
+}
+
+const editors: EditorEntry[] = [];
+
 /**
  * The working copy per item value; two equal `Event` values share one editor. The entry is dropped
- * once no screen watches it, so every opening starts again from the stored record.
+ * once no screen watches it, so every opening starts again from the stored record. The drop waits
+ * one task: a screen that unmounts and mounts again at once (React's strict mode) keeps its copy.
  */
-export const memoEditorProvider = atomFamily(
-  (event: Event): PrimitiveAtom<EventMemo> => {
-    const state = atom(initialMemo(event));
-    state.onMount = () => () => memoEditorProvider.remove(event);
-    return state;
-  },
-  (a, b) => a.equals(b),
-);
+export function memoEditorProvider(event: Event): PrimitiveAtom<EventMemo> {
+  const found = editors.find((e) => e.event.equals(event));
+  if (found !== undefined) return found.state;
+  const state = atom(initialMemo(event));
+  const entry: EditorEntry = { event, state, mounted: false };
+  state.onMount = () => {
+    entry.mounted = true;
+    return () => {
+      entry.mounted = false;
+      setTimeout(() => {
+        const at = editors.indexOf(entry);
+        if (!entry.mounted && at >= 0) editors.splice(at, 1);
+      }, 0);
+    };
+  };
+  editors.push(entry);
+  return state;
+}
 
 /** What the editor writes through; the app wires it to the current store and the home list state. */
 export interface MemoEditorServices {

@@ -1,0 +1,82 @@
+// The record screens reached as a user reaches them: a long press on an item of the list detail
+// screen in the whole app (harness lists-app.html = the app plus seeding into its real store).
+import { mkdirSync } from 'node:fs';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, inject, test } from 'vitest';
+import { launchBrowser, newPhoneContext } from './support/phone';
+
+const SHOTS = 'test-results/records';
+const PHOTO = new URL('./fixtures/photo-a.jpg', import.meta.url).pathname;
+
+let close: () => Promise<void>;
+let context: BrowserContext;
+let page: Page;
+let cdp: CDPSession;
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  const browser = await launchBrowser();
+  context = await newPhoneContext(browser);
+  await context.addInitScript(() => {
+    localStorage.setItem('pemmora.confirm-terms-policy', 'b:true');
+    localStorage.setItem('pemmora.has-shown-event-long-press-tip', 'b:true');
+  });
+  page = await context.newPage();
+  cdp = await context.newCDPSession(page);
+  close = async () => {
+    await context.close();
+    await browser.close();
+  };
+  await page.goto(`${inject('harnessUrl')}/lists-app.html`);
+  await page.waitForFunction(() => (window as unknown as { __store?: unknown }).__store !== undefined);
+  await page.evaluate(() =>
+    (window as unknown as { __seed(l: number, i: number, d: number, n: string[]): Promise<string[]> }).__seed(
+      1,
+      2,
+      1,
+      ['周末'],
+    ),
+  );
+  await page.reload();
+  await page.waitForFunction(() => (window as unknown as { __store?: unknown }).__store !== undefined);
+});
+afterAll(() => close());
+
+async function openRecordOfFirstItem(): Promise<void> {
+  await page.locator('[data-testid="chapter-tile"]').first().tap();
+  await page.getByTestId('detail-page').waitFor();
+  const chip = await page.locator('[data-event-chip]').first().boundingBox();
+  const x = chip!.x + chip!.width / 2;
+  const y = chip!.y + chip!.height / 2;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  await page.waitForTimeout(800);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await page.getByTestId('memo-page').waitFor();
+}
+
+test('a record written from the detail screen is there after a reload', async () => {
+  await openRecordOfFirstItem();
+  await page.getByTestId('memo-empty').tap();
+  const editor = page.getByTestId('memo-edit-page');
+  await editor.getByRole('textbox', { name: '记录' }).fill('从清单里写下的记录');
+  const chooser = page.waitForEvent('filechooser');
+  await editor.getByRole('button', { name: '从相册选择' }).tap();
+  await (await chooser).setFiles(PHOTO);
+  await expect.poll(() => editor.locator('[data-image-state="bitmap"]').count()).toBe(1);
+  await editor.getByRole('button', { name: '保存' }).tap();
+  const memo = page.getByTestId('memo-page');
+  await expect.poll(() => memo.getAttribute('data-layout')).toBe('photo');
+  expect(await memo.getByTestId('memo-text').textContent()).toBe('从清单里写下的记录');
+  await page.waitForTimeout(500);
+
+  await page.reload();
+  await page.waitForFunction(() => (window as unknown as { __store?: unknown }).__store !== undefined);
+  await openRecordOfFirstItem();
+  await expect.poll(() => page.getByTestId('memo-page').getAttribute('data-layout')).toBe('photo');
+  expect(await page.getByTestId('memo-text').textContent()).toBe('从清单里写下的记录');
+  await expect
+    .poll(() => page.getByTestId('memo-page').locator('[data-image-state="bitmap"]').count())
+    .toBe(1);
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: `${SHOTS}/app-memo-after-reload.png` });
+});
