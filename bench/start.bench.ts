@@ -27,12 +27,17 @@ span{display:inline-block;font-size:16px;letter-spacing:1px;font-weight:300;colo
 <body><div id="root"><nav><div class="cells">
 <button><span class="on">首页</span></button><button><span>发现</span></button><button><span>我的</span></button>
 </div></nav></div>
-<script>requestAnimationFrame(() => setTimeout(() => performance.mark('pemmora:frame-drawn'), 0));</script>
+<script src="/__bench/static.js"></script>
 </body></html>`;
+
+const STATIC_SCRIPT =
+  "requestAnimationFrame(() => setTimeout(() => performance.mark('pemmora:frame-drawn'), 0));";
 
 ensureBuilt();
 const server = await buildServer({ distDir: 'dist' });
 server.get('/__bench/static.html', (_req, reply) => reply.type('text/html; charset=utf-8').send(STATIC_PAGE));
+// External, like the app's own scripts: the server's CSP allows no inline script.
+server.get('/__bench/static.js', (_req, reply) => reply.type('text/javascript').send(STATIC_SCRIPT));
 const base = await server.listen({ host: '127.0.0.1', port: 0 });
 const browser = await chromium.launch({
   executablePath: findChromium(),

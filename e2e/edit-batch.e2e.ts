@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { centreOf, swipe } from './edit-touch';
 import { openHarness, type Phone } from './support/phone';
 
 let phone: Phone;
@@ -129,6 +130,7 @@ describe('batch entry screen', () => {
 
     await text().fill('看海 🌊日出 日落');
     await choice('空格').tap();
+    const tapped = Date.now();
     await page.getByRole('button', { name: '预览' }).tap();
     const preview = page.getByTestId('preview-page');
     await preview.waitFor();
@@ -137,13 +139,57 @@ describe('batch entry screen', () => {
     const fresh = preview.locator('[data-new-event]');
     expect(await fresh.count()).toBe(2);
     const opacity = () => fresh.first().evaluate((el) => Number(getComputedStyle(el).opacity));
-    expect(await opacity()).toBe(0);
-    await page.waitForTimeout(1200);
-    expect(await opacity()).toBe(0);
+    expect(await opacity()).toBeLessThan(0.05);
+    const revealed = () => fresh.first().evaluate((el) => el.hasAttribute('data-revealed'));
+    await expect.poll(revealed, { timeout: 4000 }).toBe(true);
+    // one second, then half a second after the (here needless) scroll: never sooner
+    expect(Date.now() - tapped).toBeGreaterThanOrEqual(1500);
     await expect.poll(opacity, { timeout: 3000 }).toBe(1);
     await page.screenshot({ path: `${shots}/batch-preview.png` });
     await preview.getByRole('button', { name: '关闭' }).tap();
     await expect.poll(() => preview.count()).toBe(0);
     expect(await text().inputValue()).toBe('看海 🌊日出 日落');
+  });
+
+  test('the preview scrolls a long list to its end before the reveal, unless the user scrolled first', async () => {
+    const many = Array.from({ length: 150 }, (_, i) => `新事项${i}`).join('\n');
+    const scrolled = (items: ReturnType<Page['getByTestId']>) =>
+      items.evaluate((el) => ({ top: el.scrollTop, end: el.scrollHeight - el.clientHeight }));
+
+    await openBatch();
+    await choice('换行').tap();
+    await text().fill(many);
+    await page.getByRole('button', { name: '预览' }).tap();
+    const items = page.getByTestId('preview-items');
+    await items.waitFor();
+    expect((await scrolled(items)).top).toBe(0);
+    await expect
+      .poll(
+        async () => {
+          const { top, end } = await scrolled(items);
+          return end > 0 && Math.abs(top - end) < 2;
+        },
+        { timeout: 3000 },
+      )
+      .toBe(true);
+    await page.screenshot({ path: `${shots}/batch-preview-long.png` });
+    await page.getByTestId('preview-page').getByRole('button', { name: '关闭' }).tap();
+    await expect.poll(() => page.getByTestId('preview-page').count()).toBe(0);
+
+    await page.getByRole('button', { name: '预览' }).tap();
+    await items.waitFor();
+    const from = await centreOf(items);
+    await swipe(page, from, { x: from.x, y: from.y - 150 });
+    const byUser = (await scrolled(items)).top;
+    expect(byUser).toBeGreaterThan(0);
+    await page.waitForTimeout(2600);
+    const after = await scrolled(items);
+    expect(after.top).toBeLessThan(after.end - 100);
+    expect(
+      await items
+        .locator('[data-new-event]')
+        .first()
+        .evaluate((el) => getComputedStyle(el).opacity),
+    ).toBe('1');
   });
 });

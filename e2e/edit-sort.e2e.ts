@@ -115,4 +115,18 @@ describe('item sort screen', () => {
     await dialog().getByRole('button', { name: '保存', exact: true }).tap();
     await expect.poll(lastLog).toBe('e1,e0,e2,e3,e4,e5');
   });
+
+  test('a focused row moves with the keyboard too: space lifts, an arrow moves, space drops', async () => {
+    await openSort();
+    await page.locator('[data-sort-id="e0"]').focus();
+    await page.keyboard.press('Space');
+    await page.waitForTimeout(100);
+    await page.keyboard.press('ArrowDown');
+    await page.waitForTimeout(300);
+    await page.keyboard.press('Space');
+    await page.waitForTimeout(300);
+    expect((await rowNames()).slice(0, 2)).toEqual(['事项 1', '事项 0']);
+    await save();
+    await expect.poll(lastLog).toBe('e1,e0,e2,e3,e4,e5');
+  });
 });

@@ -26,7 +26,7 @@ export async function longPressDrag(
   page: Page,
   from: Point,
   path: readonly Point[],
-  options: { holdMs?: number; steps?: number; restMs?: number } = {},
+  options: { holdMs?: number; steps?: number; restMs?: number; beforeRelease?: () => Promise<void> } = {},
 ): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   const steps = options.steps ?? 12;
@@ -50,6 +50,7 @@ export async function longPressDrag(
     }
   }
   await sleep(80);
+  await options.beforeRelease?.();
   await touch(cdp, 'touchEnd');
   await cdp.detach();
 }

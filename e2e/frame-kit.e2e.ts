@@ -205,6 +205,22 @@ describe('navigator', () => {
     expect(await logText()).toContain('guarded -> none');
   });
 
+  test('popUntilFirst closes every route and walks history back to the start in one go', async () => {
+    await open('stack');
+    await page.getByTestId('stack-top').waitFor();
+    await expect.poll(() => page.evaluate(() => history.state?.pemmoraDepth)).toBe(2);
+    await page.getByTestId('stack-top').getByRole('button').tap();
+    await expect.poll(layers, { timeout: 2000 }).toBe(1);
+    await expect.poll(() => page.evaluate(() => history.state?.pemmoraDepth)).toBe(0);
+    expect(await logText()).toContain('stack -> none');
+    // the next push gets a fresh entry and back still works
+    await open('page');
+    await expect.poll(() => page.evaluate(() => history.state?.pemmoraDepth)).toBe(1);
+    await page.goBack();
+    await expect.poll(layers, { timeout: 2000 }).toBe(1);
+    expect(page.url()).toContain('/kit.html');
+  });
+
   test('a bottom sheet rises from the bottom and closes with its result', async () => {
     await open('sheet');
     const sheet = page.getByTestId('sheet');

@@ -15,6 +15,26 @@ beforeAll(async () => {
 afterAll(() => phone.close());
 
 describe('list card and item chip', () => {
+  test('ticking animates the card tint over 800 ms and the chip over 300 ms', async () => {
+    await page.goto(`${phone.baseUrl}/lists-tiles.html`);
+    const card = page.locator('[data-chapter-id="a"]');
+    const chip = page.locator('[data-testid="chip"]').nth(1).locator('[data-done]');
+    const aura = () => card.evaluate((e) => getComputedStyle(e).getPropertyValue('--vesk-aura'));
+    const chipBg = () => chip.evaluate((e) => getComputedStyle(e).backgroundColor);
+    const before = await aura();
+    await page.locator('[data-testid="chip"]').nth(1).tap();
+    await page.waitForTimeout(120);
+    const [midAura, midChip] = [await aura(), await chipBg()];
+    await page.waitForTimeout(900);
+    const [endAura, endChip] = [await aura(), await chipBg()];
+    expect(before).toBe('rgba(242, 98, 86, 0.05)');
+    expect(endChip).toBe('rgba(242, 98, 86, 0.12)');
+    expect(endAura).not.toBe(before);
+    // Half-way values: neither the old look nor the new one yet.
+    expect([before, endAura]).not.toContain(midAura);
+    expect(['rgb(255, 255, 255)', endChip]).not.toContain(midChip);
+  });
+
   test('cards with one-line, two-line, overlong and empty names all have one height', async () => {
     await page.locator('[data-testid="chapter-tile"]').first().waitFor();
     const heights = await page

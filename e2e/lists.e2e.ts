@@ -26,6 +26,8 @@ interface AppOptions {
   readonly query?: string;
   /** A share sheet that, like a strict mobile browser, refuses unless a tap happened within 1 s. */
   readonly strictShare?: boolean;
+  /** The app as the server ships it (its CSP included) instead of the harness page. */
+  readonly real?: boolean;
 }
 
 async function openApp(options: AppOptions = {}): Promise<Page> {
@@ -54,6 +56,10 @@ async function openApp(options: AppOptions = {}): Promise<Page> {
     });
   }
   const page = await context.newPage();
+  if (options.real) {
+    await page.goto(`${inject('baseUrl')}/`);
+    return page;
+  }
   await page.goto(`${inject('harnessUrl')}/lists-app.html${options.query ?? ''}`);
   await page.waitForFunction(() => window.__store !== undefined);
   return page;
@@ -187,6 +193,37 @@ describe('list detail screen', () => {
     await expect.poll(() => progress(page).textContent()).toBe('已完成 2 / 2');
   });
 
+  test('a back request with the menu open closes the menu and its dim, not the screen', async () => {
+    const page = await openApp();
+    await seed(page, 1, 2);
+    await openDetail(page);
+    await page.waitForTimeout(400);
+    await menuButton(page).tap();
+    await expect.poll(() => page.getByRole('menu').count()).toBe(1);
+    await page.goBack();
+    await expect.poll(() => page.getByRole('menu').count()).toBe(0);
+    await expect.poll(() => dimOn(page)).toBe('false');
+    expect(await detail(page).count()).toBe(1);
+    await page.goBack();
+    await expect.poll(() => detail(page).count()).toBe(0);
+  });
+
+  test('a list without items: 已完成 0 / 0, watermark 0, the faintest tint and an empty summary', async () => {
+    const page = await openApp();
+    await seed(page, 1, 0, 0, ['空清单']);
+    expect(await cards(page).first().getByTestId('chapter-summary').textContent()).toBe('');
+    await openDetail(page);
+    await expect.poll(() => progress(page).textContent()).toBe('已完成 0 / 0');
+    expect(await watermark(page).textContent()).toBe('0');
+    expect(await chips(page).count()).toBe(0);
+    // withAura at no progress: 5 % of the list colour.
+    await expect
+      .poll(() =>
+        page.getByTestId('tint-band').evaluate((e) => getComputedStyle(e).getPropertyValue('--vesk-aura')),
+      )
+      .toBe('rgba(242, 98, 86, 0.05)');
+  });
+
   test('reset: cancelling changes nothing and clears the dim; confirming unticks every item', async () => {
     const page = await openApp();
     await seed(page, 1, 3, 3);
@@ -304,11 +341,46 @@ describe('share images', () => {
     },
   );
 
+  test('in the shipped app: a list made in the editor is ticked, stays ticked, and shares as a PNG', async () => {
+    const page = await openApp({ real: true, prefs: { 'show-completion-modal-everytime': 'b:false' } });
+    // Wait for the first load: a list saved while it still runs is dropped from the home state
+    // (reported; the home list state's to mend).
+    await page.getByText('一段奇妙的旅程，始于第一个清单。').waitFor();
+    await page.getByRole('button', { name: '新建清单' }).tap();
+    await page.getByTestId('chapter-edit-page').waitFor();
+    await page.getByRole('textbox', { name: '清单名称' }).fill('看海');
+    for (const item of ['日出', '日落', '捡贝壳']) {
+      await page.getByRole('textbox', { name: '添加事项' }).fill(item);
+      await page.getByRole('textbox', { name: '添加事项' }).press('Enter');
+    }
+    await page.getByTestId('chapter-edit-page').getByRole('button', { name: '保存', exact: true }).tap();
+    await expect.poll(() => page.getByTestId('chapter-edit-page').count()).toBe(0);
+    await openDetail(page);
+    await chips(page).nth(0).tap();
+    await expect.poll(() => watermark(page).textContent()).toBe('33');
+    await page.waitForTimeout(500);
+    await page.reload();
+    await openDetail(page);
+    await expect.poll(() => progress(page).textContent()).toBe('已完成 1 / 3');
+    const download = page.waitForEvent('download');
+    await menuButton(page).tap();
+    await page.getByRole('menuitem', { name: '分享清单' }).tap();
+    const file = await download;
+    expect(file.suggestedFilename()).toMatch(pngName);
+    const size = await page.evaluate(async (name) => {
+      const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+      return (await (await folder.getFileHandle(name)).getFile()).size;
+    }, file.suggestedFilename());
+    expect(size).toBeGreaterThan(10_000);
+    await file.saveAs(`${shots}/share-shipped.png`);
+  });
+
   test('when drawing outlasts the tap, the finished image is offered with one more tap', async () => {
     const page = await openApp({ strictShare: true });
     await seed(page, 120, 4, 1);
     await menuButton(page).tap();
     await page.getByRole('menuitem', { name: '分享清单' }).tap();
+    await page.getByTestId('share-drawing').waitFor();
     const sheet = page.getByRole('dialog', { name: '图片已生成' });
     await sheet.waitFor({ timeout: 30_000 });
     await page.screenshot({ path: `${shots}/share-ready.png` });

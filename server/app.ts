@@ -8,12 +8,12 @@ import { LocalIdentityProvider, type IdentityProvider } from './identity';
 import { JsonBodyError, parseWireJson } from './json';
 import { apiRoutes } from './routes/api';
 import { catalogueRoutes } from './routes/catalogue';
-import { DEFAULTS, loadSecrets, settingsFromEnv, type Settings } from './settings';
+import { DEFAULTS, loadSecrets, type Settings } from './settings';
 import { registerAppFiles } from './static';
 import { buildStorage } from './storage';
 import { FolderObjectStore } from './store/files';
 import { SqliteRowStore } from './store/sqlite';
-import type { ObjectStore, RowStore } from './store/types';
+import { UnknownUserError, type ObjectStore, type RowStore } from './store/types';
 import { UploadSigner } from './upload-auth';
 
 export const API_PREFIX = '/chapter/v1';
@@ -39,12 +39,12 @@ declare module 'fastify' {
 
 /**
  * The app's static files, the API, the catalogue and (on its own loopback listener) the object
- * storage, in one process. Settings not given come from the environment (see server/README.md).
+ * storage, in one process. Settings not given take their defaults (server/README.md), except that an
+ * embedded server's storage takes any free port: `npm start` passes the environment's settings.
  * The storage listener starts here; it closes with the app.
  */
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
-  const fromEnv = settingsFromEnv();
-  const settings: Settings = { ...fromEnv, ...stripUndefined(options) };
+  const settings: Settings = { ...DEFAULTS, storagePort: 0, ...stripUndefined(options) };
   const now = options.now ?? Date.now;
   mkdirSync(settings.dataDir, { recursive: true });
   const secrets = loadSecrets(settings.dataDir);
@@ -61,6 +61,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     bodyLimit: settings.maxBodyBytes,
     requestTimeout: 30_000,
     return503OnClosing: true,
+    forceCloseConnections: true,
+    trustProxy: settings.trustProxy,
     // Body rules are strict: no coercion of "1" into 1, no silently dropped keys.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
   });
@@ -93,10 +95,50 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     now,
   });
   await storage.listen({ host: settings.storageHost, port: settings.storagePort });
-  const storageAddress = storage.server.address() as AddressInfo;
-  const storageHost =
-    settings.storagePublicHost ??
-    `${storageAddress.family === 'IPv6' ? `[${storageAddress.address}]` : storageAddress.address}:${storageAddress.port}`;
+  try {
+    const storageAddress = storage.server.address() as AddressInfo;
+    if (
+      !settings.storagePublicHost &&
+      (storageAddress.address === '0.0.0.0' || storageAddress.address === '::')
+    ) {
+      throw new Error(
+        'the storage listens on every address: set PEMMORA_STORAGE_PUBLIC_HOST to the host clients reach',
+      );
+    }
+    const storageHost =
+      settings.storagePublicHost ??
+      `${storageAddress.family === 'IPv6' ? `[${storageAddress.address}]` : storageAddress.address}:${storageAddress.port}`;
+    return await finishApp(app, settings, {
+      rows,
+      objects,
+      identity,
+      localIdentity,
+      signer,
+      storage,
+      storageHost,
+      now,
+    });
+  } catch (error) {
+    // Nothing may stay open when the app cannot be built: the port and the database file.
+    await storage.close();
+    await rows.close();
+    throw error;
+  }
+}
+
+interface Parts {
+  readonly rows: RowStore;
+  readonly objects: ObjectStore;
+  readonly identity: IdentityProvider;
+  readonly localIdentity: LocalIdentityProvider | null;
+  readonly signer: UploadSigner;
+  readonly storage: FastifyInstance;
+  readonly storageHost: string;
+  readonly now: () => number;
+}
+
+async function finishApp(app: FastifyInstance, settings: Settings, parts: Parts): Promise<FastifyInstance> {
+  const { rows, objects, identity, localIdentity, signer, storage, storageHost, now } = parts;
   app.decorate('storageHost', () => storageHost);
   app.addHook('onClose', async () => {
     await storage.close();
@@ -206,6 +248,7 @@ function isApiPath(url: string): boolean {
 
 function toApiError(error: FastifyError | ApiError): ApiError {
   if (error instanceof ApiError) return error;
+  if (error instanceof UnknownUserError) return new ApiError(Codes.notSignedIn);
   if ((error as FastifyError).validation) return new ApiError(Codes.invalidInput, error.message);
   switch ((error as FastifyError).code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':

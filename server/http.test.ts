@@ -1,4 +1,5 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -105,5 +106,22 @@ describe('app files', () => {
     const api404 = await service.request('GET', '/chapter/v1/missing', { headers: { accept: 'text/html' } });
     expect(api404.status).toBe(404);
     expect(api404.json).toMatchObject({ code: 40401 });
+  });
+});
+
+describe('start-up', () => {
+  it('frees the storage port when the app cannot start', async () => {
+    const port = await new Promise<number>((resolve) => {
+      const probe = createServer().listen(0, '127.0.0.1', () => {
+        const { port } = probe.address() as AddressInfo;
+        probe.close(() => resolve(port));
+      });
+    });
+    await expect(
+      TestService.start({ distDir: join(dist, 'no-such-build'), storagePort: port }),
+    ).rejects.toThrow(/no built app/);
+    const again = await TestService.start({ storagePort: port });
+    expect(again.app.storageHost()).toBe(`127.0.0.1:${port}`);
+    await again.close();
   });
 });

@@ -25,8 +25,10 @@ export interface Settings {
   readonly maxPushRows: number;
   readonly maxUploadBytes: number;
   readonly uploadTtlSeconds: number;
-  /** Sign-in and code requests per client address per minute. */
+  /** Sign-in and code requests per client address per minute, per route. */
   readonly signInPerMinute: number;
+  /** Take the client address from X-Forwarded-For (only behind a proxy of your own). */
+  readonly trustProxy: boolean;
   readonly logLevel: string;
 }
 
@@ -47,7 +49,8 @@ export const DEFAULTS: Settings = {
   maxPushRows: 20_000,
   maxUploadBytes: 20 * 1024 * 1024,
   uploadTtlSeconds: 300,
-  signInPerMinute: 20,
+  signInPerMinute: 60,
+  trustProxy: false,
   logLevel: 'warn',
 };
 
@@ -100,6 +103,7 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     maxUploadBytes: int(env, 'PEMMORA_MAX_UPLOAD_BYTES', DEFAULTS.maxUploadBytes, 1024, 1024 ** 3),
     uploadTtlSeconds: int(env, 'PEMMORA_UPLOAD_TTL_SECONDS', DEFAULTS.uploadTtlSeconds, 1, 3600),
     signInPerMinute: int(env, 'PEMMORA_SIGN_IN_PER_MINUTE', DEFAULTS.signInPerMinute, 1, 1_000_000),
+    trustProxy: bool(env, 'PEMMORA_TRUST_PROXY', DEFAULTS.trustProxy),
     logLevel: text(env, 'LOG_LEVEL') ?? DEFAULTS.logLevel,
   };
 }

@@ -54,7 +54,12 @@ function errorBody(message: string): string {
 
 /** The object storage listener: authorised PUTs of photo files, with CORS for the app's origins. */
 export async function buildStorage(options: StorageOptions): Promise<FastifyInstance> {
-  const storage = Fastify({ logger: false, requestTimeout: 120_000, bodyLimit: options.maxUploadBytes });
+  const storage = Fastify({
+    logger: false,
+    requestTimeout: 120_000,
+    bodyLimit: options.maxUploadBytes,
+    forceCloseConnections: true,
+  });
   storage.removeAllContentTypeParsers();
   storage.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
 
@@ -77,7 +82,15 @@ export async function buildStorage(options: StorageOptions): Promise<FastifyInst
       .send();
   });
 
-  storage.put('/*', async (request, reply) => {
+  const headerSchema = {
+    type: 'object',
+    properties: {
+      authorization: { type: 'string', maxLength: 512 },
+      'x-cos-security-token': { type: 'string', maxLength: 1024 },
+      'content-length': { type: 'string', pattern: '^\\d{1,12}$' },
+    },
+  } as const;
+  storage.put('/*', { schema: { headers: headerSchema } }, async (request, reply) => {
     if (!cors(request, reply))
       return reply.code(403).type('application/json').send(errorBody('origin not allowed'));
     const path = request.url.split('?')[0];

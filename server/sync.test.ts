@@ -116,8 +116,9 @@ describe('sync between two devices', () => {
       user.token,
     );
     expect((older.data as Record<string, { success_ids: string[] }>).chapter.success_ids).toEqual([id]);
-    await a.pull();
-    expect(a.rows.chapter.get(id)?.name).toBe('原始');
+    const fresh = new Device(service, user.token);
+    await fresh.pull();
+    expect(fresh.rows.chapter.get(id)?.name).toBe('原始');
 
     // A deletion with an older time beats the live row; a later live edit does not undo it.
     const deletion = chapter(id, 100, { updated_at: 90, deleted_at: 90 });

@@ -134,6 +134,14 @@ describe('photo uploads', () => {
     for (const g of [big, streamed, text, empty]) expect((await access(g.key, alice.token)).status).toBe(404);
   });
 
+  it('keeps photo objects across a clear, because clients push their keys again without uploading', async () => {
+    const carol = await service.signIn('阿卡');
+    const [grant] = await grants(carol, [{ id: 'kept', ext: 'png' }]);
+    expect((await upload(grant, PNG)).status).toBe(200);
+    expect((await service.api('/sync/clear', undefined, carol.token)).code).toBe(10000);
+    expect((await access(grant.key, carol.token)).status).toBe(200);
+  });
+
   it('answers CORS for the app origin only', async () => {
     const [grant] = await grants(alice, [{ id: 'cors', ext: 'jpg' }]);
     const preflight = (origin: string) =>

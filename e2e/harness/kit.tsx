@@ -103,7 +103,26 @@ const cases: Case[] = [
   ['guarded', () => appNavigator.push(RouteAnim.createMaterialRoute<string>(<GuardedPage />))],
   ['page', () => appNavigator.push(RouteAnim.createMaterialRoute<string>(<PlainPage />))],
   ['sheet', () => appNavigator.push(createBottomSheetRoute<string>(<Sheet />))],
+  [
+    'stack',
+    () => {
+      const first = appNavigator.push(RouteAnim.createMaterialRoute<string>(<PlainPage />));
+      void appNavigator.push(RouteAnim.createMaterialRoute<string>(<StackTop />));
+      return first;
+    },
+  ],
 ];
+
+function StackTop() {
+  const nav = useNavigator();
+  return (
+    <div data-testid="stack-top" style={{ padding: 20 }}>
+      <button type="button" onClick={() => nav.popUntilFirst()}>
+        回到首页
+      </button>
+    </div>
+  );
+}
 
 function PreviewCard() {
   const route = useRoute<string>();

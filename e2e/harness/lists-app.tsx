@@ -14,6 +14,7 @@ import {
 import { StoragePreferences } from '../../src/platform/preferences/storage-preferences';
 import type { Database } from '../../src/platform/sqlite/types';
 import { appDocumentsDirectoryProvider } from '../../src/providers/app';
+import { userChaptersProvider } from '../../src/providers/chapter';
 import { userChapterRepositoryProvider } from '../../src/providers/repository';
 import type { AppStore } from '../../src/providers/state';
 
@@ -23,6 +24,8 @@ declare global {
     __store: AppStore;
     /** Writes `lists` lists of `items` items each (the first `done` of each list ticked) to the store. */
     __seed(lists: number, items: number, done?: number, names?: readonly string[]): Promise<string[]>;
+    /** The home list state: its phase and the names of the lists it holds. */
+    __lists(): { state: string; names: string[] };
     /** Names of the files in the documents folder. */
     __documents(): Promise<string[]>;
   }
@@ -97,4 +100,9 @@ window.__seed = async (lists, items, done = 0, names = []) => {
 window.__documents = async () => {
   const documents = window.__store.get(appDocumentsDirectoryProvider);
   return (await documents.list(documents.path)).filter((e) => e.kind === 'file').map((e) => e.name);
+};
+
+window.__lists = () => {
+  const value = window.__store.get(userChaptersProvider);
+  return { state: value.state, names: (value.value ?? []).map((c) => c.name) };
 };

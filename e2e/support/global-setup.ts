@@ -1,6 +1,8 @@
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
-import { resolve } from 'node:path';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { buildServer } from '../../server/app';
 import { findChromium } from './chromium';
@@ -15,7 +17,9 @@ declare module 'vitest' {
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const chromiumPath = findChromium();
-  const app = await buildServer({ distDir: 'dist' });
+  // Each run gets its own accounts and objects, so runs never see each other's data.
+  const dataDir = mkdtempSync(join(tmpdir(), 'pemmora-e2e-'));
+  const app = await buildServer({ distDir: 'dist', dataDir });
   const address = await app.listen({ host: '127.0.0.1', port: 0 });
   const harness = Fastify();
   await harness.register(fastifyStatic, { root: resolve('dist-harness') });
@@ -25,5 +29,6 @@ export default async function setup(project: TestProject): Promise<() => Promise
   project.provide('chromiumPath', chromiumPath);
   return async () => {
     await Promise.all([app.close(), harness.close()]);
+    rmSync(dataDir, { recursive: true, force: true });
   };
 }

@@ -40,7 +40,7 @@ export async function catalogueRoutes(app: FastifyInstance, options: CatalogueOp
   const lists = buildLists();
   const tagsJson = JSON.stringify(CATALOGUE_TAGS.map((t) => ({ id: t.id, name: t.name })));
 
-  app.get('/v3/tags', async (_request, reply) =>
+  app.get('/v3/tags', { schema: { querystring: { type: 'object' } } }, async (_request, reply) =>
     reply.type('application/json; charset=utf-8').send(tagsJson),
   );
 

@@ -2,7 +2,15 @@ import { randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
 import { cursorText, startPosition } from '../sync/cursor';
 import { KINDS, mergeOutcome, type Kind, type StoredRow } from '../sync/rows';
-import type { PullPart, PullResult, PullStart, PushResult, RowStore, UserRecord } from './types';
+import {
+  UnknownUserError,
+  type PullPart,
+  type PullResult,
+  type PullStart,
+  type PushResult,
+  type RowStore,
+  type UserRecord,
+} from './types';
 
 const SCHEMA_VERSION = 1;
 
@@ -104,7 +112,7 @@ export class SqliteRowStore implements RowStore {
 
     this.pushTx = db.transaction((userId: string, epoch: number, rows: readonly StoredRow[]): PushResult => {
       const user = this.stmt.user.get(userId);
-      if (!user) throw new Error('unknown user');
+      if (!user) throw new UnknownUserError();
       if (user.sync_epoch !== epoch) return { ok: false, epoch: user.sync_epoch };
       const confirmed: Record<Kind, string[]> = { chapter: [], event: [], memo: [], memo_image: [] };
       let seq = user.seq;
@@ -144,7 +152,7 @@ export class SqliteRowStore implements RowStore {
         pageSize: number,
       ): PullResult => {
         const user = this.stmt.user.get(userId);
-        if (!user) throw new Error('unknown user');
+        if (!user) throw new UnknownUserError();
         const parts = {} as Record<Kind, PullPart>;
         for (const kind of KINDS) {
           const start = starts[kind];
@@ -230,7 +238,7 @@ export class SqliteRowStore implements RowStore {
       .transaction(() => {
         this.stmt.clearRows.run(userId);
         const raised = this.stmt.raiseEpoch.get(userId);
-        if (!raised) throw new Error('unknown user');
+        if (!raised) throw new UnknownUserError();
         return raised.sync_epoch;
       })
       .immediate();

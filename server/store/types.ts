@@ -1,6 +1,13 @@
 import type { Readable } from 'node:stream';
 import type { Kind, StoredRow } from '../sync/rows';
 
+/** The account was removed while a request of it was under way. */
+export class UnknownUserError extends Error {
+  constructor() {
+    super('unknown user');
+  }
+}
+
 export interface UserRecord {
   readonly id: string;
   readonly name: string;

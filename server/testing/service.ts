@@ -30,15 +30,21 @@ export class TestService {
 
   static async start(options: ServerOptions = {}): Promise<TestService> {
     const dataDir = mkdtempSync(join(tmpdir(), 'pemmora-server-'));
-    const app = await buildServer({
-      distDir: null,
-      dataDir,
-      port: 0,
-      storagePort: 0,
-      logLevel: 'silent',
-      signInPerMinute: 1000,
-      ...options,
-    });
+    let app: FastifyInstance;
+    try {
+      app = await buildServer({
+        distDir: null,
+        dataDir,
+        port: 0,
+        storagePort: 0,
+        logLevel: 'silent',
+        signInPerMinute: 1000,
+        ...options,
+      });
+    } catch (error) {
+      rmSync(dataDir, { recursive: true, force: true });
+      throw error;
+    }
     const base = await app.listen({ host: '127.0.0.1', port: 0 });
     return new TestService(app, base, dataDir);
   }

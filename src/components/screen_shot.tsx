@@ -79,14 +79,56 @@ function screenSize(): { width: number; height: number } {
   return { width, height };
 }
 
-function draw(node: ReactNode, width: number, height: number): Promise<DrawnImage[]> {
-  return drawOffScreen({
-    node,
-    width,
-    minHeight: height,
-    pixelRatio: window.devicePixelRatio || 1,
-    fontFamily: fonts.family,
-  });
+/**
+ * A small notice while a drawing runs longer than a moment (many lists or items take a second or
+ * two); nothing shows for a quick one.
+ */
+function showDrawingNotice(): () => void {
+  let notice: HTMLDivElement | null = null;
+  const timer = setTimeout(() => {
+    notice = document.createElement('div');
+    notice.setAttribute('role', 'status');
+    notice.dataset.testid = 'share-drawing';
+    notice.textContent = '正在生成图片…';
+    Object.assign(notice.style, {
+      position: 'fixed',
+      left: '50%',
+      top: 'calc(env(safe-area-inset-top, 0px) + 16px)',
+      transform: 'translateX(-50%)',
+      zIndex: '1000',
+      padding: '10px 18px',
+      borderRadius: '20px',
+      background: 'rgba(28, 28, 30, 0.88)',
+      color: '#fff',
+      fontFamily: fonts.family,
+      fontSize: '14px',
+      fontWeight: '600',
+      pointerEvents: 'none',
+      opacity: '0',
+      transition: 'opacity 200ms ease-out',
+    });
+    document.body.appendChild(notice);
+    requestAnimationFrame(() => notice && (notice.style.opacity = '1'));
+  }, 300);
+  return () => {
+    clearTimeout(timer);
+    notice?.remove();
+  };
+}
+
+async function draw(node: ReactNode, width: number, height: number): Promise<DrawnImage[]> {
+  const hide = showDrawingNotice();
+  try {
+    return await drawOffScreen({
+      node,
+      width,
+      minHeight: height,
+      pixelRatio: window.devicePixelRatio || 1,
+      fontFamily: fonts.family,
+    });
+  } finally {
+    hide();
+  }
 }
 
 /** "Pemmora_yyyyMMddHHmmss.png"; parts of a cut drawing get "_1", "_2", ... before ".png". */

@@ -43,6 +43,7 @@ export function SeparatorRow({ separator, isCustom, onPreset, onCustom }: Separa
 }
 
 function SeparatorTile({ label, selected, onTap }: { label: string; selected: boolean; onTap: () => void }) {
+  // The button is a full touch target; the visible box inside it is smaller.
   return (
     <button
       type="button"
@@ -50,13 +51,17 @@ function SeparatorTile({ label, selected, onTap }: { label: string; selected: bo
       aria-checked={selected}
       className="pressable"
       onClick={onTap}
-      style={{
-        ...styles.tile,
-        background: selected ? colors.black : '#E9E9EE',
-        color: selected ? colors.white : colors.faint,
-      }}
+      style={styles.tile}
     >
-      {label}
+      <span
+        style={{
+          ...styles.box,
+          background: selected ? colors.black : '#E9E9EE',
+          color: selected ? colors.white : colors.faint,
+        }}
+      >
+        {label}
+      </span>
     </button>
   );
 }
@@ -75,19 +80,26 @@ const styles = {
     gap: 8,
     overflowX: 'auto',
     scrollbarWidth: 'none',
-    padding: `6px ${sizes.screenPadding}px 6px 0`,
+    padding: `0 ${sizes.screenPadding}px 0 0`,
     minWidth: 0,
   },
   tile: {
     flex: 'none',
+    height: 44,
+    padding: 0,
+    border: 'none',
+    background: 'none',
+    cursor: 'pointer',
+  },
+  box: {
+    display: 'inline-flex',
+    alignItems: 'center',
     height: 32,
     padding: '0 12px',
-    border: 'none',
     borderRadius: 8,
     fontSize: 13,
     fontWeight: 600,
     whiteSpace: 'pre',
-    cursor: 'pointer',
     transition: `background-color ${TILE_MS}ms ease-in-out, color ${TILE_MS}ms ease-in-out`,
   },
 } satisfies Record<string, CSSProperties>;

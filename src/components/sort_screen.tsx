@@ -4,14 +4,8 @@ import { showVeskDialog } from '../app/dialog/vesk_dialog';
 import { usePopScope, useRoute } from '../app/navigator/navigator_view';
 import { colors, safeArea } from '../app/theme/tokens';
 import { EditBar } from './edit_bar';
+import { orderDiffers } from './order';
 import { SortableColumn } from './sortable_column';
-
-/** True when the lengths differ or some position holds another id. */
-export function orderDiffers<T extends { readonly id: string }>(a: readonly T[], b: readonly T[]): boolean {
-  if (a.length !== b.length) return true;
-  for (let i = 0; i < a.length; i++) if (a[i].id !== b[i].id) return true;
-  return false;
-}
 
 export interface SortScreenProps<T extends { readonly id: string }> {
   readonly initial: readonly T[];

@@ -1,5 +1,6 @@
 import {
   DndContext,
+  KeyboardSensor,
   MouseSensor,
   TouchSensor,
   closestCenter,
@@ -8,7 +9,12 @@ import {
   type DragEndEvent,
   type Modifier,
 } from '@dnd-kit/core';
-import { SortableContext, useSortable, verticalListSortingStrategy } from '@dnd-kit/sortable';
+import {
+  SortableContext,
+  sortableKeyboardCoordinates,
+  useSortable,
+  verticalListSortingStrategy,
+} from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
 import type { CSSProperties, ReactNode } from 'react';
 
@@ -35,6 +41,8 @@ export function SortableColumn<T>({ items, idOf, render, onMove, gap = 0 }: Sort
   const sensors = useSensors(
     useSensor(TouchSensor, { activationConstraint: { delay: LONG_PRESS_MS, tolerance: PRESS_TOLERANCE_PX } }),
     useSensor(MouseSensor, { activationConstraint: { delay: LONG_PRESS_MS, tolerance: PRESS_TOLERANCE_PX } }),
+    // Space lifts a focused row, the arrows move it, space drops it.
+    useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }),
   );
   const ids = items.map(idOf);
   const onDragEnd = ({ active, over }: DragEndEvent) => {

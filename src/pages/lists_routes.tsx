@@ -4,24 +4,30 @@ import type { HasNavigator } from '../app/navigator/route';
 import { RouteAnim } from '../app/navigator/route_anim';
 import type { Chapter } from '../models/chapter';
 import type { Event } from '../models/event';
+import { ChapterEditPage } from './chapter_edit_page';
+import { ChapterSortPage } from './chapter_sort_page';
 import { MemoPage } from './memo_page';
 
 /** Openers whose screens are not in the app yet (read by tests, so a missing screen is visible). */
-export const pending: ReadonlySet<string> = new Set(['ChapterEditPage', 'ChapterSortPage']);
+export const pending: ReadonlySet<string> = new Set<string>();
 
 /** The list edit screen, for a new list (none) or to change one. */
-export function openChapterEditPage(_context: HasNavigator, _chapter: Chapter | null): Promise<void> {
-  // ChapterEditPage: RouteAnim.createMaterialRoute(<ChapterEditPage chapter={chapter} />)
-  return Promise.resolve();
+export async function openChapterEditPage(context: HasNavigator, chapter: Chapter | null): Promise<void> {
+  await context.navigator.push(
+    RouteAnim.createMaterialRoute(<ChapterEditPage chapter={chapter} />, { name: 'chapter-edit' }),
+  );
 }
 
 /** The list sort screen; gives the lists in their new order, or none when nothing changed. */
 export function openChapterSortPage(
-  _context: HasNavigator,
-  _chapters: readonly Chapter[],
+  context: HasNavigator,
+  chapters: readonly Chapter[],
 ): Promise<readonly Chapter[] | undefined> {
-  // ChapterSortPage: RouteAnim.createMaterialRoute<readonly Chapter[]>(<ChapterSortPage chapters={chapters} />)
-  return Promise.resolve(undefined);
+  return context.navigator.push(
+    RouteAnim.createMaterialRoute<readonly Chapter[]>(<ChapterSortPage chapters={chapters} />, {
+      name: 'chapter-sort',
+    }),
+  );
 }
 
 /** The record screen of an item. */

@@ -1,8 +1,7 @@
-import { useEffect, useRef, type ComponentType, type CSSProperties } from 'react';
+import { Suspense, useEffect, useRef, type ComponentType, type CSSProperties } from 'react';
 import { App } from '../app/app';
-import type { AppContext } from '../app/app_context';
-import { useNavigator } from '../app/navigator/navigator_view';
-import { useAtomValue, useSetAtom, useStore } from '../app/state-hooks';
+import { useAtomValue, useSetAtom } from '../app/state-hooks';
+import { useAppContext } from '../app/use_app_context';
 import { colors, durations, safeArea, sizes } from '../app/theme/tokens';
 import { mainPageIndexProvider } from '../providers/app_frame';
 import { UserChaptersPage } from './user_chapters_page';
@@ -26,31 +25,21 @@ function afterNextFrame(callback: () => void): void {
 /** The three-tab frame. All tabs stay mounted, so each keeps its scroll position and state. */
 export function MainPage() {
   const index = useAtomValue(mainPageIndexProvider);
-  const navigator = useNavigator();
-  const store = useStore();
+  const context = useAppContext();
   // The sync scheduler is kept alive by watching it here: useAtomValue(syncSchedulerProvider).
-  const mounted = useRef(false);
   const started = useRef(false);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   useEffect(() => {
     // Once per frame, also under StrictMode's second effect run: one consent dialog, one sync.
     if (started.current) return;
     started.current = true;
-    const context: AppContext = { navigator, store, mounted: () => mounted.current };
     App.instance.onAppCreate(context).catch(() => {});
     afterNextFrame(() => {
-      if (!mounted.current) return;
+      if (!context.mounted()) return;
       performance.mark('pemmora:frame-drawn');
-      // First-frame sync goes here: store.get(syncProvider).syncSafe(), not awaited.
+      // First-frame sync goes here: context.store.get(syncProvider).syncSafe(), not awaited.
     });
-  }, [navigator, store]);
+  }, [context]);
 
   return (
     <div style={styles.frame}>
@@ -64,7 +53,10 @@ export function MainPage() {
           inert={i !== index}
           style={{ ...styles.panel, visibility: i === index ? 'visible' : 'hidden' }}
         >
-          <Screen />
+          {/* A tab that is still loading leaves the rest of the frame drawn. */}
+          <Suspense fallback={null}>
+            <Screen />
+          </Suspense>
         </div>
       ))}
       <FrostedNavBar index={index} />

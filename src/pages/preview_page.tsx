@@ -1,9 +1,10 @@
-import { animate, m } from 'motion/react';
+import { m } from 'motion/react';
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { CloseIcon } from '../app/icons';
 import { useRoute } from '../app/navigator/navigator_view';
 import { colors, safeArea, sizes, type as typeTokens } from '../app/theme/tokens';
 import { EventTile } from '../components/event';
+import { easeOutCubic } from '../extension/easing';
 import type { Chapter } from '../models/chapter';
 
 /** After the first frame: wait, scroll the new items into view, wait again, then fade them in. */
@@ -27,6 +28,21 @@ export interface PreviewPageProps {
   readonly favoriteButton?: ReactNode;
 }
 
+/** Scrolls `el` to `top` over `ms`, easing out; gives up as soon as `cancelled()` says so. */
+function scrollTo(el: HTMLElement, top: number, ms: number, cancelled: () => boolean): { stop(): void } {
+  const start = el.scrollTop;
+  const began = performance.now();
+  let frame = 0;
+  const step = (now: number) => {
+    if (cancelled()) return;
+    const t = Math.min(1, (now - began) / ms);
+    el.scrollTop = start + (top - start) * easeOutCubic(t);
+    if (t < 1) frame = requestAnimationFrame(step);
+  };
+  frame = requestAnimationFrame(step);
+  return { stop: () => cancelAnimationFrame(frame) };
+}
+
 /** A list with all its items on a card over the blurred screen below; opened as a transparent route. */
 export function PreviewPage(props: PreviewPageProps) {
   const { chapter, heroTag, showFavorite, playReveal } = props;
@@ -47,13 +63,12 @@ export function PreviewPage(props: PreviewPageProps) {
           if (cancelled || !route.isActive()) return;
           const el = scroller.current;
           if (el !== null && el.scrollHeight > el.clientHeight && !userScrolled.current) {
-            scroll = animate(el.scrollTop, el.scrollHeight - el.clientHeight, {
-              duration: REVEAL_SCROLL_MS / 1000,
-              ease: 'easeOut',
-              onUpdate: (top) => {
-                if (!userScrolled.current) el.scrollTop = top;
-              },
-            });
+            scroll = scrollTo(
+              el,
+              el.scrollHeight - el.clientHeight,
+              REVEAL_SCROLL_MS,
+              () => userScrolled.current,
+            );
           }
           timers.push(
             setTimeout(() => {

@@ -1,4 +1,5 @@
 import {
+  Suspense,
   createContext,
   useContext,
   useEffect,
@@ -63,7 +64,12 @@ export function NavigatorView({ navigator, children }: { navigator: Navigator; c
 function RouteLayer({ route, covered, inert }: { route: Route<unknown>; covered: boolean; inert: boolean }) {
   // Built once: a route's screen keeps its state while routes come and go above it.
   const content = useMemo(() => route.build(), [route]);
-  const body = <RouteContext.Provider value={route}>{content}</RouteContext.Provider>;
+  // A screen that is still loading (a lazy import, a pending holder) shows its layer empty meanwhile.
+  const body = (
+    <RouteContext.Provider value={route}>
+      <Suspense fallback={null}>{content}</Suspense>
+    </RouteContext.Provider>
+  );
   switch (route.kind) {
     case 'page':
       return (

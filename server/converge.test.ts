@@ -1,0 +1,84 @@
+import fc from 'fast-check';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { KINDS } from './sync/rows';
+import { chapter, Device } from './testing/device';
+import { TestService } from './testing/service';
+
+let service: TestService;
+beforeAll(async () => {
+  service = await TestService.start({ syncPageSize: 2 });
+});
+afterAll(() => service.close());
+
+type Op =
+  | { kind: 'create'; device: number }
+  | { kind: 'edit'; device: number; row: number; name: string }
+  | { kind: 'delete'; device: number; row: number }
+  | { kind: 'sync'; device: number }
+  | { kind: 'push'; device: number };
+
+// Weighted so that devices often share rows and edit them concurrently.
+const op: fc.Arbitrary<Op> = fc.oneof(
+  { weight: 1, arbitrary: fc.record({ kind: fc.constant('create' as const), device: fc.nat(1) }) },
+  {
+    weight: 3,
+    arbitrary: fc.record({
+      kind: fc.constant('edit' as const),
+      device: fc.nat(1),
+      row: fc.nat(9),
+      name: fc.string({ maxLength: 4 }),
+    }),
+  },
+  {
+    weight: 1,
+    arbitrary: fc.record({ kind: fc.constant('delete' as const), device: fc.nat(1), row: fc.nat(9) }),
+  },
+  { weight: 3, arbitrary: fc.record({ kind: fc.constant('sync' as const), device: fc.nat(1) }) },
+  { weight: 2, arbitrary: fc.record({ kind: fc.constant('push' as const), device: fc.nat(1) }) },
+);
+
+let run = 0;
+
+it('brings two devices to the same rows after any interleaving of edits, deletions and syncs', async () => {
+  await fc.assert(
+    fc.asyncProperty(fc.array(op, { minLength: 12, maxLength: 30 }), async (ops) => {
+      run++;
+      const user = await service.signIn(`收敛${run}`);
+      const devices = [0, 1].map(() => new Device(service, user.token));
+      // Distinct times: with equal times the rule keeps each side's own row, by design. Ids are new
+      // per creation, as the app makes them; other devices edit only rows they have received.
+      let clock = 1_000;
+      let made = 0;
+      for (const step of ops) {
+        const device = devices[step.device];
+        const live = [...device.rows.chapter.values()].filter((r) => r.deleted_at === null);
+        clock += 1;
+        if (step.kind === 'create') {
+          device.put('chapter', chapter(`row${run}x${made++}`.padEnd(32, '0'), clock));
+        } else if (step.kind === 'edit' || step.kind === 'delete') {
+          if (live.length === 0) continue;
+          const current = live[step.row % live.length];
+          device.put(
+            'chapter',
+            step.kind === 'edit'
+              ? { ...current, name: step.name, updated_at: clock }
+              : { ...current, updated_at: clock, deleted_at: clock },
+          );
+        } else if (step.kind === 'sync') await device.sync();
+        else await device.push();
+      }
+      for (let round = 0; round < 2; round++) for (const device of devices) await device.sync();
+      // A row made and deleted before any sync stays on its device only, deleted; compare what users see.
+      for (const kind of KINDS) {
+        const [first, ...rest] = devices.map((d) =>
+          [...d.rows[kind].entries()]
+            .filter(([, row]) => row.deleted_at === null)
+            .sort(([a], [b]) => (a < b ? -1 : 1)),
+        );
+        for (const other of rest) expect(other).toEqual(first);
+      }
+      for (const device of devices) expect(device.pending().chapter).toEqual([]);
+    }),
+    { numRuns: 150 },
+  );
+});

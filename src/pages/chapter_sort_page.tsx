@@ -1,0 +1,76 @@
+import { useEffect } from 'react';
+import { showVeskDialog } from '../app/dialog/vesk_dialog';
+import { useRoute } from '../app/navigator/navigator_view';
+import { useStore } from '../app/state-hooks';
+import { ChapterTile } from '../components/chapter';
+import { SortScreen } from '../components/sort_screen';
+import { completionPercent, completionRate, type Chapter } from '../models/chapter';
+import { sharePreferenceProvider } from '../providers/app';
+import { PreferenceTypeError, type Preferences } from '../platform/preferences/types';
+
+export const CHAPTER_SORT_PAGE_COUNT_KEY = 'chapter_sort_page_count';
+
+export interface ChapterSortPageProps {
+  /** The lists in their current order. */
+  readonly chapters: readonly Chapter[];
+}
+
+function openingCount(preferences: Preferences): number {
+  try {
+    return preferences.getInt(CHAPTER_SORT_PAGE_COUNT_KEY) ?? 0;
+  } catch (error) {
+    if (error instanceof PreferenceTypeError) return 0;
+    throw error;
+  }
+}
+
+// Effects may run twice for one opening (development re-runs them); the route is the opening.
+const counted = new WeakSet<object>();
+
+/** Drag the lists into a new order; the first opening ever shows how. */
+export function ChapterSortPage({ chapters }: ChapterSortPageProps) {
+  const route = useRoute<readonly Chapter[]>();
+  const store = useStore();
+  useEffect(() => {
+    if (counted.has(route)) return;
+    counted.add(route);
+    const preferences = store.get(sharePreferenceProvider);
+    const count = openingCount(preferences);
+    if (count === 0 && route.isActive()) {
+      void showVeskDialog<void>(route, {
+        title: '提示',
+        message: '长按清单拖动排序',
+        confirm: 'OK',
+        onConfirmTap: (dialog) => dialog.pop(),
+      });
+    }
+    void preferences.setInt(CHAPTER_SORT_PAGE_COUNT_KEY, count + 1).catch(() => undefined);
+  }, [route, store]);
+
+  return (
+    <SortScreen
+      initial={chapters}
+      title="清单排序"
+      gap={16}
+      padding="8px 20px 0"
+      render={(chapter, dragging) => (
+        // Nothing can tick an item while this screen covers the app, so the list's own progress is current.
+        <div
+          style={{
+            borderRadius: 20,
+            background: '#FFFFFF',
+            transform: dragging ? 'scale(1.02)' : undefined,
+            boxShadow: dragging ? '0 10px 30px rgba(0, 0, 0, 0.12)' : 'none',
+            transition: 'transform 150ms ease-out, box-shadow 150ms ease-out',
+          }}
+        >
+          <ChapterTile
+            chapter={chapter}
+            progress={completionRate(chapter)}
+            percent={completionPercent(chapter)}
+          />
+        </div>
+      )}
+    />
+  );
+}
