@@ -121,6 +121,8 @@ describe('writing, viewing, replacing and deleting a record', () => {
     const field = editor.getByRole('textbox', { name: '记录' });
     expect(await field.getAttribute('placeholder')).toBe('一切美好都值得记录');
     await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.waitForTimeout(400);
+    await shot('edit-empty');
     await field.fill('第一次看海上日出，风很大。');
     await pick(`${FIXTURES}photo-a.jpg`);
     await drawnPhoto();
