@@ -5,17 +5,13 @@ import { useAppContext } from '../app/use_app_context';
 import { colors, durations, safeArea, sizes } from '../app/theme/tokens';
 import { mainPageIndexProvider } from '../providers/app_frame';
 import { prefetchPages } from './lazy_pages';
+import { DiscoverPlaceholder, MinePlaceholder } from './tab_placeholder';
 import { UserChaptersPage } from './user_chapters_page';
-
-// Until the three tab screens land, each tab is an empty page of its own.
-function EmptyTab() {
-  return <div style={{ minHeight: '100%' }} />;
-}
 
 const tabs: readonly { readonly label: string; readonly screen: ComponentType }[] = [
   { label: '首页', screen: UserChaptersPage },
-  { label: '发现', screen: EmptyTab }, // ChaptersPage
-  { label: '我的', screen: EmptyTab }, // MyPage
+  { label: '发现', screen: DiscoverPlaceholder }, // ChaptersPage
+  { label: '我的', screen: MinePlaceholder }, // MyPage
 ];
 
 /** Runs the callback once the frame being prepared now has been drawn. */

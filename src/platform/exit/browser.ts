@@ -20,11 +20,23 @@ export class BrowserAppExit implements AppExit {
     try {
       await this.options.beforeLeave?.();
     } finally {
-      window.close();
-      await new Promise((r) => setTimeout(r, this.options.closeWaitMs ?? 300));
+      // Asking an ordinary tab to close only earns a console warning, so ask only where it can work.
+      if (mayClose()) {
+        window.close();
+        await new Promise((r) => setTimeout(r, this.options.closeWaitMs ?? 300));
+      }
       if (!window.closed) showClosedPage(this.options.reopenUrl ?? import.meta.env.BASE_URL);
     }
   }
+}
+
+/** A window a script opened, one with a single history entry, or an installed app's own window. */
+function mayClose(): boolean {
+  return (
+    window.opener != null ||
+    history.length <= 1 ||
+    ['standalone', 'minimal-ui', 'fullscreen'].some((mode) => matchMedia(`(display-mode: ${mode})`).matches)
+  );
 }
 
 function showClosedPage(reopenUrl: string): void {
