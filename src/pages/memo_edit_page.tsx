@@ -1,7 +1,7 @@
 // The record edit screen: text and one photo of an item's record, saved through the record editor.
 import { useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { showVeskDialog } from '../app/dialog/vesk_dialog';
-import { ChevronLeftIcon } from '../app/icons';
+import { CameraIcon, ChevronLeftIcon, GalleryIcon } from '../app/icons';
 import { useNavigator, usePopScope, useRoute } from '../app/navigator/navigator_view';
 import { RouteAnim, createBottomSheetRoute } from '../app/navigator/route_anim';
 import { useAtomValue, useStore } from '../app/state-hooks';
@@ -13,7 +13,7 @@ import { platformProvider } from '../providers/app';
 import { userChapterProvider } from '../providers/chapter';
 import { canAddMoreImagesProvider, memoEditorNotifier } from '../providers/memo';
 import { ImagesPage } from './images_page';
-import { CameraIcon, GalleryIcon, useScreenSize } from './memo_parts';
+import { useScreenSize } from './memo_parts';
 import pressable from './memo_parts.module.css';
 
 const LONG_PRESS_MS = 500;

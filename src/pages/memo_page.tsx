@@ -2,7 +2,7 @@
 import useEmblaCarousel from 'embla-carousel-react';
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { showVeskDialog } from '../app/dialog/vesk_dialog';
-import { ChevronLeftIcon, MoreIcon } from '../app/icons';
+import { ChevronLeftIcon, DeleteIcon, EditIcon, MoreIcon } from '../app/icons';
 import { useNavigator, useRoute } from '../app/navigator/navigator_view';
 import { RouteAnim } from '../app/navigator/route_anim';
 import { useAtomValue, useStore } from '../app/state-hooks';
@@ -13,7 +13,7 @@ import type { Event, MemoImage } from '../models/event';
 import { eventNotifier, eventProvider, userChapterProvider } from '../providers/chapter';
 import { ImagesPage } from './images_page';
 import { MemoEditPage } from './memo_edit_page';
-import { DeleteIcon, EditIcon, MemoTitle, useScreenSize } from './memo_parts';
+import { MemoTitle, useScreenSize } from './memo_parts';
 import pressable from './memo_parts.module.css';
 
 export type MemoPageProps =
