@@ -1,5 +1,4 @@
 // Drawing a component off screen into PNG images.
-import { domToBlob } from 'modern-screenshot';
 import type { ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
@@ -140,6 +139,8 @@ export interface DrawnImage {
  * paints it into one PNG (or several, when it is too tall for one canvas). Nothing shows on screen.
  */
 export async function drawOffScreen(request: DrawRequest): Promise<DrawnImage[]> {
+  // The painter is fetched when a share starts: it is not needed to draw any screen.
+  const { domToBlob } = await import('modern-screenshot');
   // The off-screen position sits on a wrapper: a captured node that is itself off screen draws blank.
   const wrapper = document.createElement('div');
   wrapper.setAttribute('aria-hidden', 'true');

@@ -4,6 +4,7 @@ import { useAtomValue, useSetAtom } from '../app/state-hooks';
 import { useAppContext } from '../app/use_app_context';
 import { colors, durations, safeArea, sizes } from '../app/theme/tokens';
 import { mainPageIndexProvider } from '../providers/app_frame';
+import { prefetchPages } from './lazy_pages';
 import { UserChaptersPage } from './user_chapters_page';
 
 // Until the three tab screens land, each tab is an empty page of its own.
@@ -37,6 +38,7 @@ export function MainPage() {
     afterNextFrame(() => {
       if (!context.mounted()) return;
       performance.mark('pemmora:frame-drawn');
+      prefetchPages();
       // First-frame sync goes here: context.store.get(syncProvider).syncSafe(), not awaited.
     });
   }, [context]);
