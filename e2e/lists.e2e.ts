@@ -377,7 +377,7 @@ describe('share images', () => {
 
   test('when drawing outlasts the tap, the finished image is offered with one more tap', async () => {
     const page = await openApp({ strictShare: true });
-    await seed(page, 120, 4, 1);
+    await seed(page, 200, 4, 1);
     await menuButton(page).tap();
     await page.getByRole('menuitem', { name: '分享清单' }).tap();
     await page.getByTestId('share-drawing').waitFor();

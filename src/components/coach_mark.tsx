@@ -1,4 +1,4 @@
-import { motion } from 'motion/react';
+import { m } from 'motion/react';
 import styles from './coach_mark.module.css';
 
 export interface CoachMarkTarget {
@@ -22,7 +22,7 @@ export function CoachMark({
 }) {
   const arrowLeft = Math.max(12, target.left + Math.min(target.width / 2, 40) - 20 - 6);
   return (
-    <motion.button
+    <m.button
       type="button"
       className={styles.layer}
       onClick={onDismiss}
@@ -47,6 +47,6 @@ export function CoachMark({
         {text}
         <small>{hint}</small>
       </span>
-    </motion.button>
+    </m.button>
   );
 }

@@ -1,4 +1,4 @@
-import { AnimatePresence, motion } from 'motion/react';
+import { AnimatePresence, m } from 'motion/react';
 import { useEffect, useRef, type ReactNode } from 'react';
 import styles from './overlay.module.css';
 
@@ -51,7 +51,7 @@ export function PopupMenu<V extends string>({
             tabIndex={-1}
             onClick={onDismiss}
           />
-          <motion.div
+          <m.div
             key="menu"
             role="menu"
             aria-label={label}
@@ -75,7 +75,7 @@ export function PopupMenu<V extends string>({
                 <span>{entry.label}</span>
               </button>
             ))}
-          </motion.div>
+          </m.div>
         </>
       )}
     </AnimatePresence>

@@ -4,9 +4,7 @@ import type { HasNavigator } from '../app/navigator/route';
 import { RouteAnim } from '../app/navigator/route_anim';
 import type { Chapter } from '../models/chapter';
 import type { Event } from '../models/event';
-import { ChapterEditPage } from './chapter_edit_page';
-import { ChapterSortPage } from './chapter_sort_page';
-import { MemoPage } from './memo_page';
+import { ChapterEditPage, ChapterSortPage, MemoPage } from './lazy_pages';
 
 /** Openers whose screens are not in the app yet (read by tests, so a missing screen is visible). */
 export const pending: ReadonlySet<string> = new Set<string>();

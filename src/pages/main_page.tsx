@@ -4,6 +4,7 @@ import { useAtomValue, useSetAtom } from '../app/state-hooks';
 import { useAppContext } from '../app/use_app_context';
 import { colors, durations, safeArea, sizes } from '../app/theme/tokens';
 import { mainPageIndexProvider } from '../providers/app_frame';
+import { prefetchPages } from './lazy_pages';
 import { DiscoverPlaceholder, MinePlaceholder } from './tab_placeholder';
 import { UserChaptersPage } from './user_chapters_page';
 
@@ -33,6 +34,7 @@ export function MainPage() {
     afterNextFrame(() => {
       if (!context.mounted()) return;
       performance.mark('pemmora:frame-drawn');
+      prefetchPages();
       // First-frame sync goes here: context.store.get(syncProvider).syncSafe(), not awaited.
     });
   }, [context]);

@@ -15,7 +15,7 @@ import { completionPercent, completionRate, type Chapter } from '../models/chapt
 import { mainPageIndexProvider } from '../providers/app_frame';
 import { userChapterProvider, userChaptersNotifier, userChaptersProvider } from '../providers/chapter';
 import { atom } from '../providers/state';
-import { DetailPage } from './detail_page';
+import { DetailPage } from './lazy_pages';
 import { openChapterEditPage, openChapterSortPage } from './lists_routes';
 import { useMenuAnchor } from './menu_anchor';
 import styles from './user_chapters_page.module.css';
