@@ -74,16 +74,6 @@ async function addItems(names: readonly string[]): Promise<void> {
   }
 }
 
-async function newList(name: string, items: readonly string[]): Promise<void> {
-  await page.getByRole('button', { name: '新建清单' }).tap();
-  await editor().waitFor();
-  await editor().getByRole('textbox', { name: '清单名称' }).fill(name);
-  await addItems(items);
-  await expect.poll(editChipNames).toEqual(items);
-  await editor().getByRole('button', { name: '保存', exact: true }).tap();
-  await expect.poll(() => editor().count()).toBe(0);
-}
-
 /** Shares through the menu of the screen on top and gives the downloaded file's name. */
 async function shareFromMenu(): Promise<string> {
   const download = page.waitForEvent('download');
@@ -220,8 +210,18 @@ test('a first session from consent to a reload keeps everything', async () => {
     '堆沙堡  /  吃海鲜  /  看日出  /  捡贝壳  /  冲浪',
   );
 
-  // A second list, then re-order the lists (the newest comes first).
-  await newList('周末', ['看电影']);
+  // A second list, left with the browser's back button: the question saves it.
+  await page.getByRole('button', { name: '新建清单' }).tap();
+  await editor().waitFor();
+  await editor().getByRole('textbox', { name: '清单名称' }).fill('周末');
+  await addItems(['看电影']);
+  await page.goBack();
+  const leave = dialog().filter({ hasText: '修改尚未保存，是否保存当前改动？' });
+  await leave.waitFor();
+  await leave.getByRole('button', { name: '保存', exact: true }).tap();
+  await expect.poll(() => editor().count()).toBe(0);
+
+  // Re-order the lists (the newest comes first).
   await expect.poll(cardNames).toEqual(['周末', '海边旅行']);
   await moreButton().tap();
   await page.getByRole('menuitem', { name: '清单排序' }).tap();
