@@ -1,8 +1,11 @@
-// Pieces shared by the record screens: the screen size and the title block.
-import { useSyncExternalStore, type CSSProperties } from 'react';
-import { colors, sizes, type as typography } from '../app/theme/tokens';
+// Pieces shared by the record screens: the screen size, the top bar, the colour band and the title block.
+import { useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import { ChevronLeftIcon } from '../app/icons';
+import { colors, safeArea, sizes, type as typography } from '../app/theme/tokens';
+import type { Color } from '../extension/color';
 import { formatDate } from '../extension/date';
 import type { Event } from '../models/event';
+import pressable from './memo_parts.module.css';
 
 export interface ScreenSize {
   readonly width: number;
@@ -54,4 +57,77 @@ const titleStyle: CSSProperties = {
   color: colors.nearBlack,
   margin: 0,
   overflowWrap: 'anywhere',
+};
+
+/** The top bar: a back button, then what the screen puts at the right. */
+export function MemoAppBar({
+  onBack,
+  light = false,
+  children,
+}: {
+  readonly onBack: () => void;
+  readonly light?: boolean;
+  readonly children?: ReactNode;
+}) {
+  return (
+    <header style={appBar}>
+      <button
+        className={pressable.press}
+        type="button"
+        aria-label="返回"
+        style={memoIconButton}
+        onClick={onBack}
+      >
+        <ChevronLeftIcon size={26} color={light ? '#fff' : colors.nearBlack} />
+      </button>
+      {children}
+    </header>
+  );
+}
+
+/** The list's colour fading down from the top, or the fallback when the list has none. */
+export function memoGradient(color: Color | null, fallback: string): string {
+  return color
+    ? `linear-gradient(to bottom, ${color.withAlpha(0.35).toCss()}, ${color.withAlpha(0).toCss()})`
+    : fallback;
+}
+
+export const memoPage: CSSProperties = {
+  position: 'absolute',
+  inset: 0,
+  background: '#fff',
+  overflow: 'hidden',
+};
+/** Holds the gradient behind the top of the screen. */
+export const memoBand: CSSProperties = {
+  position: 'absolute',
+  top: 0,
+  left: 0,
+  right: 0,
+  height: '45%',
+  pointerEvents: 'none',
+};
+export const memoScroller: CSSProperties = {
+  position: 'absolute',
+  inset: 0,
+  overflowY: 'auto',
+  overflowX: 'hidden',
+  paddingTop: safeArea.top,
+};
+export const memoIconButton: CSSProperties = {
+  width: sizes.touchTarget,
+  height: sizes.touchTarget,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  background: 'none',
+  border: 'none',
+  padding: 0,
+};
+const appBar: CSSProperties = {
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'space-between',
+  height: 56,
+  padding: '0 8px',
 };
