@@ -2,6 +2,7 @@ import './app/theme/global.css';
 import { browserPlugins } from './app/plugins';
 import { showStartFailure, startApp } from './app/start';
 import { createBrowserPlatform, ensureSingleInstance, obtainDocumentsFolder } from './platform/browser';
+import { OPFS_DOCUMENTS_ROOT } from './platform/files/opfs';
 import { StoragePreferences } from './platform/preferences/storage-preferences';
 
 const root = document.getElementById('root')!;
@@ -11,5 +12,6 @@ startApp({
   ensureSingleInstance,
   obtainPreferences: () => new StoragePreferences(localStorage),
   obtainDocumentsFolder,
+  documentsPath: OPFS_DOCUMENTS_ROOT,
   createPlatform: createBrowserPlatform,
 }).catch((error: unknown) => showStartFailure(root, error));

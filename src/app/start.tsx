@@ -1,6 +1,7 @@
 import { StrictMode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
+import { PendingDocumentsFolder } from '../platform/files/pending';
 import type { DocumentsFolder } from '../platform/files/types';
 import type { Preferences } from '../platform/preferences/types';
 import type { PlatformServices } from '../platform/services';
@@ -18,6 +19,11 @@ export interface StartOptions {
   readonly ensureSingleInstance: () => Promise<void>;
   readonly obtainPreferences: () => Preferences | Promise<Preferences>;
   readonly obtainDocumentsFolder: () => Promise<DocumentsFolder>;
+  /**
+   * The documents folder's path when it is known before the folder is obtained: the frame is then
+   * drawn at once, calls on the folder wait for it, and a failure to obtain it still ends start-up.
+   */
+  readonly documentsPath?: string;
   readonly createPlatform: () => PlatformServices;
 }
 
@@ -34,8 +40,23 @@ export async function startApp(options: StartOptions): Promise<AppStore> {
   const instance = options.ensureSingleInstance();
   instance.catch(() => {});
   const preferences = await options.obtainPreferences();
-  const documents = await options.obtainDocumentsFolder();
-  performance.mark('pemmora:documents');
+  const obtaining = options.obtainDocumentsFolder();
+  obtaining.then(
+    () => performance.mark('pemmora:documents'),
+    () => undefined,
+  );
+  let documents: DocumentsFolder;
+  if (options.documentsPath === undefined) {
+    documents = await obtaining;
+  } else {
+    const pending = new PendingDocumentsFolder(options.documentsPath, obtaining);
+    documents = pending;
+    // Settles after the render below (no await in between): the app gives way to the failure.
+    pending.ready.catch((error: unknown) => {
+      root.unmount();
+      showStartFailure(options.root, error);
+    });
+  }
   const platform = afterInstance(options.createPlatform(), instance);
   const store = supplyRoot(createAppStore(), { preferences, documents, platform });
   const root = createRoot(options.root);
