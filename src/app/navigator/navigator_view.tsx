@@ -106,6 +106,7 @@ function PageLayer(props: { covered: boolean; inert: boolean; entering: boolean;
     <m.div
       data-route-layer="page"
       inert={props.inert || !present}
+      aria-hidden={present ? undefined : true}
       style={{
         ...fill,
         background: colors.white,
@@ -153,6 +154,7 @@ function TransparentLayer({
     <m.div
       data-route-layer="transparent"
       inert={inert || !present}
+      aria-hidden={present ? undefined : true}
       style={fill}
       initial={{ opacity: 0 }}
       animate={{ opacity: 1, transition: { duration: durations.transparentIn, ease: easings.inOut } }}
@@ -181,6 +183,7 @@ function DialogLayer({
       data-route-layer="dialog"
       role="presentation"
       inert={inert || !present}
+      aria-hidden={present ? undefined : true}
       style={fill}
       initial={{ opacity: 0 }}
       animate={{ opacity: 1 }}
@@ -216,6 +219,7 @@ function SheetLayer({
     <m.div
       data-route-layer="sheet"
       inert={inert || !present}
+      aria-hidden={present ? undefined : true}
       style={fill}
       initial={{ opacity: 0 }}
       animate={{ opacity: 1, transition: { duration: durations.sheetIn } }}
