@@ -106,6 +106,7 @@ function PageLayer(props: { covered: boolean; inert: boolean; entering: boolean;
     <m.div
       data-route-layer="page"
       inert={props.inert || !present}
+      aria-hidden={present ? undefined : true}
       style={{
         ...fill,
         background: colors.white,
@@ -168,6 +169,7 @@ function OverlayLayer({
       data-route-layer={kind}
       role={role}
       inert={inert || !present}
+      aria-hidden={present ? undefined : true}
       style={fill}
       initial={{ opacity: 0 }}
       animate={{ opacity: 1, transition: fadeIn }}
