@@ -15,6 +15,26 @@ beforeAll(async () => {
 afterAll(() => phone.close());
 
 describe('list card and item chip', () => {
+  test('ticking animates the card tint over 800 ms and the chip over 300 ms', async () => {
+    await page.goto(`${phone.baseUrl}/lists-tiles.html`);
+    const card = page.locator('[data-chapter-id="a"]');
+    const chip = page.locator('[data-testid="chip"]').nth(1).locator('[data-done]');
+    const aura = () => card.evaluate((e) => getComputedStyle(e).getPropertyValue('--vesk-aura'));
+    const chipBg = () => chip.evaluate((e) => getComputedStyle(e).backgroundColor);
+    const before = await aura();
+    await page.locator('[data-testid="chip"]').nth(1).tap();
+    await page.waitForTimeout(120);
+    const [midAura, midChip] = [await aura(), await chipBg()];
+    await page.waitForTimeout(900);
+    const [endAura, endChip] = [await aura(), await chipBg()];
+    expect(before).toBe('rgba(242, 98, 86, 0.05)');
+    expect(endChip).toBe('rgba(242, 98, 86, 0.12)');
+    expect(endAura).not.toBe(before);
+    // Half-way values: neither the old look nor the new one yet.
+    expect([before, endAura]).not.toContain(midAura);
+    expect(['rgb(255, 255, 255)', endChip]).not.toContain(midChip);
+  });
+
   test('cards with one-line, two-line, overlong and empty names all have one height', async () => {
     await page.locator('[data-testid="chapter-tile"]').first().waitFor();
     const heights = await page
@@ -75,6 +95,37 @@ async function drawAndSample(kind: 'chapters' | 'events', lists: number, items: 
 }
 
 describe('share images drawn off screen', () => {
+  test.each(['chapters', 'events'] as const)(
+    '%s: copying only the drawn style properties paints the same pixels as copying them all',
+    async (kind) => {
+      await page.goto(`${phone.baseUrl}/lists-share.html`);
+      const diff = await page.evaluate(async (k) => {
+        const pixels = async (all: boolean) => {
+          await window.__draw(k, 3, 7, all);
+          const bitmap = await createImageBitmap(window.__blobs[0]);
+          const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+          const ctx = canvas.getContext('2d')!;
+          ctx.drawImage(bitmap, 0, 0);
+          return ctx.getImageData(0, 0, bitmap.width, bitmap.height).data;
+        };
+        const fast = await pixels(false);
+        const full = await pixels(true);
+        if (fast.length !== full.length) return -1;
+        let differing = 0;
+        for (let i = 0; i < fast.length; i += 4) {
+          const d =
+            Math.abs(fast[i] - full[i]) +
+            Math.abs(fast[i + 1] - full[i + 1]) +
+            Math.abs(fast[i + 2] - full[i + 2]);
+          if (d > 24) differing++;
+        }
+        return differing / (fast.length / 4);
+      }, kind);
+      expect(diff).toBeGreaterThanOrEqual(0);
+      expect(diff).toBeLessThan(0.001);
+    },
+  );
+
   test.each([
     ['chapters', 3, 4, 1, 1170],
     ['events', 1, 0, 1, 1170],

@@ -193,6 +193,21 @@ describe('list detail screen', () => {
     await expect.poll(() => progress(page).textContent()).toBe('已完成 2 / 2');
   });
 
+  test('a back request with the menu open closes the menu and its dim, not the screen', async () => {
+    const page = await openApp();
+    await seed(page, 1, 2);
+    await openDetail(page);
+    await page.waitForTimeout(400);
+    await menuButton(page).tap();
+    await expect.poll(() => page.getByRole('menu').count()).toBe(1);
+    await page.goBack();
+    await expect.poll(() => page.getByRole('menu').count()).toBe(0);
+    await expect.poll(() => dimOn(page)).toBe('false');
+    expect(await detail(page).count()).toBe(1);
+    await page.goBack();
+    await expect.poll(() => detail(page).count()).toBe(0);
+  });
+
   test('a list without items: 已完成 0 / 0, watermark 0, the faintest tint and an empty summary', async () => {
     const page = await openApp();
     await seed(page, 1, 0, 0, ['空清单']);
@@ -362,7 +377,7 @@ describe('share images', () => {
 
   test('when drawing outlasts the tap, the finished image is offered with one more tap', async () => {
     const page = await openApp({ strictShare: true });
-    await seed(page, 120, 4, 1);
+    await seed(page, 200, 4, 1);
     await menuButton(page).tap();
     await page.getByRole('menuitem', { name: '分享清单' }).tap();
     await page.getByTestId('share-drawing').waitFor();

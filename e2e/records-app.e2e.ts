@@ -42,10 +42,18 @@ beforeAll(async () => {
 });
 afterAll(() => close());
 
-async function openRecordOfFirstItem(): Promise<void> {
+async function openRecordOf(name: string): Promise<void> {
   await page.locator('[data-testid="chapter-tile"]').first().tap();
   await page.getByTestId('detail-page').waitFor();
-  const chip = await page.locator('[data-event-chip]').first().boundingBox();
+  // The screen slides in: touch the chip where it comes to rest.
+  const target = page.locator('[data-event-chip]', { hasText: name });
+  let chip = await target.boundingBox();
+  for (;;) {
+    await page.waitForTimeout(100);
+    const now = await target.boundingBox();
+    if (now && chip && now.x === chip.x && now.y === chip.y) break;
+    chip = now;
+  }
   const x = chip!.x + chip!.width / 2;
   const y = chip!.y + chip!.height / 2;
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
@@ -55,7 +63,7 @@ async function openRecordOfFirstItem(): Promise<void> {
 }
 
 test('a record written from the detail screen is there after a reload', async () => {
-  await openRecordOfFirstItem();
+  await openRecordOf('事项 1');
   await page.getByTestId('memo-empty').tap();
   const editor = page.getByTestId('memo-edit-page');
   await editor.getByRole('textbox', { name: '记录' }).fill('从清单里写下的记录');
@@ -67,11 +75,15 @@ test('a record written from the detail screen is there after a reload', async ()
   const memo = page.getByTestId('memo-page');
   await expect.poll(() => memo.getAttribute('data-layout')).toBe('photo');
   expect(await memo.getByTestId('memo-text').textContent()).toBe('从清单里写下的记录');
-  await page.waitForTimeout(500);
+  // The save starts its store write without waiting for it. An empty write queued behind it on the
+  // same store returns once the record's write has gone through.
+  await page.evaluate(() =>
+    (window as unknown as { __seed(l: number, i: number): Promise<string[]> }).__seed(0, 0),
+  );
 
   await page.reload();
   await page.waitForFunction(() => (window as unknown as { __store?: unknown }).__store !== undefined);
-  await openRecordOfFirstItem();
+  await openRecordOf('事项 1');
   await expect.poll(() => page.getByTestId('memo-page').getAttribute('data-layout')).toBe('photo');
   expect(await page.getByTestId('memo-text').textContent()).toBe('从清单里写下的记录');
   await expect

@@ -1,7 +1,7 @@
 import { mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { CDPSession, Page } from 'playwright-core';
+import type { CDPSession, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { drawPhoto } from './fixtures/make-fixtures';
 import { openHarness, type Phone } from './support/phone';
@@ -54,6 +54,17 @@ async function pick(file: string, half: '从相册选择' | '拍照' = '从相�
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: half }).tap();
   await (await chooser).setFiles(file);
+}
+
+/** The box of an element once it stops moving (screens slide in). */
+async function restingBox(target: Locator): Promise<{ x: number; y: number; width: number; height: number }> {
+  let box = await target.boundingBox();
+  for (;;) {
+    await page.waitForTimeout(100);
+    const now = await target.boundingBox();
+    if (now && box && now.x === box.x && now.y === box.y) return now;
+    box = now;
+  }
 }
 
 async function longPress(x: number, y: number): Promise<void> {
@@ -110,6 +121,8 @@ describe('writing, viewing, replacing and deleting a record', () => {
     const field = editor.getByRole('textbox', { name: '记录' });
     expect(await field.getAttribute('placeholder')).toBe('一切美好都值得记录');
     await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.waitForTimeout(400);
+    await shot('edit-empty');
     await field.fill('第一次看海上日出，风很大。');
     await pick(`${FIXTURES}photo-a.jpg`);
     await drawnPhoto();
@@ -180,7 +193,7 @@ describe('writing, viewing, replacing and deleting a record', () => {
     const editor = page.getByTestId('memo-edit-page');
     await editor.waitFor();
     await drawnPhoto();
-    const cell = await editor.getByTestId('photo-cell').boundingBox();
+    const cell = await restingBox(editor.getByTestId('photo-cell'));
     await longPress(cell!.x + cell!.width / 2, cell!.y + cell!.height / 2);
     const del = page.getByRole('button', { name: '删除' });
     await del.waitFor();

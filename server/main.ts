@@ -1,9 +1,32 @@
 import { buildServer } from './app';
-import { settingsFromEnv } from './settings';
+import { settingsFromEnv, type Settings } from './settings';
+
+/** What a person starting the service can do about a failed start, in one line instead of a stack. */
+function startFailure(error: unknown, settings: Settings): string {
+  const { code, port } = error as { code?: unknown; port?: unknown };
+  if (code === 'EADDRINUSE') {
+    const which = port === settings.storagePort ? 'PEMMORA_STORAGE_PORT' : 'PORT';
+    return `port ${String(port)} is already in use: stop what holds it or choose another with ${which}=…`;
+  }
+  if (code === 'EACCES') return `no permission to listen on port ${String(port)}`;
+  return error instanceof Error ? error.message : String(error);
+}
 
 const settings = settingsFromEnv();
-const app = await buildServer(settings);
-const address = await app.listen({ host: settings.host, port: settings.port });
+let app: Awaited<ReturnType<typeof buildServer>>;
+let address: string;
+try {
+  app = await buildServer(settings);
+  try {
+    address = await app.listen({ host: settings.host, port: settings.port });
+  } catch (error) {
+    await app.close().catch(() => undefined);
+    throw error;
+  }
+} catch (error) {
+  console.error(`Pemmora could not start: ${startFailure(error, settings)}`);
+  process.exit(1);
+}
 console.log(`Pemmora is running at ${address} (object storage at ${app.storageHost()})`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

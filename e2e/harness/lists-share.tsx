@@ -19,7 +19,8 @@ function makeLists(count: number, items: number) {
       `${names[i % names.length]}${i >= names.length ? ` ${i}` : ''}`,
       colors[i % colors.length],
       Array.from({ length: items }, (_, j) => `事项 ${j + 1}${j % 3 === 0 ? ' 😀 去看看' : ''}`),
-      (i * 7) % (items + 1),
+      // The first list half done, so its image shows both chip looks.
+      i === 0 ? Math.floor(items / 2) : (i * 7) % (items + 1),
     ),
   );
 }
@@ -40,11 +41,12 @@ declare global {
       kind: 'chapters' | 'events',
       lists: number,
       items: number,
+      allStyles?: boolean,
     ): Promise<{ ms: number; images: { width: number; height: number; bytes: number }[] }>;
   }
 }
 
-window.__draw = async (kind, lists, items) => {
+window.__draw = async (kind, lists, items, allStyles = false) => {
   const chapters = makeLists(lists, items);
   const start = performance.now();
   const images = await drawOffScreen({
@@ -57,6 +59,7 @@ window.__draw = async (kind, lists, items) => {
     width: window.innerWidth,
     minHeight: window.innerHeight,
     pixelRatio: window.devicePixelRatio,
+    allStyles,
     fontFamily: '-apple-system, "PingFang SC", "Noto Sans CJK SC", "Noto Sans SC", sans-serif',
   });
   const ms = performance.now() - start;

@@ -8,6 +8,112 @@ import { SHARE_BREAK } from './draw_plan';
 
 export { SHARE_BREAK };
 
+/**
+ * The style properties the share images are drawn with. Copying only these (instead of every computed
+ * property of every node) makes cloning several times faster; a property the screenshot components
+ * start to use must be added here or it is drawn at its default.
+ */
+const DRAWN_STYLES = [
+  'display',
+  'position',
+  'top',
+  'right',
+  'bottom',
+  'left',
+  'z-index',
+  'isolation',
+  'box-sizing',
+  'width',
+  'height',
+  'min-width',
+  'min-height',
+  'max-width',
+  'max-height',
+  'margin-top',
+  'margin-right',
+  'margin-bottom',
+  'margin-left',
+  'padding-top',
+  'padding-right',
+  'padding-bottom',
+  'padding-left',
+  'flex-direction',
+  'flex-wrap',
+  'flex-grow',
+  'flex-shrink',
+  'flex-basis',
+  'align-items',
+  'justify-content',
+  'row-gap',
+  'column-gap',
+  'grid-template-columns',
+  'grid-template-rows',
+  'grid-row-start',
+  'grid-row-end',
+  'grid-column-start',
+  'grid-column-end',
+  'overflow-x',
+  'overflow-y',
+  'text-overflow',
+  'white-space',
+  'overflow-wrap',
+  'word-break',
+  '-webkit-line-clamp',
+  '-webkit-box-orient',
+  'visibility',
+  'opacity',
+  'transform',
+  'transform-origin',
+  // The language picks the CJK glyphs (and digits) of the font: without it the image falls back to
+  // another locale's forms.
+  '-webkit-locale',
+  'font-family',
+  'font-size',
+  'font-weight',
+  'font-style',
+  'line-height',
+  'letter-spacing',
+  'text-align',
+  'text-indent',
+  'text-transform',
+  'word-spacing',
+  'vertical-align',
+  'direction',
+  'writing-mode',
+  'font-stretch',
+  'font-kerning',
+  'font-feature-settings',
+  'font-variation-settings',
+  'font-optical-sizing',
+  'font-synthesis-weight',
+  'font-synthesis-style',
+  'font-variant-numeric',
+  'font-variant-ligatures',
+  'font-variant-east-asian',
+  'text-rendering',
+  '-webkit-font-smoothing',
+  'color',
+  'background-color',
+  'background-image',
+  'border-top-width',
+  'border-right-width',
+  'border-bottom-width',
+  'border-left-width',
+  'border-top-style',
+  'border-right-style',
+  'border-bottom-style',
+  'border-left-style',
+  'border-top-color',
+  'border-right-color',
+  'border-bottom-color',
+  'border-left-color',
+  'border-top-left-radius',
+  'border-top-right-radius',
+  'border-bottom-right-radius',
+  'border-bottom-left-radius',
+  'box-shadow',
+];
+
 export interface DrawRequest {
   readonly node: ReactNode;
   /** Laid-out width: both the smallest and the largest width. */
@@ -17,6 +123,8 @@ export interface DrawRequest {
   readonly pixelRatio: number;
   /** Font family of the drawing (the app root's, which the off-screen wrapper does not inherit). */
   readonly fontFamily?: string;
+  /** Copy every computed style property, not only the drawn ones (slow; for checking the list). */
+  readonly allStyles?: boolean;
 }
 
 export interface DrawnImage {
@@ -78,6 +186,7 @@ export async function drawOffScreen(request: DrawRequest): Promise<DrawnImage[]>
         style: top > 0 ? { transform: `translateY(${-top}px)` } : null,
         // Only the screenshot components are drawn; nothing to fetch but what the page has.
         font: false,
+        includeStyleProperties: request.allStyles ? null : DRAWN_STYLES,
       });
       images.push({
         blob,

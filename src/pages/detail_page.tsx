@@ -1,9 +1,9 @@
 import { AnimatePresence } from 'motion/react';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { AppContext } from '../app/app_context';
 import { ChevronLeftIcon, MoreIcon, ShareIcon, RefreshIcon } from '../app/icons';
-import { useNavigator, usePopScope, useRoute } from '../app/navigator/navigator_view';
+import { usePopScope, useRoute } from '../app/navigator/navigator_view';
 import { useAtomValue, useStore } from '../app/state-hooks';
+import { useAppContext } from '../app/use_app_context';
 import { CoachMark, type CoachMarkTarget } from '../components/coach_mark';
 import {
   ChipWrap,
@@ -65,25 +65,13 @@ export function DetailPage({ chapter: opened }: { readonly chapter: Chapter }) {
   useAtomValue(hasShownEventLongPressTipProvider);
   const chapter = value.value ?? null;
   const route = useRoute();
-  const navigator = useNavigator();
   const store = useStore();
-  const mounted = useRef(true);
   const page = useRef<HTMLDivElement>(null);
   const [dim, setDim] = useState(false);
   const [menuVisible, setMenuVisible] = useState(false);
   const [tip, setTip] = useState<CoachMarkTarget | null>(null);
   const menu = useMenuAnchor<HTMLButtonElement>();
-  const context: AppContext = useMemo(
-    () => ({ navigator, store, mounted: () => mounted.current }),
-    [navigator, store],
-  );
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const context = useAppContext();
 
   // The list was deleted (here or by a sync): leave once this frame is drawn, if still shown.
   useEffect(() => {
@@ -164,7 +152,7 @@ export function DetailPage({ chapter: opened }: { readonly chapter: Chapter }) {
         userChaptersNotifier(store).deleteChapter(chapterId);
       }
     } finally {
-      if (mounted.current) setDim(false);
+      if (context.mounted()) setDim(false);
     }
   };
 

@@ -7,6 +7,7 @@ import { safeArea, sizes } from '../app/theme/tokens';
 import { EventMemoImage } from '../components/image';
 import { Zoomable } from '../components/zoomable';
 import type { MemoImage } from '../models/event';
+import pressable from './memo_parts.module.css';
 
 export interface ImagesPageProps {
   readonly images: readonly MemoImage[];
@@ -64,6 +65,7 @@ export function ImagesPage({ images, index }: ImagesPageProps) {
         }}
       >
         <button
+          className={pressable.press}
           type="button"
           aria-label="返回"
           onClick={() => route.pop()}

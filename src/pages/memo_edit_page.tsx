@@ -14,6 +14,7 @@ import { userChapterProvider } from '../providers/chapter';
 import { canAddMoreImagesProvider, memoEditorNotifier } from '../providers/memo';
 import { ImagesPage } from './images_page';
 import { CameraIcon, GalleryIcon, useScreenSize } from './memo_parts';
+import pressable from './memo_parts.module.css';
 
 const LONG_PRESS_MS = 500;
 const GRID_GAP = 6;
@@ -131,10 +132,21 @@ export function MemoEditPage({ event }: MemoEditPageProps) {
       <div style={{ ...gradientBand, background: gradient }} />
       <div style={scroller}>
         <header style={appBar}>
-          <button type="button" aria-label="返回" style={iconButton} onClick={() => void onBack()}>
+          <button
+            className={pressable.press}
+            type="button"
+            aria-label="返回"
+            style={iconButton}
+            onClick={() => void onBack()}
+          >
             <ChevronLeftIcon size={26} color={colors.nearBlack} />
           </button>
-          <button type="button" style={saveButton} onClick={() => void onSaveTap()}>
+          <button
+            className={pressable.press}
+            type="button"
+            style={saveButton}
+            onClick={() => void onSaveTap()}
+          >
             保存
           </button>
         </header>
@@ -170,6 +182,7 @@ export function MemoEditPage({ event }: MemoEditPageProps) {
                 }}
               >
                 <button
+                  className={pressable.press}
                   type="button"
                   aria-label="拍照"
                   style={halfButton}
@@ -179,6 +192,7 @@ export function MemoEditPage({ event }: MemoEditPageProps) {
                 </button>
                 <div style={{ height: 1, background: colors.border, margin: '0 12px' }} />
                 <button
+                  className={pressable.press}
                   type="button"
                   aria-label="从相册选择"
                   style={halfButton}
@@ -233,6 +247,7 @@ function PhotoCell({ image, width, aspect, onTap, onLongPress }: PhotoCellProps)
   return (
     <div
       data-testid="photo-cell"
+      className={pressable.press}
       role="button"
       aria-label="查看图片"
       style={{
@@ -281,6 +296,7 @@ function PhotoActionSheet() {
     <div style={{ padding: `0 12px calc(12px + ${safeArea.bottom})` }}>
       <div style={{ background: '#fff', borderRadius: 16, overflow: 'hidden' }}>
         <button
+          className={pressable.press}
           type="button"
           style={{ ...sheetRow, color: colors.destructive }}
           onClick={() => route.pop('delete')}
@@ -288,7 +304,12 @@ function PhotoActionSheet() {
           删除
         </button>
         <div style={{ height: 0.5, background: colors.hairline }} />
-        <button type="button" style={{ ...sheetRow, color: colors.nearBlack }} onClick={() => route.pop()}>
+        <button
+          className={pressable.press}
+          type="button"
+          style={{ ...sheetRow, color: colors.nearBlack }}
+          onClick={() => route.pop()}
+        >
           取消
         </button>
       </div>

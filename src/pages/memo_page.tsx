@@ -14,6 +14,7 @@ import { eventNotifier, eventProvider, userChapterProvider } from '../providers/
 import { ImagesPage } from './images_page';
 import { MemoEditPage } from './memo_edit_page';
 import { DeleteIcon, EditIcon, MemoTitle, useScreenSize } from './memo_parts';
+import pressable from './memo_parts.module.css';
 
 export type MemoPageProps =
   { readonly event: Event } | { readonly chapterId: string; readonly eventId: string };
@@ -204,7 +205,7 @@ function AppBar({ onBack, light, children }: { onBack: () => void; light: boolea
   const tint = light ? '#fff' : colors.nearBlack;
   return (
     <header style={appBar}>
-      <button type="button" aria-label="返回" style={iconButton} onClick={onBack}>
+      <button className={pressable.press} type="button" aria-label="返回" style={iconButton} onClick={onBack}>
         <ChevronLeftIcon size={26} color={tint} />
       </button>
       {children}
@@ -214,7 +215,7 @@ function AppBar({ onBack, light, children }: { onBack: () => void; light: boolea
 
 function MenuButton({ light, onOpen }: { light: boolean; onOpen: () => void }) {
   return (
-    <button type="button" aria-label="更多" style={iconButton} onClick={onOpen}>
+    <button className={pressable.press} type="button" aria-label="更多" style={iconButton} onClick={onOpen}>
       <MoreIcon size={26} color={light ? '#fff' : colors.nearBlack} strokeWidth={2.6} />
     </button>
   );
@@ -232,12 +233,13 @@ function MemoMenu({
   return (
     <div style={{ position: 'absolute', inset: 0 }} onClick={onClose} data-testid="memo-menu-barrier">
       <div role="menu" style={menuCard} onClick={(e) => e.stopPropagation()}>
-        <button type="button" role="menuitem" style={menuItem} onClick={onEdit}>
+        <button className={pressable.press} type="button" role="menuitem" style={menuItem} onClick={onEdit}>
           <EditIcon size={20} color={colors.nearBlack} />
           <span>编辑</span>
         </button>
         <div style={{ height: 0.5, background: colors.hairline }} />
         <button
+          className={pressable.press}
           type="button"
           role="menuitem"
           style={{ ...menuItem, color: colors.destructive }}
@@ -253,7 +255,7 @@ function MemoMenu({
 
 function EmptyMemo({ onTap }: { onTap: () => void }) {
   return (
-    <button type="button" data-testid="memo-empty" style={empty} onClick={onTap}>
+    <button className={pressable.press} type="button" data-testid="memo-empty" style={empty} onClick={onTap}>
       <div style={{ width: 28, height: 3, borderRadius: 2, background: colors.border, marginBottom: 18 }} />
       <div style={{ ...typography.bodyBold, color: colors.nearBlack, fontSize: 17 }}>尚无记录</div>
       <div style={{ ...typography.small, display: 'flex', alignItems: 'center', gap: 4, marginTop: 6 }}>

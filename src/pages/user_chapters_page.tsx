@@ -1,9 +1,9 @@
-import { memo, useCallback, useMemo, useRef, useState } from 'react';
-import type { AppContext } from '../app/app_context';
+import { memo, useCallback, useMemo, useState } from 'react';
 import { PlusIcon, ShareIcon } from '../app/icons';
 import { RouteAnim } from '../app/navigator/route_anim';
 import { useNavigator } from '../app/navigator/navigator_view';
 import { useAtomValue, useSetAtom, useStore } from '../app/state-hooks';
+import { useAppContext } from '../app/use_app_context';
 import { BrandHeader, brandStyles } from '../components/brand';
 import { ChapterTile } from '../components/chapter';
 import { DimLayer } from '../components/dim_layer';
@@ -34,11 +34,7 @@ export function UserChaptersPage() {
   const store = useStore();
   const [menuOpen, setMenuOpen] = useState(false);
   const menu = useMenuAnchor<HTMLButtonElement>();
-  const mounted = useRef(true);
-  const context: AppContext = useMemo(
-    () => ({ navigator, store, mounted: () => mounted.current }),
-    [navigator, store],
-  );
+  const context = useAppContext();
 
   const chapters = lists.state !== 'error' ? lists.value : undefined;
   const openMenu = () => {

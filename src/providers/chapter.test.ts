@@ -236,6 +236,37 @@ describe('list operations', () => {
     expect(data().map((c) => c.id)).toEqual(['b']);
   });
 
+  it('a change made while a load runs is applied to what that load brings', async () => {
+    // The load's read is taken before the change is written, as on a fresh start where the store
+    // opens slowly and the list editor saves meanwhile.
+    for (const [name, act, expected] of [
+      ['add', () => lists().addChapter(chapter('new', 5)), ['new', 'b', 'a']],
+      ['update', () => lists().updateChapter(chapter('a', 9, [], { name: 'renamed' })), ['a', 'b']],
+      ['delete', () => lists().deleteChapter('a'), ['b']],
+    ] as const) {
+      root = await createTestRoot();
+      await repo().addChapterList([chapter('a', 0), chapter('b', 1)]);
+      const before = await stored();
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      Object.assign(repo(), { getUserChapterList: () => held.then(() => before) });
+      const watched = watch(userChaptersProvider);
+      expect(root.store.get(userChaptersProvider).state, name).toBe('loading');
+      act();
+      release();
+      await eventually(() => root.store.get(userChaptersProvider).state === 'data');
+      await eventually(
+        () =>
+          data()
+            .map((c) => c.id)
+            .join() === expected.join(),
+      );
+      if (name === 'update') expect(data()[0].name).toBe('renamed');
+      watched.stop();
+      await root.dispose();
+    }
+  });
+
   it('favourite status follows copies of a catalogue list; unfavoriteChapter removes every copy', async () => {
     await start([chapter('a', 0)]);
     const favourite = watch(chapterFavoriteStatusProvider('cat-1'));

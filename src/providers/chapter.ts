@@ -162,23 +162,50 @@ export class UserChaptersNotifier {
     this.store.set(cellAtom, { repository, value: asyncData(chapters), token: {} });
   }
 
+  /**
+   * A load of the current store is under way. Its read may have been taken before a change the
+   * caller is about to write (the list editor saves right after opening on a fresh start), so the
+   * change is applied again to what that load brings.
+   */
+  private afterRunningLoad(apply: () => void): boolean {
+    const cell = this.store.get(cellAtom);
+    if (cell.value.state !== 'loading' || cell.repository === null) return false;
+    if (cell.repository !== readRepository(this.store)) return false;
+    void this.settled().then((value) => {
+      if (value.state === 'data') apply();
+    });
+    return true;
+  }
+
   addChapter(chapter: Chapter): void {
     const data = this.data();
-    if (data === undefined || data.some((c) => c.id === chapter.id)) return;
+    if (data === undefined) {
+      this.afterRunningLoad(() => this.addChapter(chapter));
+      return;
+    }
+    if (data.some((c) => c.id === chapter.id)) return;
     this.setData([chapter, ...data].sort(byDescendingOrder));
   }
 
   updateChapter(chapter: Chapter): void {
     const data = this.data();
-    if (data === undefined) return;
+    if (data === undefined) {
+      this.afterRunningLoad(() => this.updateChapter(chapter));
+      return;
+    }
     this.setData(data.map((c) => (c.id === chapter.id ? chapter : c)).sort(byDescendingOrder));
   }
 
   deleteChapter(chapterId: string): void {
-    const data = this.data();
-    if (data !== undefined) this.setData(data.filter((c) => c.id !== chapterId));
+    this.removeFromData(chapterId);
     const repository = readRepository(this.store);
     background(() => repository.deleteChapter(chapterId));
+  }
+
+  private removeFromData(chapterId: string): void {
+    const data = this.data();
+    if (data === undefined) this.afterRunningLoad(() => this.removeFromData(chapterId));
+    else this.setData(data.filter((c) => c.id !== chapterId));
   }
 
   resetChapter(chapter: Chapter): void {

@@ -7,6 +7,7 @@ import { NodeDocumentsFolder } from '../platform/files/node';
 import type { DocumentsFolder } from '../platform/files/types';
 import type { PickedPhoto } from '../platform/picker/types';
 import {
+  ImageLoader,
   ImagePathResolver,
   MemoImageService,
   NotAnImageError,
@@ -193,15 +194,22 @@ describe('row data that points elsewhere is refused', () => {
     ['an absolute path outside the photo folders', () => `${dir}/vesk.db`],
     ['a climb out of temp', () => `${dir}/temp/../vesk.db`],
     ['a relative climb', () => '../vesk.db'],
-  ])('commit: %s', async (_, path) => {
-    await expect(service.commitImages([image({ localPath: path() })])).rejects.toThrow(UnsafePathError);
+  ])('commit: %s is left unmoved and the photo keeps its path', async (_, path) => {
+    const [out] = await service.commitImages([image({ localPath: path() })]);
+    expect(out.localPath).toBe(path());
     expect(await docs.readBytes(`${dir}/vesk.db`)).toEqual(new TextEncoder().encode('database'));
+    expect(await docs.exists(`${dir}/images`)).toBe(false);
   });
 
-  test('delete: an absolute path outside, and hostile ids under a relative path', async () => {
-    await expect(service.deleteImages([image({ localPath: `${dir}/vesk.db` })])).rejects.toThrow(
-      UnsafePathError,
-    );
+  test('delete: a path outside is skipped and the next photo still goes; hostile ids are refused', async () => {
+    await docs.writeFile(`${dir}/images/c1/e1/p2.jpg`, JPEG_HEAD);
+    await service.deleteImages([
+      image({ localPath: `${dir}/vesk.db` }),
+      image({ localPath: `${dir}/temp/../vesk.db` }),
+      image({ id: 'p2', localPath: 'images/c1/e1/p2.jpg' }),
+    ]);
+    expect(await docs.exists(`${dir}/images/c1/e1`)).toBe(false);
+    expect(await docs.isFile(`${dir}/vesk.db`)).toBe(true);
     await expect(
       service.deleteImages([image({ chapterId: '..', eventId: '..', id: 'vesk', localPath: 'x.db' })]),
     ).rejects.toThrow(UnsafePathError);
@@ -244,4 +252,15 @@ describe('network address of a photo', () => {
   ])('%s', (_, key, token, expected) => {
     expect(resolveImageUrl(key, token, base)).toEqual(expected);
   });
+});
+
+test('the display loader reads only photo files', async () => {
+  await docs.writeFile(`${dir}/vesk.db`, 'database');
+  await docs.writeFile(`${dir}/images/c1/e1/p1.jpg`, JPEG_HEAD);
+  const loader = new ImageLoader(docs);
+  expect(await loader.localFile(`${dir}/vesk.db`)).toBeNull();
+  expect(await loader.localFile(`${dir}/images/../vesk.db`)).toBeNull();
+  expect(await loader.localFile(`${dir}/images/c1/e1/missing.jpg`)).toBeNull();
+  const blob = await loader.localFile(`${dir}/images/c1/e1/p1.jpg`);
+  expect(new Uint8Array(await blob!.arrayBuffer())).toEqual(JPEG_HEAD);
 });

@@ -185,8 +185,9 @@ export class MemoImageService {
           : isAbsolutePath(image.localPath)
             ? normalizePath(image.localPath)
             : this.resolver.fromRelative(image.localPath);
-      if (current !== '' && current !== absolute) {
-        await this.moveFile(this.guard(current), this.guard(absolute));
+      // A stored path outside the photo folders is never acted on: the photo keeps it unmoved.
+      if (current !== '' && current !== absolute && this.isPhotoPath(current)) {
+        await this.moveFile(current, this.guard(absolute));
       }
       // Only a file in place may be pointed at; otherwise the row would lose its photo for good.
       if (await this.folder.isFile(absolute)) out.push(image.copyWith({ localPath: relative }));
@@ -210,12 +211,14 @@ export class MemoImageService {
       const stored = image.localPath;
       if (stored == null || stored === '') continue;
       const path = isAbsolutePath(stored)
-        ? this.guard(normalizePath(stored))
+        ? normalizePath(stored)
         : this.guard(
             this.resolver.fromRelative(
               this.resolver.relativePath(image.chapterId, image.eventId, extensionOf(stored), image.id),
             ),
           );
+      // A file elsewhere is none of this service's business; the next photos still go.
+      if (!this.isPhotoPath(path)) continue;
       if (await this.folder.isFile(path)) {
         await this.folder.delete(path);
         deleted.push(path);
@@ -245,12 +248,14 @@ export class MemoImageService {
   }
 
   /** The file layer acts only on files inside "images/" and "temp/" of the documents folder. */
-  private guard(path: string): string {
+  isPhotoPath(path: string): boolean {
     const normal = normalizePath(path);
-    if (!isInside(normal, this.imagesPath) && !isInside(normal, this.tempPath)) {
-      throw new UnsafePathError(path);
-    }
-    return normal;
+    return isInside(normal, this.imagesPath) || isInside(normal, this.tempPath);
+  }
+
+  private guard(path: string): string {
+    if (!this.isPhotoPath(path)) throw new UnsafePathError(path);
+    return normalizePath(path);
   }
 }
 
@@ -318,10 +323,11 @@ export class ImageLoader {
 
   constructor(readonly folder: DocumentsFolder) {}
 
-  /** The local file, or none when it does not exist (or lies outside the documents folder). */
+  /** The local file, or none when it does not exist (or lies outside the photo folders). */
   async localFile(path: string): Promise<Blob | null> {
     const normal = normalizePath(path);
-    if (!isInside(normal, this.folder.path)) return null;
+    const root = this.folder.path;
+    if (!isInside(normal, joinPath(root, IMAGES)) && !isInside(normal, joinPath(root, TEMP))) return null;
     if (!(await this.folder.isFile(normal))) return null;
     return this.folder.readFile(normal);
   }

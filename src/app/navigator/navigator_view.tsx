@@ -114,6 +114,8 @@ function PageLayer(props: { covered: boolean; inert: boolean; entering: boolean;
         ...fill,
         background: colors.white,
         overflow: 'hidden',
+        // A screen's own layers (its dim at a raised z-index) stay under the routes pushed above it.
+        isolation: 'isolate',
         boxShadow: props.entering ? '-6px 0 24px rgba(0, 0, 0, 0.08)' : undefined,
       }}
       initial={props.entering ? { x: '100%' } : false}
