@@ -5,58 +5,23 @@
 //  - the share image of a list with 300 items: drawing time and PNG size, against the PNG encoding
 //    alone of the same pixels.
 //   node --import tsx bench/lists.bench.ts [--build] [--runs=N]
-import fastifyStatic from '@fastify/static';
-import Fastify from 'fastify';
-import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
-import { findChromium } from '../e2e/support/chromium';
+import type { Page } from 'playwright-core';
+import { buildHarness, launchChromium, newPhoneContext, serveHarness } from './support/browser';
+import { median, quantile, runsArg } from './support/stats';
 
-const RUNS = Number(process.argv.find((a) => a.startsWith('--runs='))?.slice(7) ?? 15);
+const RUNS = runsArg(15);
 const LISTS = 200;
 const ITEMS = 50;
 
-if (!existsSync('dist-harness/lists-app.html') || process.argv.includes('--build')) {
-  const r = spawnSync(
-    process.execPath,
-    ['node_modules/vite/bin/vite.js', 'build', '--config', 'e2e/harness/vite.config.ts'],
-    {
-      stdio: 'inherit',
-    },
-  );
-  if (r.status !== 0) throw new Error('harness build failed');
-}
+await buildHarness('lists-app.html');
+const server = await serveHarness();
+const base = server.base;
+const browser = await launchChromium();
 
-const server = Fastify();
-await server.register(fastifyStatic, { root: resolve('dist-harness') });
-const base = await server.listen({ host: '127.0.0.1', port: 0 });
-const browser = await chromium.launch({
-  executablePath: findChromium(),
-  headless: true,
-  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
-});
-
-const median = (xs: readonly number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = s.length >> 1;
-  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
-};
-const quantile = (xs: readonly number[], q: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor(q * s.length))];
-};
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 
 async function newPage(): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    serviceWorkers: 'block',
-  });
+  const context = await newPhoneContext(browser);
   // tsx keeps function names with a helper that the page does not have.
   await context.addInitScript('window.__name = (f) => f;');
   await context.addInitScript(() => {

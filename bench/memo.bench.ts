@@ -2,35 +2,17 @@
 // with the photo drawn and the size of the decoded bitmap, against the same photo pre-scaled to the
 // screen width (1170 physical pixels at 390 × 3), both opened the same way in the same run.
 //   node --import tsx bench/memo.bench.ts [--build] [--runs=N]
-import fastifyStatic from '@fastify/static';
-import Fastify from 'fastify';
-import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
-import { chromium } from 'playwright-core';
-import { findChromium } from '../e2e/support/chromium';
+import { buildHarness, launchChromium, newPhoneContext, serveHarness } from './support/browser';
+import { median, runsArg } from './support/stats';
 
-const RUNS = Number(process.argv.find((a) => a.startsWith('--runs='))?.slice(7) ?? 11);
+const RUNS = runsArg(11);
 const BIG_ITEM = 'e0records00000000000000000000002';
 const SMALL_ITEM = 'e0records00000000000000000000003';
 
-if (!existsSync('dist-harness/records.html') || process.argv.includes('--build')) {
-  const r = spawnSync(
-    process.execPath,
-    ['node_modules/vite/bin/vite.js', 'build', '--config', 'e2e/harness/vite.config.ts'],
-    { stdio: 'inherit' },
-  );
-  if (r.status !== 0) throw new Error('harness build failed');
-}
-
-const server = Fastify();
-await server.register(fastifyStatic, { root: resolve('dist-harness') });
-const base = await server.listen({ host: '127.0.0.1', port: 0 });
-const browser = await chromium.launch({
-  executablePath: findChromium(),
-  headless: true,
-  args: ['--disable-gpu'],
-});
+await buildHarness('records.html');
+const server = await serveHarness();
+const base = server.base;
+const browser = await launchChromium();
 
 interface Opened {
   ms: number;
@@ -43,13 +25,7 @@ type Harness = {
 };
 
 try {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
-    serviceWorkers: 'block',
-  });
+  const context = await newPhoneContext(browser);
   const page = await context.newPage();
   await page.goto(`${base}/records.html`);
   await page.locator('[data-testid="harness-home"][data-ready="true"]').waitFor();
@@ -104,7 +80,6 @@ try {
       big.push(await open(BIG_ITEM));
     }
   }
-  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
   const firstMs = median(first.map((o) => o.ms));
   const bigMs = median(big.map((o) => o.ms));
   const smallMs = median(small.map((o) => o.ms));

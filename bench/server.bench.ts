@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { buildServer } from '../server/app';
 import { chapter, event, image, memo, wireText, type WireRow } from '../server/testing/device';
+import { median, quantile } from './support/stats';
 
 const ROWS = 10_000;
 const ROUNDS = 5;
@@ -76,15 +77,6 @@ function mixedRows(tag: string, at: number): Record<string, WireRow[]> {
 
 function pushBody(rows: Record<string, WireRow[]>, epoch = 0): string {
   return wireText({ sync_epoch: epoch, ...rows });
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
 const fmt = (n: number) => Math.round(n).toLocaleString('en-US');
@@ -219,11 +211,10 @@ await Promise.all(
     }
   }),
 );
-latencies.sort((a, b) => a - b);
 console.log(
   `load: ${LOAD_CLIENTS} clients for ${LOAD_SECONDS} s: ${fmt(latencies.length)} requests ` +
-    `(${fmt(latencies.length / LOAD_SECONDS)}/s), p50 ${percentile(latencies, 50).toFixed(1)} ms, ` +
-    `p99 ${percentile(latencies, 99).toFixed(1)} ms, errors ${errors}`,
+    `(${fmt(latencies.length / LOAD_SECONDS)}/s), p50 ${quantile(latencies, 0.5).toFixed(1)} ms, ` +
+    `p99 ${quantile(latencies, 0.99).toFixed(1)} ms, errors ${errors}`,
 );
 
 await app.close();

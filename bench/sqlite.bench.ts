@@ -1,22 +1,14 @@
 // 10,000-row insert through the app's database worker (OPFS, in Chromium) against the same
 // insert on native SQLite (better-sqlite3, a prepared statement in one transaction) in this run.
-import fastifyStatic from '@fastify/static';
 import BetterSqlite3 from 'better-sqlite3';
-import Fastify from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { chromium } from 'playwright-core';
-import { build } from 'vite';
-import { findChromium } from '../e2e/support/chromium';
+import { join } from 'node:path';
+import { buildHarness, launchChromium, serveHarness } from './support/browser';
+import { median } from './support/stats';
 
 const ROWS = 10_000;
 const ROUNDS = 5;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 const COMMITS = 100;
 
@@ -56,11 +48,10 @@ function nativeInsert(): number {
   }
 }
 
-await build({ configFile: 'e2e/harness/vite.config.ts', logLevel: 'warn' });
-const server = Fastify();
-await server.register(fastifyStatic, { root: resolve('dist-harness') });
-const url = await server.listen({ host: '127.0.0.1', port: 0 });
-const browser = await chromium.launch({ executablePath: findChromium(), headless: true });
+await buildHarness();
+const server = await serveHarness();
+const url = server.base;
+const browser = await launchChromium();
 try {
   const page = await browser.newPage();
   await page.goto(`${url}/platform.html`);

@@ -2,12 +2,12 @@
 // with the same visible content (the tab bar), both from the same server in the same run. Every
 // load gets a fresh browser context (cold HTTP cache, no service worker); medians of RUNS each.
 //   node --import tsx bench/start.bench.ts [--build] [--runs=N]
-import { chromium } from 'playwright-core';
 import { buildServer } from '../server/app';
-import { findChromium } from '../e2e/support/chromium';
 import { ensureBuilt } from './build';
+import { launchChromium, newPhoneContext } from './support/browser';
+import { median, runsArg } from './support/stats';
 
-const RUNS = Number(process.argv.find((a) => a.startsWith('--runs='))?.slice(7) ?? 9);
+const RUNS = runsArg(9);
 
 const STATIC_PAGE = `<!doctype html>
 <html lang="zh-CN"><head><meta charset="UTF-8">
@@ -39,24 +39,13 @@ server.get('/__bench/static.html', (_req, reply) => reply.type('text/html; chars
 // External, like the app's own scripts: the server's CSP allows no inline script.
 server.get('/__bench/static.js', (_req, reply) => reply.type('text/javascript').send(STATIC_SCRIPT));
 const base = await server.listen({ host: '127.0.0.1', port: 0 });
-const browser = await chromium.launch({
-  executablePath: findChromium(),
-  headless: true,
-  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
-});
+const browser = await launchChromium();
 
 const STAGES = ['pemmora:start', 'pemmora:documents', 'pemmora:rendered'];
 const stages: Record<string, number[]> = Object.fromEntries(STAGES.map((name) => [name, []]));
 
 async function once(path: string): Promise<number> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    serviceWorkers: 'block',
-  });
+  const context = await newPhoneContext(browser);
   // The consent was given on an earlier launch: the frame alone is what shows.
   await context.addInitScript(() => localStorage.setItem('pemmora.confirm-terms-policy', 'b:true'));
   const page = await context.newPage();
@@ -75,12 +64,6 @@ async function once(path: string): Promise<number> {
   await context.close();
   return ms;
 }
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = s.length >> 1;
-  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
-};
 
 try {
   await once('/'); // warm the server and the browser process

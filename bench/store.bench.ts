@@ -3,12 +3,12 @@
 // deleting a list vs the bare UPDATEs that stamp the same rows.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { Color } from '../src/extension/color';
 import { Chapter } from '../src/models/chapter';
 import { Event, EventMemo, MemoImage } from '../src/models/event';
 import { NodeDatabaseFactory } from '../src/platform/sqlite/node';
-import type { Database, SqlStatement } from '../src/platform/sqlite/types';
+import type { SqlStatement } from '../src/platform/sqlite/types';
 import { guestDatabaseScope, openVeskDatabase, UserDatabaseScope } from '../src/repository/repository';
 import {
   chapterToMap,
@@ -18,6 +18,8 @@ import {
   memoToMap,
 } from '../src/repository/row_form';
 import { UserChapterRepository } from '../src/repository/user_chapter_repository';
+import { countRead, plainSelects } from './support/list_read';
+import { median } from './support/stats';
 
 const folder = mkdtempSync(join(tmpdir(), 'pemmora-bench-'));
 const factory = new NodeDatabaseFactory(folder);
@@ -87,11 +89,6 @@ async function fill(repo: UserChapterRepository, lists: Chapter[]): Promise<void
   await repo.writeSilent((db) => db.batch(statements));
 }
 
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-
 async function time(fn: () => Promise<unknown>): Promise<number> {
   const start = performance.now();
   await fn();
@@ -110,26 +107,14 @@ async function readAll(): Promise<void> {
     Array.from({ length: 200 }, (_, c) => buildList(c, 50, (i) => i % 5 === 0)),
   );
   const db = await repo.database();
-  const plain = async (d: Database) => {
-    await d.select('SELECT * FROM user_chapter WHERE deleted_at IS NULL');
-    await d.select('SELECT * FROM event WHERE deleted_at IS NULL');
-    await d.select('SELECT * FROM event_memo WHERE deleted_at IS NULL');
-    await d.select('SELECT * FROM event_memo_image WHERE deleted_at IS NULL');
-  };
-  const lists = await repo.getUserChapterList();
-  const counts = [
-    lists.length,
-    lists.reduce((n, c) => n + c.eventList.length, 0),
-    lists.reduce((n, c) => n + c.eventList.filter((e) => e.memo).length, 0),
-    lists.reduce((n, c) => n + c.eventList.reduce((k, e) => k + (e.memo?.images.length ?? 0), 0), 0),
-  ];
+  const counts = countRead(await repo.getUserChapterList());
   if (counts.join() !== '200,10000,2000,2000') throw new Error(`unexpected rows read: ${counts.join()}`);
   const store: number[] = [];
   const bound: number[] = [];
-  for (let i = 0; i < 5; i++) await Promise.all([repo.getUserChapterList(), plain(db)]); // warm-up
+  for (let i = 0; i < 5; i++) await Promise.all([repo.getUserChapterList(), plainSelects(db)]); // warm-up
   for (let i = 0; i < 30; i++) {
     store.push(await time(() => repo.getUserChapterList()));
-    bound.push(await time(() => plain(db)));
+    bound.push(await time(() => plainSelects(db)));
   }
   const s = median(store);
   const b = median(bound);
@@ -195,20 +180,11 @@ async function deleteList(): Promise<void> {
 
 /** The same read in headless Chromium, through the worker the app uses (the store harness page). */
 async function readAllInBrowser(): Promise<void> {
-  const { build } = await import('vite');
-  const fastifyStatic = (await import('@fastify/static')).default;
-  const Fastify = (await import('fastify')).default;
-  const { chromium } = await import('playwright-core');
-  const { findChromium } = await import('../e2e/support/chromium');
-  await build({ configFile: 'e2e/harness/vite.config.ts', logLevel: 'warn' });
-  const server = Fastify();
-  await server.register(fastifyStatic, { root: resolve('dist-harness') });
-  const address = await server.listen({ host: '127.0.0.1', port: 0 });
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: ['--disable-gpu'],
-  });
+  const { buildHarness, launchChromium, serveHarness } = await import('./support/browser');
+  await buildHarness();
+  const server = await serveHarness();
+  const address = server.base;
+  const browser = await launchChromium();
   try {
     const page = await (await browser.newContext()).newPage();
     await page.goto(`${address}/store.html`);

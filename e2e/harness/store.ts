@@ -19,6 +19,8 @@ import {
   memoImageToMap,
   memoToMap,
 } from '../../src/repository/row_form';
+import { countRead, plainSelects } from '../../bench/support/list_read';
+import { median } from '../../bench/support/stats';
 
 const factory = new BrowserDatabaseFactory();
 let cache: UserChapterRepositoryStore | null = null;
@@ -130,11 +132,6 @@ function bulkLists(lists: number, items: number, recordEvery: number): SqlStatem
   return statements;
 }
 
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-
 const storeHarness = {
   async writeSample(userId: string | null, id: string, name: string): Promise<number> {
     const list = sampleList(id, name);
@@ -169,19 +166,8 @@ const storeHarness = {
         await tx.batch(bulkLists(200, 50, 5));
       }),
     );
-    const plain = async () => {
-      await db.select('SELECT * FROM user_chapter WHERE deleted_at IS NULL');
-      await db.select('SELECT * FROM event WHERE deleted_at IS NULL');
-      await db.select('SELECT * FROM event_memo WHERE deleted_at IS NULL');
-      await db.select('SELECT * FROM event_memo_image WHERE deleted_at IS NULL');
-    };
-    const lists = await store.getUserChapterList();
-    const rows = [
-      lists.length,
-      lists.reduce((n, c) => n + c.eventList.length, 0),
-      lists.reduce((n, c) => n + c.eventList.filter((e) => e.memo).length, 0),
-      lists.reduce((n, c) => n + c.eventList.reduce((k, e) => k + (e.memo?.images.length ?? 0), 0), 0),
-    ];
+    const plain = () => plainSelects(db);
+    const rows = countRead(await store.getUserChapterList());
     for (let i = 0; i < 3; i++) {
       await store.getUserChapterList();
       await plain();

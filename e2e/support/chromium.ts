@@ -4,6 +4,16 @@ import { delimiter, join } from 'node:path';
 export const CHROMIUM_NEEDED =
   'The browser tests need Chromium: put a `chromium` executable on PATH or set CHROMIUM_PATH to its full path.';
 
+/** The phone the screens are checked on: 390×844 at DPR 3, touch, Chinese, no service worker. */
+export const PHONE_CONTEXT = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 3,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'zh-CN',
+  serviceWorkers: 'block',
+} as const;
+
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'chrome'];
 
 /** The Chromium the browser tests drive: CHROMIUM_PATH, else the first one on PATH. */

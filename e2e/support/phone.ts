@@ -1,7 +1,8 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { inject } from 'vitest';
+import { PHONE_CONTEXT } from './chromium';
 
-export const PHONE = { width: 390, height: 844 } as const;
+export const PHONE = PHONE_CONTEXT.viewport;
 
 export interface Phone {
   readonly browser: Browser;
@@ -33,14 +34,7 @@ export interface PhoneOptions {
 
 /** A fresh phone-sized, touch-enabled browser context; storage starts empty. */
 export async function newPhoneContext(browser: Browser, options: PhoneOptions = {}): Promise<BrowserContext> {
-  return browser.newContext({
-    viewport: PHONE,
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    serviceWorkers: options.serviceWorkers ?? 'block',
-  });
+  return browser.newContext({ ...PHONE_CONTEXT, serviceWorkers: options.serviceWorkers ?? 'block' });
 }
 
 export async function openPhone(path = '/', options: PhoneOptions = {}): Promise<Phone> {
