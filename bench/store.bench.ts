@@ -4,89 +4,19 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Color } from '../src/extension/color';
-import { Chapter } from '../src/models/chapter';
-import { Event, EventMemo, MemoImage } from '../src/models/event';
+import type { Chapter } from '../src/models/chapter';
 import { NodeDatabaseFactory } from '../src/platform/sqlite/node';
-import type { SqlStatement } from '../src/platform/sqlite/types';
 import { guestDatabaseScope, openVeskDatabase, UserDatabaseScope } from '../src/repository/repository';
-import {
-  chapterToMap,
-  eventToMap,
-  insertStatement,
-  memoImageToMap,
-  memoToMap,
-} from '../src/repository/row_form';
 import { UserChapterRepository } from '../src/repository/user_chapter_repository';
-import { countRead, plainSelects } from './support/list_read';
+import { buildList, countRead, plainSelects, rowStatements } from './support/bulk_lists';
 import { median } from './support/stats';
 
 const folder = mkdtempSync(join(tmpdir(), 'pemmora-bench-'));
 const factory = new NodeDatabaseFactory(folder);
-const t = new Date(1_700_000_000_000);
-
-function buildList(c: number, items: number, withRecord: (i: number) => boolean): Chapter {
-  const chapterId = `c${c}`;
-  const events = Array.from({ length: items }, (_, i) => {
-    const eventId = `${chapterId}-e${i}`;
-    const memoId = `${eventId}-m`;
-    const memo = withRecord(i)
-      ? new EventMemo({
-          id: memoId,
-          eventId,
-          text: `record ${i} of list ${c}`,
-          images: [
-            new MemoImage({
-              id: `${memoId}-i`,
-              chapterId,
-              eventId,
-              memoId,
-              localPath: `images/${chapterId}/${eventId}/${memoId}-i.jpg`,
-              ext: 'jpg',
-              createdAt: t,
-              updatedAt: t,
-            }),
-          ],
-          createdAt: t,
-          updatedAt: t,
-        })
-      : null;
-    return new Event({
-      chapterId,
-      id: eventId,
-      name: `item ${i}`,
-      order: i,
-      createdAt: t,
-      updatedAt: t,
-      completedAt: i % 3 === 0 ? t : null,
-      memo,
-    });
-  });
-  return new Chapter({
-    id: chapterId,
-    name: `list ${c}`,
-    color: new Color(0xfff26256),
-    eventList: events,
-    order: c,
-    createdAt: t,
-    updatedAt: t,
-  });
-}
 
 /** All rows in one transaction, by the store's own row form. */
 async function fill(repo: UserChapterRepository, lists: Chapter[]): Promise<void> {
-  const statements: SqlStatement[] = [];
-  for (const list of lists) {
-    statements.push(insertStatement('INSERT', 'user_chapter', chapterToMap(list)));
-    for (const e of list.eventList) {
-      statements.push(insertStatement('INSERT', 'event', eventToMap(e)));
-      if (e.memo === null) continue;
-      statements.push(insertStatement('INSERT', 'event_memo', memoToMap(e.memo)));
-      for (const image of e.memo.images)
-        statements.push(insertStatement('INSERT', 'event_memo_image', memoImageToMap(image)));
-    }
-  }
-  await repo.writeSilent((db) => db.batch(statements));
+  await repo.writeSilent((db) => db.batch(rowStatements(lists)));
 }
 
 async function time(fn: () => Promise<unknown>): Promise<number> {

@@ -5,21 +5,13 @@ import { Chapter } from '../../src/models/chapter';
 import { Event, EventMemo, MemoImage } from '../../src/models/event';
 import { obtainDocumentsFolder } from '../../src/platform/files/opfs';
 import { BrowserDatabaseFactory } from '../../src/platform/sqlite/browser';
-import type { SqlStatement } from '../../src/platform/sqlite/types';
 import {
   guestDatabaseScope,
   UserChapterRepositoryStore,
   UserDatabaseScope,
   type DatabaseScope,
 } from '../../src/repository/repository';
-import {
-  chapterToMap,
-  eventToMap,
-  insertStatement,
-  memoImageToMap,
-  memoToMap,
-} from '../../src/repository/row_form';
-import { countRead, plainSelects } from '../../bench/support/list_read';
+import { buildList, countRead, plainSelects, rowStatements } from '../../bench/support/bulk_lists';
 import { median } from '../../bench/support/stats';
 
 const factory = new BrowserDatabaseFactory();
@@ -87,51 +79,6 @@ function sampleList(id: string, name: string): Chapter {
   });
 }
 
-function bulkLists(lists: number, items: number, recordEvery: number): SqlStatement[] {
-  const t = at(1_700_000_000_000);
-  const statements: SqlStatement[] = [];
-  for (let c = 0; c < lists; c++) {
-    const chapterId = `bulk${c}`;
-    const chapter = new Chapter({
-      id: chapterId,
-      name: `list ${c}`,
-      color: new Color(0xfff26256),
-      order: c,
-      createdAt: t,
-      updatedAt: t,
-    });
-    statements.push(insertStatement('INSERT', 'user_chapter', chapterToMap(chapter)));
-    for (let i = 0; i < items; i++) {
-      const eventId = `${chapterId}-e${i}`;
-      const event = new Event({
-        chapterId,
-        id: eventId,
-        name: `item ${i}`,
-        order: i,
-        createdAt: t,
-        updatedAt: t,
-      });
-      statements.push(insertStatement('INSERT', 'event', eventToMap(event)));
-      if (i % recordEvery !== 0) continue;
-      const memoId = `${eventId}-m`;
-      const memo = new EventMemo({ id: memoId, eventId, text: `record ${i}`, createdAt: t, updatedAt: t });
-      const image = new MemoImage({
-        id: `${memoId}-i`,
-        chapterId,
-        eventId,
-        memoId,
-        localPath: `images/${chapterId}/${eventId}/${memoId}-i.jpg`,
-        ext: 'jpg',
-        createdAt: t,
-        updatedAt: t,
-      });
-      statements.push(insertStatement('INSERT', 'event_memo', memoToMap(memo)));
-      statements.push(insertStatement('INSERT', 'event_memo_image', memoImageToMap(image)));
-    }
-  }
-  return statements;
-}
-
 const storeHarness = {
   async writeSample(userId: string | null, id: string, name: string): Promise<number> {
     const list = sampleList(id, name);
@@ -163,7 +110,9 @@ const storeHarness = {
       d.transaction(async (tx) => {
         for (const table of ['event_memo_image', 'event_memo', 'event', 'user_chapter'])
           await tx.execute(`DELETE FROM ${table}`);
-        await tx.batch(bulkLists(200, 50, 5));
+        await tx.batch(
+          rowStatements(Array.from({ length: 200 }, (_, c) => buildList(c, 50, (i) => i % 5 === 0))),
+        );
       }),
     );
     const plain = () => plainSelects(db);

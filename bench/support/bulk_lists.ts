@@ -1,0 +1,98 @@
+// The bulk sample of the store benchmarks, read in Node (bench/store.bench.ts) and in the browser
+// worker (e2e/harness/store.ts): the same lists, rows and lower bound on both.
+import { Color } from '../../src/extension/color';
+import { Chapter } from '../../src/models/chapter';
+import { Event, EventMemo, MemoImage } from '../../src/models/event';
+import type { SqlExecutor, SqlStatement } from '../../src/platform/sqlite/types';
+import {
+  chapterToMap,
+  eventToMap,
+  insertStatement,
+  memoImageToMap,
+  memoToMap,
+} from '../../src/repository/row_form';
+
+const t = new Date(1_700_000_000_000);
+
+/** List `c` with `items` items; those `withRecord` picks have a record with one photo. */
+export function buildList(c: number, items: number, withRecord: (i: number) => boolean): Chapter {
+  const chapterId = `c${c}`;
+  const events = Array.from({ length: items }, (_, i) => {
+    const eventId = `${chapterId}-e${i}`;
+    const memoId = `${eventId}-m`;
+    const memo = withRecord(i)
+      ? new EventMemo({
+          id: memoId,
+          eventId,
+          text: `record ${i} of list ${c}`,
+          images: [
+            new MemoImage({
+              id: `${memoId}-i`,
+              chapterId,
+              eventId,
+              memoId,
+              localPath: `images/${chapterId}/${eventId}/${memoId}-i.jpg`,
+              ext: 'jpg',
+              createdAt: t,
+              updatedAt: t,
+            }),
+          ],
+          createdAt: t,
+          updatedAt: t,
+        })
+      : null;
+    return new Event({
+      chapterId,
+      id: eventId,
+      name: `item ${i}`,
+      order: i,
+      createdAt: t,
+      updatedAt: t,
+      completedAt: i % 3 === 0 ? t : null,
+      memo,
+    });
+  });
+  return new Chapter({
+    id: chapterId,
+    name: `list ${c}`,
+    color: new Color(0xfff26256),
+    eventList: events,
+    order: c,
+    createdAt: t,
+    updatedAt: t,
+  });
+}
+
+/** The INSERTs of every row of the lists, in the store's own row form. */
+export function rowStatements(lists: readonly Chapter[]): SqlStatement[] {
+  const statements: SqlStatement[] = [];
+  for (const list of lists) {
+    statements.push(insertStatement('INSERT', 'user_chapter', chapterToMap(list)));
+    for (const e of list.eventList) {
+      statements.push(insertStatement('INSERT', 'event', eventToMap(e)));
+      if (e.memo === null) continue;
+      statements.push(insertStatement('INSERT', 'event_memo', memoToMap(e.memo)));
+      for (const image of e.memo.images)
+        statements.push(insertStatement('INSERT', 'event_memo_image', memoImageToMap(image)));
+    }
+  }
+  return statements;
+}
+
+/** The lower bound: the live rows of the four tables, with nothing assembled from them. */
+export async function plainSelects(db: SqlExecutor): Promise<void> {
+  await db.select('SELECT * FROM user_chapter WHERE deleted_at IS NULL');
+  await db.select('SELECT * FROM event WHERE deleted_at IS NULL');
+  await db.select('SELECT * FROM event_memo WHERE deleted_at IS NULL');
+  await db.select('SELECT * FROM event_memo_image WHERE deleted_at IS NULL');
+}
+
+/** Lists, items, records and photos in what was read: both sides must have read the same rows. */
+export function countRead(lists: readonly Chapter[]): number[] {
+  return [
+    lists.length,
+    lists.reduce((n, c) => n + c.eventList.length, 0),
+    lists.reduce((n, c) => n + c.eventList.filter((e) => e.memo).length, 0),
+    lists.reduce((n, c) => n + c.eventList.reduce((k, e) => k + (e.memo?.images.length ?? 0), 0), 0),
+  ];
+}
