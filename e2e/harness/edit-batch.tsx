@@ -7,7 +7,7 @@ import { colors } from '../../src/extension/color';
 import { Chapter } from '../../src/models/chapter';
 import { Event } from '../../src/models/event';
 import { BatchEventsPage } from '../../src/pages/batch_events_page';
-import { browserStore, mountHarness } from './mount';
+import { browserStore, log, mountHarness } from './mount';
 
 const now = new Date(1_700_000_000_000);
 const chapter = new Chapter({
@@ -22,10 +22,6 @@ const chapter = new Chapter({
       new Event({ chapterId: 'c1', id: `e${i}`, name, order: i * 2, createdAt: now, updatedAt: now }),
   ),
 });
-
-const log = (line: string) => {
-  document.getElementById('log')!.textContent += line + '\n';
-};
 
 function Home() {
   return (

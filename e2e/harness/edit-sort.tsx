@@ -4,7 +4,7 @@ import { appNavigator } from '../../src/app/navigator/app_navigator';
 import { RouteAnim } from '../../src/app/navigator/route_anim';
 import { Event } from '../../src/models/event';
 import { EventSortPage } from '../../src/pages/event_sort_page';
-import { mountHarness } from './mount';
+import { log, mountHarness } from './mount';
 
 const count = Number(new URLSearchParams(location.search).get('n') ?? '6');
 const now = new Date(1_700_000_000_000);
@@ -13,10 +13,6 @@ const events = Array.from(
   (_, i) =>
     new Event({ chapterId: 'c1', id: `e${i}`, name: `事项 ${i}`, order: i, createdAt: now, updatedAt: now }),
 );
-
-const log = (line: string) => {
-  document.getElementById('log')!.textContent += line + '\n';
-};
 
 function Home() {
   return (

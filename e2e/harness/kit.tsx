@@ -6,12 +6,8 @@ import { appNavigator } from '../../src/app/navigator/app_navigator';
 import { useNavigator, usePopScope, useRoute } from '../../src/app/navigator/navigator_view';
 import { RouteAnim, createBottomSheetRoute } from '../../src/app/navigator/route_anim';
 import { ErrorView } from '../../src/components/error';
-import { mountHarness } from './mount';
+import { log, mountHarness } from './mount';
 
-const log = (line: string) => {
-  const el = document.getElementById('log')!;
-  el.textContent += line + '\n';
-};
 const show = (value: unknown) => (value === undefined ? 'none' : String(value));
 
 type Case = readonly [string, () => Promise<unknown>];

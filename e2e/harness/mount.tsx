@@ -27,3 +27,8 @@ export function mountHarness(home: ReactNode, store?: AppStore): void {
     <StrictMode>{store ? <StateProvider store={store}>{screens}</StateProvider> : screens}</StrictMode>,
   );
 }
+
+/** Appends a line to the page's `<pre id="log">`, which the tests read. */
+export function log(line: string): void {
+  document.getElementById('log')!.textContent += line + '\n';
+}
