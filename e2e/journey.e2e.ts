@@ -221,8 +221,16 @@ test('a first session from consent to a reload keeps everything', async () => {
   await leave.getByRole('button', { name: '保存', exact: true }).tap();
   await expect.poll(() => editor().count()).toBe(0);
 
-  // Re-order the lists (the newest comes first).
+  // The browser's back button closes the home menu and stays in the app.
   await expect.poll(cardNames).toEqual(['周末', '海边旅行']);
+  await moreButton().tap();
+  await page.getByRole('menu').waitFor();
+  await page.goBack();
+  await expect.poll(() => page.getByRole('menu').count()).toBe(0);
+  await expect.poll(() => home().getByTestId('dim-layer').getAttribute('data-on')).toBe('false');
+  expect(new URL(page.url()).origin).toBe(new URL(phone.baseUrl).origin);
+
+  // Re-order the lists (the newest comes first).
   await moreButton().tap();
   await page.getByRole('menuitem', { name: '清单排序' }).tap();
   await dialog().getByText('长按清单拖动排序').waitFor();

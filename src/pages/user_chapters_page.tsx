@@ -1,7 +1,7 @@
 import { memo, useCallback, useMemo, useState } from 'react';
 import { PlusIcon, ShareIcon } from '../app/icons';
 import { RouteAnim } from '../app/navigator/route_anim';
-import { useNavigator } from '../app/navigator/navigator_view';
+import { useNavigator, usePopScope } from '../app/navigator/navigator_view';
 import { useAtomValue, useSetAtom, useStore } from '../app/state-hooks';
 import { useAppContext } from '../app/use_app_context';
 import { BrandHeader, brandStyles } from '../components/brand';
@@ -42,6 +42,10 @@ export function UserChaptersPage() {
     setMenuOpen(true);
   };
   const closeMenu = useCallback(() => setMenuOpen(false), []);
+  // A back request closes an open menu instead of leaving the app.
+  usePopScope(!menuOpen, (didPop) => {
+    if (!didPop) setMenuOpen(false);
+  });
   const onMenu = (value: HomeMenuValue) => {
     // The dim goes before the chosen action starts.
     setMenuOpen(false);

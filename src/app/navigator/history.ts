@@ -36,7 +36,7 @@ export function bindHistory(navigator: Navigator, win: Window = window): () => v
   }
   const t = state;
 
-  const wanted = () => navigator.routes.length - 1;
+  const wanted = () => navigator.routes.length - 1 + (navigator.homeGuarded() ? 1 : 0);
 
   const sync = () => {
     if (t.traversing) return;
@@ -63,7 +63,7 @@ export function bindHistory(navigator: Navigator, win: Window = window): () => v
     const backs = t.depth - arrived;
     t.depth = arrived;
     // A forward move cannot bring a closed route back; sync() walks back to where the stack is.
-    for (let i = 0; i < backs && navigator.canPop(); i++) {
+    for (let i = 0; i < backs; i++) {
       if (navigator.maybePop() !== 'popped') break;
     }
     sync();

@@ -52,6 +52,28 @@ describe('Navigator', () => {
     remove();
   });
 
+  test('a refusing scope on home takes the back request (an open home menu) and is told when it stops', () => {
+    const nav = new Navigator();
+    let menuOpen = true;
+    const heard = vi.fn();
+    nav.home.addPopScope({ canPop: () => !menuOpen, onPopInvoked: heard });
+    let changes = 0;
+    nav.subscribe(() => changes++);
+    expect(nav.homeGuarded()).toBe(true);
+    expect(nav.maybePop()).toBe('refused');
+    expect(heard).toHaveBeenLastCalledWith(false, undefined);
+    menuOpen = false;
+    nav.refresh();
+    expect(changes).toBe(1);
+    expect(nav.homeGuarded()).toBe(false);
+    expect(nav.maybePop()).toBe('none');
+    // With a route above, home's scope is not asked.
+    menuOpen = true;
+    nav.push(route());
+    expect(nav.homeGuarded()).toBe(false);
+    expect(nav.maybePop()).toBe('popped');
+  });
+
   test('popUntilFirst closes everything above home with no result, topmost first', async () => {
     const nav = new Navigator();
     const order: string[] = [];

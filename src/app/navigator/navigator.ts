@@ -35,6 +35,19 @@ export class Navigator implements HasNavigator {
     return this.stack[this.stack.length - 1];
   }
 
+  /**
+   * Only home is shown and one of its pop scopes refuses (a menu open on the home screen): a back
+   * request then belongs to home, so history keeps an entry for it.
+   */
+  homeGuarded(): boolean {
+    return this.stack.length === 1 && !this.home.willPop();
+  }
+
+  /** A pop scope started or stopped refusing: listeners (history) look again. */
+  refresh(): void {
+    this.emit();
+  }
+
   /** True when there is a route above home. */
   canPop(): boolean {
     return this.stack.length > 1;
@@ -59,7 +72,11 @@ export class Navigator implements HasNavigator {
    * case the route hears of the refused request. 'none' when only home is left.
    */
   maybePop<T>(result?: T): BackOutcome {
-    if (!this.canPop()) return 'none';
+    if (!this.canPop()) {
+      if (!this.homeGuarded()) return 'none';
+      this.home.notify(false, result as unknown);
+      return 'refused';
+    }
     const route = this.top;
     if (!route.willPop()) {
       route.notify(false, result);

@@ -272,6 +272,10 @@ export function usePopScope(canPop: boolean, onPopInvoked?: PopInvokedHandler<un
   useEffect(() => {
     latest.current = { canPop, onPopInvoked };
   });
+  // History keeps an entry for a refusing home screen, so it must hear when that changes.
+  useEffect(() => {
+    if (route.isActive()) route.navigator.refresh();
+  }, [canPop, route]);
   useEffect(
     () =>
       route.addPopScope({
