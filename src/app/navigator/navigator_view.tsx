@@ -18,7 +18,11 @@ import type { PopInvokedHandler, Route } from './route';
 const NavigatorContext = createContext<Navigator | null>(null);
 const RouteContext = createContext<Route<unknown> | null>(null);
 
-const loadMotionFeatures = () => import('./motion_features').then((module) => module.default);
+// Fetched once the first frame is drawn, so that its evaluation does not delay that frame.
+const loadMotionFeatures = () =>
+  new Promise((drawn) => requestAnimationFrame(() => setTimeout(drawn, 0)))
+    .then(() => import('./motion_features'))
+    .then((module) => module.default);
 
 const fill: CSSProperties = { position: 'absolute', inset: 0 };
 // Lets taps through the empty parts of a layer to the barrier below; children take them again.
@@ -195,7 +199,6 @@ function DialogLayer({
         style={{ ...passThrough, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
         initial={{ scale: 1.06 }}
         animate={{ scale: 1 }}
-        exit={{ scale: 1 }}
         transition={{ duration: durations.dialog, ease: easings.outCubic }}
       >
         <div style={catchTaps}>{children}</div>
