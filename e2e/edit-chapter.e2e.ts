@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { centreOf, longPressDrag } from './edit-touch';
-import { openHarness, type Phone } from './support/phone';
+import { loadPage, openHarness, type Phone } from './support/phone';
 
 let phone: Phone;
 let page: Page;
@@ -16,12 +16,7 @@ beforeAll(async () => {
 afterAll(() => phone.close());
 
 async function home(): Promise<void> {
-  const url = `${phone.baseUrl}/edit-app.html`;
-  try {
-    await page.goto(url);
-  } catch {
-    await page.goto(url); // a history walk of a closed screen may abort the first load
-  }
+  await loadPage(page, `${phone.baseUrl}/edit-app.html`);
   await page.locator('[data-state="data"]').waitFor();
 }
 

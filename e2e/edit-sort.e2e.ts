@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { centreOf, longPressDrag, swipe } from './edit-touch';
-import { openHarness, type Phone } from './support/phone';
+import { loadPage, openHarness, type Phone } from './support/phone';
 
 let phone: Phone;
 let page: Page;
@@ -15,14 +15,7 @@ beforeAll(async () => {
 });
 afterAll(() => phone.close());
 
-// A history walk of the screen just closed may still be under way; a new load can abort it once.
-async function load(url: string): Promise<void> {
-  try {
-    await page.goto(url);
-  } catch {
-    await page.goto(url);
-  }
-}
+const load = (url: string) => loadPage(page, url);
 
 async function openSort(n = 6): Promise<void> {
   await load(`${phone.baseUrl}/edit-sort.html?n=${n}`);

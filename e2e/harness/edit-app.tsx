@@ -1,27 +1,17 @@
 // Test page for the list edit and list sort screens over the real browser store: a plain home that
 // shows what the home list state holds (so a reload shows what was stored) and opens the screens.
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
 import '../../src/app/theme/global.css';
 import { appNavigator } from '../../src/app/navigator/app_navigator';
-import { bindHistory } from '../../src/app/navigator/history';
-import { NavigatorView } from '../../src/app/navigator/navigator_view';
 import { RouteAnim } from '../../src/app/navigator/route_anim';
-import { StateProvider, useAtomValue, useStore } from '../../src/app/state-hooks';
+import { useAtomValue, useStore } from '../../src/app/state-hooks';
 import { Color, toHex } from '../../src/extension/color';
 import type { Chapter } from '../../src/models/chapter';
 import { ChapterEditPage } from '../../src/pages/chapter_edit_page';
 import { ChapterSortPage } from '../../src/pages/chapter_sort_page';
-import {
-  createBrowserPlatform,
-  ensureSingleInstance,
-  obtainDocumentsFolder,
-} from '../../src/platform/browser';
-import { StoragePreferences } from '../../src/platform/preferences/storage-preferences';
-import { supplyRoot } from '../../src/providers/app';
+import { ensureSingleInstance } from '../../src/platform/browser';
 import { userChaptersNotifier, userChaptersProvider } from '../../src/providers/chapter';
 import { chapterEditorNotifier } from '../../src/providers/editor';
-import { createAppStore } from '../../src/providers/state';
+import { browserStore, mountHarness } from './mount';
 
 function Home() {
   const lists = useAtomValue(userChaptersProvider);
@@ -71,18 +61,4 @@ function Home() {
 }
 
 await ensureSingleInstance();
-const store = supplyRoot(createAppStore(), {
-  preferences: new StoragePreferences(localStorage),
-  documents: await obtainDocumentsFolder(),
-  platform: createBrowserPlatform(),
-});
-bindHistory(appNavigator);
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <StateProvider store={store}>
-      <NavigatorView navigator={appNavigator}>
-        <Home />
-      </NavigatorView>
-    </StateProvider>
-  </StrictMode>,
-);
+mountHarness(<Home />, await browserStore());

@@ -1,21 +1,13 @@
 // Test page for batch entry: opens it for a list that holds two items and logs the item names it
 // closes with. Real preferences (localStorage), so the chosen separator survives a reload.
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
 import '../../src/app/theme/global.css';
 import { appNavigator } from '../../src/app/navigator/app_navigator';
-import { bindHistory } from '../../src/app/navigator/history';
-import { NavigatorView } from '../../src/app/navigator/navigator_view';
 import { RouteAnim } from '../../src/app/navigator/route_anim';
-import { StateProvider } from '../../src/app/state-hooks';
 import { colors } from '../../src/extension/color';
 import { Chapter } from '../../src/models/chapter';
 import { Event } from '../../src/models/event';
 import { BatchEventsPage } from '../../src/pages/batch_events_page';
-import { createBrowserPlatform, obtainDocumentsFolder } from '../../src/platform/browser';
-import { StoragePreferences } from '../../src/platform/preferences/storage-preferences';
-import { supplyRoot } from '../../src/providers/app';
-import { createAppStore } from '../../src/providers/state';
+import { browserStore, mountHarness } from './mount';
 
 const now = new Date(1_700_000_000_000);
 const chapter = new Chapter({
@@ -56,18 +48,4 @@ function Home() {
   );
 }
 
-const store = supplyRoot(createAppStore(), {
-  preferences: new StoragePreferences(localStorage),
-  documents: await obtainDocumentsFolder(),
-  platform: createBrowserPlatform(),
-});
-bindHistory(appNavigator);
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <StateProvider store={store}>
-      <NavigatorView navigator={appNavigator}>
-        <Home />
-      </NavigatorView>
-    </StateProvider>
-  </StrictMode>,
-);
+mountHarness(<Home />, await browserStore());

@@ -1,13 +1,10 @@
 // Test page for the item sort screen: opens it over a list of items and logs the names it closes with.
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
 import '../../src/app/theme/global.css';
 import { appNavigator } from '../../src/app/navigator/app_navigator';
-import { bindHistory } from '../../src/app/navigator/history';
-import { NavigatorView } from '../../src/app/navigator/navigator_view';
 import { RouteAnim } from '../../src/app/navigator/route_anim';
 import { Event } from '../../src/models/event';
 import { EventSortPage } from '../../src/pages/event_sort_page';
+import { mountHarness } from './mount';
 
 const count = Number(new URLSearchParams(location.search).get('n') ?? '6');
 const now = new Date(1_700_000_000_000);
@@ -40,11 +37,4 @@ function Home() {
   );
 }
 
-bindHistory(appNavigator);
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <NavigatorView navigator={appNavigator}>
-      <Home />
-    </NavigatorView>
-  </StrictMode>,
-);
+mountHarness(<Home />);

@@ -1,13 +1,12 @@
 // Test page for the navigator and the dialog kit: each button opens one case and logs its result.
-import { StrictMode, useState } from 'react';
-import { createRoot } from 'react-dom/client';
+import { useState } from 'react';
 import '../../src/app/theme/global.css';
 import { showVeskActionDialog, showVeskDialog } from '../../src/app/dialog/vesk_dialog';
 import { appNavigator } from '../../src/app/navigator/app_navigator';
-import { bindHistory } from '../../src/app/navigator/history';
-import { NavigatorView, useNavigator, usePopScope, useRoute } from '../../src/app/navigator/navigator_view';
+import { useNavigator, usePopScope, useRoute } from '../../src/app/navigator/navigator_view';
 import { RouteAnim, createBottomSheetRoute } from '../../src/app/navigator/route_anim';
 import { ErrorView } from '../../src/components/error';
+import { mountHarness } from './mount';
 
 const log = (line: string) => {
   const el = document.getElementById('log')!;
@@ -220,11 +219,4 @@ function Home() {
   );
 }
 
-bindHistory(appNavigator);
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <NavigatorView navigator={appNavigator}>
-      <Home />
-    </NavigatorView>
-  </StrictMode>,
-);
+mountHarness(<Home />);

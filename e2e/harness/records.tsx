@@ -1,13 +1,11 @@
 // Test page for the record screens: seeds one list through the real store (once per origin), lists
 // its items, and opens the record screen of an item, as the list detail screen would.
-import { StrictMode, useEffect, useState } from 'react';
-import { createRoot } from 'react-dom/client';
+import { useEffect, useState } from 'react';
 import '../../src/app/theme/global.css';
 import { appNavigator } from '../../src/app/navigator/app_navigator';
-import { bindHistory } from '../../src/app/navigator/history';
-import { NavigatorView, useNavigator } from '../../src/app/navigator/navigator_view';
+import { useNavigator } from '../../src/app/navigator/navigator_view';
 import { RouteAnim } from '../../src/app/navigator/route_anim';
-import { StateProvider, useAtomValue } from '../../src/app/state-hooks';
+import { useAtomValue } from '../../src/app/state-hooks';
 import { Color } from '../../src/extension/color';
 import { Chapter } from '../../src/models/chapter';
 import { Event, EventMemo, MemoImage } from '../../src/models/event';
@@ -22,6 +20,7 @@ import { supplyRoot } from '../../src/providers/app';
 import { userChaptersNotifier, userChaptersProvider } from '../../src/providers/chapter';
 import { userChapterRepositoryProvider } from '../../src/providers/repository';
 import { createAppStore } from '../../src/providers/state';
+import { mountHarness } from './mount';
 
 export const LIST_ID = 'c0records0000000000000000000000a';
 const T = new Date(2024, 2, 9, 14, 5);
@@ -181,16 +180,7 @@ async function main(): Promise<void> {
     },
   };
   (window as unknown as { harness: typeof harness }).harness = harness;
-  bindHistory(appNavigator);
-  createRoot(document.getElementById('root')!).render(
-    <StrictMode>
-      <StateProvider store={store}>
-        <NavigatorView navigator={appNavigator}>
-          <Items />
-        </NavigatorView>
-      </StateProvider>
-    </StrictMode>,
-  );
+  mountHarness(<Items />, store);
 }
 
 function Items() {

@@ -44,10 +44,18 @@ export async function newPhoneContext(browser: Browser, options: PhoneOptions = 
 }
 
 export async function openPhone(path = '/', options: PhoneOptions = {}): Promise<Phone> {
+  return openAt(inject('baseUrl'), path, options);
+}
+
+/** A phone on one of the test-only pages of e2e/harness (e.g. "platform.html"). */
+export async function openHarness(page: string): Promise<Phone> {
+  return openAt(inject('harnessUrl'), `/${page}`, {});
+}
+
+async function openAt(baseUrl: string, path: string, options: PhoneOptions): Promise<Phone> {
   const browser = await launchBrowser();
   const context = await newPhoneContext(browser, options);
   const page = await context.newPage();
-  const baseUrl = inject('baseUrl');
   await page.goto(baseUrl + path);
   return {
     browser,
@@ -61,21 +69,11 @@ export async function openPhone(path = '/', options: PhoneOptions = {}): Promise
   };
 }
 
-/** A phone on one of the test-only pages of e2e/harness (e.g. "platform.html"). */
-export async function openHarness(page: string): Promise<Phone> {
-  const browser = await launchBrowser();
-  const context = await newPhoneContext(browser);
-  const tab = await context.newPage();
-  const baseUrl = inject('harnessUrl');
-  await tab.goto(`${baseUrl}/${page}`);
-  return {
-    browser,
-    context,
-    page: tab,
-    baseUrl,
-    close: async () => {
-      await context.close();
-      await browser.close();
-    },
-  };
+/** Loads `url`, once more if the first load is aborted (a history walk of a screen just closed may do it). */
+export async function loadPage(page: Page, url: string): Promise<void> {
+  try {
+    await page.goto(url);
+  } catch {
+    await page.goto(url);
+  }
 }

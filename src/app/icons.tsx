@@ -8,15 +8,16 @@ export interface IconProps {
   readonly style?: CSSProperties;
 }
 
-function icon(paths: ReactNode) {
+// A filled icon paints its shape in the colour instead of stroking it.
+function icon(paths: ReactNode, filled = false) {
   return function Icon({ size = 24, color = 'currentColor', strokeWidth = 2, style }: IconProps) {
     return (
       <svg
         width={size}
         height={size}
         viewBox="0 0 24 24"
-        fill="none"
-        stroke={color}
+        fill={filled ? color : 'none'}
+        stroke={filled ? 'none' : color}
         strokeWidth={strokeWidth}
         strokeLinecap="round"
         strokeLinejoin="round"
@@ -40,6 +41,12 @@ export const ChevronRightIcon = icon(<path d="M9 5l7 7-7 7" />);
 export const ChevronLeftIcon = icon(<path d="M15 5l-7 7 7 7" />);
 export const CloseIcon = icon(<path d="M6 6l12 12M18 6L6 18" />);
 export const PlusIcon = icon(<path d="M12 5v14M5 12h14" />);
+export const CirclePlusIcon = icon(
+  <>
+    <circle cx="12" cy="12" r="9" />
+    <path d="M12 8v8M8 12h8" />
+  </>,
+);
 export const MoreIcon = icon(
   <>
     <circle cx="5" cy="12" r="1" />
@@ -54,4 +61,73 @@ export const ShareIcon = icon(
     <path d="M7.5 7.5L12 3l4.5 4.5" />
     <path d="M5 13v5a3 3 0 0 0 3 3h8a3 3 0 0 0 3-3v-5" />
   </>,
+);
+
+export const CameraIcon = icon(
+  <>
+    <path d="M4 8.5A2.5 2.5 0 0 1 6.5 6H8l1.5-2h5L16 6h1.5A2.5 2.5 0 0 1 20 8.5v8A2.5 2.5 0 0 1 17.5 19h-11A2.5 2.5 0 0 1 4 16.5z" />
+    <circle cx="12" cy="12.5" r="3.5" />
+  </>,
+);
+
+export const GalleryIcon = icon(
+  <>
+    <rect x="3.5" y="4.5" width="17" height="15" rx="2.5" />
+    <circle cx="9" cy="10" r="1.5" />
+    <path d="M20.5 16l-5-5-9 8.5" />
+  </>,
+);
+
+export const EditIcon = icon(
+  <>
+    <path d="M4 20h4L19 9a2.1 2.1 0 0 0-4-4L4 16z" />
+    <path d="M13.5 6.5l4 4" />
+  </>,
+);
+
+export const DeleteIcon = icon(
+  <>
+    <path d="M5 7h14" />
+    <path d="M10 11v6M14 11v6" />
+    <path d="M6.5 7l1 12a2 2 0 0 0 2 1.8h5a2 2 0 0 0 2-1.8l1-12" />
+    <path d="M9.5 7V5a1 1 0 0 1 1-1h3a1 1 0 0 1 1 1v2" />
+  </>,
+);
+
+export const NotesIcon = icon(
+  <>
+    <path d="M5 4h14a1 1 0 0 1 1 1v10l-5 5H5a1 1 0 0 1-1-1V5a1 1 0 0 1 1-1z" />
+    <path d="M15 20v-4a1 1 0 0 1 1-1h4" />
+    <path d="M8 9h8M8 13h5" />
+  </>,
+);
+
+export const SortIcon = icon(
+  <>
+    <path d="M7 4v16M3.5 16.5 7 20l3.5-3.5" />
+    <path d="M17 20V4M13.5 7.5 17 4l3.5 3.5" />
+  </>,
+);
+
+export const EditNoteIcon = icon(
+  <>
+    <path d="M4 6h10M4 10h10M4 14h6" />
+    <path d="M13.5 19.5 14 17l5-5a1.4 1.4 0 0 1 2 2l-5 5-2.5.5z" />
+  </>,
+);
+
+export const DeleteForeverIcon = icon(
+  <>
+    <path d="M4 7h16M10 4h4M6 7l1 12a2 2 0 0 0 2 2h6a2 2 0 0 0 2-2l1-12" />
+    <path d="M10 11l4 4M14 11l-4 4" />
+  </>,
+);
+
+export const HeartIcon = icon(
+  <path d="M12 20.5s-7.5-4.6-9.2-9.4C1.6 7.6 3.9 4.5 7.2 4.5c2 0 3.5 1.1 4.8 2.8 1.3-1.7 2.8-2.8 4.8-2.8 3.3 0 5.6 3.1 4.4 6.6-1.7 4.8-9.2 9.4-9.2 9.4z" />,
+  true,
+);
+
+export const HeartOutlineIcon = icon(
+  <path d="M12 20.5s-7.5-4.6-9.2-9.4C1.6 7.6 3.9 4.5 7.2 4.5c2 0 3.5 1.1 4.8 2.8 1.3-1.7 2.8-2.8 4.8-2.8 3.3 0 5.6 3.1 4.4 6.6-1.7 4.8-9.2 9.4-9.2 9.4z" />,
 );

@@ -1,5 +1,6 @@
 import { m } from 'motion/react';
 import { useRef, useState, type CSSProperties } from 'react';
+import { CirclePlusIcon } from '../app/icons';
 import { colors as theme, easings, sizes } from '../app/theme/tokens';
 import type { Color } from '../extension/color';
 import { trimWhitespace } from '../extension/text';
@@ -86,28 +87,13 @@ export function EventInput(props: {
         }}
         style={styles.add}
       >
-        <CirclePlus color={props.color.withAlpha(0.55).toCss()} />
+        <CirclePlusIcon
+          size={26}
+          color={props.color.withAlpha(0.55).toCss()}
+          style={{ transition: `stroke ${CHIP_MS}ms` }}
+        />
       </button>
     </div>
-  );
-}
-
-function CirclePlus({ color }: { color: string }) {
-  return (
-    <svg
-      width={26}
-      height={26}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke={color}
-      strokeWidth={2}
-      strokeLinecap="round"
-      aria-hidden="true"
-      style={{ transition: `stroke ${CHIP_MS}ms` }}
-    >
-      <circle cx="12" cy="12" r="9" />
-      <path d="M12 8v8M8 12h8" />
-    </svg>
   );
 }
 

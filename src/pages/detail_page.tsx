@@ -1,6 +1,13 @@
 import { AnimatePresence } from 'motion/react';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { ChevronLeftIcon, MoreIcon, ShareIcon, RefreshIcon } from '../app/icons';
+import {
+  ChevronLeftIcon,
+  DeleteForeverIcon,
+  EditNoteIcon,
+  MoreIcon,
+  RefreshIcon,
+  ShareIcon,
+} from '../app/icons';
 import { usePopScope, useRoute } from '../app/navigator/navigator_view';
 import { useAtomValue, useStore } from '../app/state-hooks';
 import { useAppContext } from '../app/use_app_context';
@@ -15,7 +22,6 @@ import {
 } from '../components/detail_parts';
 import { DimLayer } from '../components/dim_layer';
 import { EventTile } from '../components/event';
-import { DeleteForeverIcon, EditNoteIcon } from '../components/icons';
 import { useLongPress } from '../components/long_press';
 import { PopupMenu, type PopupMenuEntry } from '../components/popup_menu';
 import { shareChapter } from '../components/screen_shot';

@@ -1,7 +1,7 @@
 // The record edit screen: text and one photo of an item's record, saved through the record editor.
 import { useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { showVeskDialog } from '../app/dialog/vesk_dialog';
-import { ChevronLeftIcon } from '../app/icons';
+import { CameraIcon, GalleryIcon } from '../app/icons';
 import { useNavigator, usePopScope, useRoute } from '../app/navigator/navigator_view';
 import { RouteAnim, createBottomSheetRoute } from '../app/navigator/route_anim';
 import { useAtomValue, useStore } from '../app/state-hooks';
@@ -13,7 +13,7 @@ import { platformProvider } from '../providers/app';
 import { userChapterProvider } from '../providers/chapter';
 import { canAddMoreImagesProvider, memoEditorNotifier } from '../providers/memo';
 import { ImagesPage } from './images_page';
-import { CameraIcon, GalleryIcon, useScreenSize } from './memo_parts';
+import { MemoAppBar, memoBand, memoGradient, memoPage, memoScroller, useScreenSize } from './memo_parts';
 import pressable from './memo_parts.module.css';
 
 const LONG_PRESS_MS = 500;
@@ -122,25 +122,14 @@ export function MemoEditPage({ event }: MemoEditPageProps) {
     if (choice === 'delete') await editor.deleteImage(image);
   };
 
-  const gradient = color
-    ? `linear-gradient(to bottom, ${color.withAlpha(0.35).toCss()}, ${color.withAlpha(0).toCss()})`
-    : `linear-gradient(to bottom, ${NEUTRAL_GREY}, rgba(142,142,147,0))`;
+  const gradient = memoGradient(color, `linear-gradient(to bottom, ${NEUTRAL_GREY}, rgba(142,142,147,0))`);
   const cellWidth = (screen.width - sizes.screenPadding * 2 - GRID_GAP * 2) / 3;
 
   return (
-    <div data-testid="memo-edit-page" style={page}>
-      <div style={{ ...gradientBand, background: gradient }} />
+    <div data-testid="memo-edit-page" style={memoPage}>
+      <div style={{ ...memoBand, background: gradient }} />
       <div style={scroller}>
-        <header style={appBar}>
-          <button
-            className={pressable.press}
-            type="button"
-            aria-label="返回"
-            style={iconButton}
-            onClick={() => void onBack()}
-          >
-            <ChevronLeftIcon size={26} color={colors.nearBlack} />
-          </button>
+        <MemoAppBar onBack={() => void onBack()}>
           <button
             className={pressable.press}
             type="button"
@@ -149,7 +138,7 @@ export function MemoEditPage({ event }: MemoEditPageProps) {
           >
             保存
           </button>
-        </header>
+        </MemoAppBar>
         <div style={{ padding: `0 ${sizes.screenPadding}px ${sizes.screenPadding}px` }}>
           <h1 style={title}>{event.name}</h1>
           <MemoTextField value={memo.text} onChange={(text) => editor.onTextChanged(text)} />
@@ -317,40 +306,7 @@ function PhotoActionSheet() {
   );
 }
 
-const page: CSSProperties = { position: 'absolute', inset: 0, background: '#fff', overflow: 'hidden' };
-const gradientBand: CSSProperties = {
-  position: 'absolute',
-  top: 0,
-  left: 0,
-  right: 0,
-  height: '45%',
-  pointerEvents: 'none',
-};
-const scroller: CSSProperties = {
-  position: 'absolute',
-  inset: 0,
-  overflowY: 'auto',
-  overflowX: 'hidden',
-  paddingTop: safeArea.top,
-  paddingBottom: safeArea.bottom,
-};
-const appBar: CSSProperties = {
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'space-between',
-  height: 56,
-  padding: '0 8px',
-};
-const iconButton: CSSProperties = {
-  width: sizes.touchTarget,
-  height: sizes.touchTarget,
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-  background: 'none',
-  border: 'none',
-  padding: 0,
-};
+const scroller: CSSProperties = { ...memoScroller, paddingBottom: safeArea.bottom };
 const saveButton: CSSProperties = {
   ...typography.bodyBold,
   minWidth: sizes.touchTarget,

@@ -2,18 +2,26 @@
 import useEmblaCarousel from 'embla-carousel-react';
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { showVeskDialog } from '../app/dialog/vesk_dialog';
-import { ChevronLeftIcon, MoreIcon } from '../app/icons';
+import { DeleteIcon, EditIcon, MoreIcon } from '../app/icons';
 import { useNavigator, useRoute } from '../app/navigator/navigator_view';
 import { RouteAnim } from '../app/navigator/route_anim';
 import { useAtomValue, useStore } from '../app/state-hooks';
 import { colors, durations, safeArea, sizes, type as typography } from '../app/theme/tokens';
 import { EventMemoImage } from '../components/image';
-import type { Color } from '../extension/color';
 import type { Event, MemoImage } from '../models/event';
 import { eventNotifier, eventProvider, userChapterProvider } from '../providers/chapter';
 import { ImagesPage } from './images_page';
 import { MemoEditPage } from './memo_edit_page';
-import { DeleteIcon, EditIcon, MemoTitle, useScreenSize } from './memo_parts';
+import {
+  MemoAppBar,
+  MemoTitle,
+  memoBand,
+  memoGradient,
+  memoIconButton,
+  memoPage,
+  memoScroller,
+  useScreenSize,
+} from './memo_parts';
 import pressable from './memo_parts.module.css';
 
 export type MemoPageProps =
@@ -54,7 +62,7 @@ export function MemoPage(props: MemoPageProps) {
     hadMemo.current = has;
   }, [live, route]);
 
-  if (live === null) return <div style={page} data-testid="memo-page" />;
+  if (live === null) return <div style={memoPage} data-testid="memo-page" />;
 
   const openEditor = () => {
     void navigator.push(RouteAnim.createMaterialRoute(<MemoEditPage event={live} />));
@@ -123,14 +131,12 @@ export function MemoPage(props: MemoPageProps) {
     );
   }
 
-  const gradient = memoGradient(color);
+  const gradient = memoGradient(color, 'transparent');
   return (
-    <div style={page} data-testid="memo-page" data-layout="text">
-      <div style={{ ...band, background: gradient }} />
-      <div style={scroller}>
-        <AppBar onBack={() => route.pop()} light={false}>
-          {menuButton}
-        </AppBar>
+    <div style={memoPage} data-testid="memo-page" data-layout="text">
+      <div style={{ ...memoBand, background: gradient }} />
+      <div style={memoScroller}>
+        <MemoAppBar onBack={() => route.pop()}>{menuButton}</MemoAppBar>
         <div style={{ padding: `8px ${sizes.screenPadding}px 40px` }}>
           <MemoTitle event={live} />
           {memo != null && memo.text !== '' ? (
@@ -164,7 +170,7 @@ function PhotoLayout({ event, images, text, menuButton, onBack, children }: Phot
     void navigator.push(RouteAnim.createMaterialRoute(<ImagesPage images={images} index={index} />));
   };
   return (
-    <div style={page} data-testid="memo-page" data-layout="photo">
+    <div style={memoPage} data-testid="memo-page" data-layout="photo">
       <div ref={emblaRef} style={{ position: 'absolute', inset: 0, overflow: 'hidden', background: '#000' }}>
         <div style={{ display: 'flex', height: '100%' }}>
           {images.map((image, index) => (
@@ -181,7 +187,7 @@ function PhotoLayout({ event, images, text, menuButton, onBack, children }: Phot
           ))}
         </div>
       </div>
-      <div style={{ ...scroller, pointerEvents: 'none', paddingTop: 0 }}>
+      <div style={{ ...memoScroller, pointerEvents: 'none', paddingTop: 0 }}>
         <div style={{ height: screen.height * 0.7 }} />
         <div data-testid="memo-sheet" style={{ ...sheet, minHeight: screen.height * 0.3 }}>
           <div style={handle} />
@@ -192,30 +198,24 @@ function PhotoLayout({ event, images, text, menuButton, onBack, children }: Phot
         </div>
       </div>
       <div style={topShade}>
-        <AppBar onBack={onBack} light>
+        <MemoAppBar onBack={onBack} light>
           {menuButton}
-        </AppBar>
+        </MemoAppBar>
       </div>
       {children}
     </div>
   );
 }
 
-function AppBar({ onBack, light, children }: { onBack: () => void; light: boolean; children: ReactNode }) {
-  const tint = light ? '#fff' : colors.nearBlack;
-  return (
-    <header style={appBar}>
-      <button className={pressable.press} type="button" aria-label="返回" style={iconButton} onClick={onBack}>
-        <ChevronLeftIcon size={26} color={tint} />
-      </button>
-      {children}
-    </header>
-  );
-}
-
 function MenuButton({ light, onOpen }: { light: boolean; onOpen: () => void }) {
   return (
-    <button className={pressable.press} type="button" aria-label="更多" style={iconButton} onClick={onOpen}>
+    <button
+      className={pressable.press}
+      type="button"
+      aria-label="更多"
+      style={memoIconButton}
+      onClick={onOpen}
+    >
       <MoreIcon size={26} color={light ? '#fff' : colors.nearBlack} strokeWidth={2.6} />
     </button>
   );
@@ -266,45 +266,6 @@ function EmptyMemo({ onTap }: { onTap: () => void }) {
   );
 }
 
-function memoGradient(color: Color | null): string {
-  return color
-    ? `linear-gradient(to bottom, ${color.withAlpha(0.35).toCss()}, ${color.withAlpha(0).toCss()})`
-    : 'transparent';
-}
-
-const page: CSSProperties = { position: 'absolute', inset: 0, background: '#fff', overflow: 'hidden' };
-const band: CSSProperties = {
-  position: 'absolute',
-  top: 0,
-  left: 0,
-  right: 0,
-  height: '45%',
-  pointerEvents: 'none',
-};
-const scroller: CSSProperties = {
-  position: 'absolute',
-  inset: 0,
-  overflowY: 'auto',
-  overflowX: 'hidden',
-  paddingTop: safeArea.top,
-};
-const appBar: CSSProperties = {
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'space-between',
-  height: 56,
-  padding: '0 8px',
-};
-const iconButton: CSSProperties = {
-  width: sizes.touchTarget,
-  height: sizes.touchTarget,
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-  background: 'none',
-  border: 'none',
-  padding: 0,
-};
 const memoText: CSSProperties = {
   ...typography.body,
   color: colors.nearBlack,

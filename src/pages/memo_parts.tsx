@@ -1,9 +1,11 @@
-// Pieces shared by the record screens: the screen size, the title block and a few icons.
-import { useSyncExternalStore, type CSSProperties } from 'react';
-import type { IconProps } from '../app/icons';
-import { colors, sizes, type as typography } from '../app/theme/tokens';
+// Pieces shared by the record screens: the screen size, the top bar, the colour band and the title block.
+import { useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import { ChevronLeftIcon } from '../app/icons';
+import { colors, safeArea, sizes, type as typography } from '../app/theme/tokens';
+import type { Color } from '../extension/color';
 import { formatDate } from '../extension/date';
 import type { Event } from '../models/event';
+import pressable from './memo_parts.module.css';
 
 export interface ScreenSize {
   readonly width: number;
@@ -57,55 +59,75 @@ const titleStyle: CSSProperties = {
   overflowWrap: 'anywhere',
 };
 
-function icon(paths: React.ReactNode) {
-  return function Icon({ size = 24, color = 'currentColor', strokeWidth = 2, style }: IconProps) {
-    return (
-      <svg
-        width={size}
-        height={size}
-        viewBox="0 0 24 24"
-        fill="none"
-        stroke={color}
-        strokeWidth={strokeWidth}
-        strokeLinecap="round"
-        strokeLinejoin="round"
-        aria-hidden="true"
-        focusable="false"
-        style={{ flex: 'none', ...style }}
+/** The top bar: a back button, then what the screen puts at the right. */
+export function MemoAppBar({
+  onBack,
+  light = false,
+  children,
+}: {
+  readonly onBack: () => void;
+  readonly light?: boolean;
+  readonly children?: ReactNode;
+}) {
+  return (
+    <header style={appBar}>
+      <button
+        className={pressable.press}
+        type="button"
+        aria-label="返回"
+        style={memoIconButton}
+        onClick={onBack}
       >
-        {paths}
-      </svg>
-    );
-  };
+        <ChevronLeftIcon size={26} color={light ? '#fff' : colors.nearBlack} />
+      </button>
+      {children}
+    </header>
+  );
 }
 
-export const CameraIcon = icon(
-  <>
-    <path d="M4 8.5A2.5 2.5 0 0 1 6.5 6H8l1.5-2h5L16 6h1.5A2.5 2.5 0 0 1 20 8.5v8A2.5 2.5 0 0 1 17.5 19h-11A2.5 2.5 0 0 1 4 16.5z" />
-    <circle cx="12" cy="12.5" r="3.5" />
-  </>,
-);
+/** The list's colour fading down from the top, or the fallback when the list has none. */
+export function memoGradient(color: Color | null, fallback: string): string {
+  return color
+    ? `linear-gradient(to bottom, ${color.withAlpha(0.35).toCss()}, ${color.withAlpha(0).toCss()})`
+    : fallback;
+}
 
-export const GalleryIcon = icon(
-  <>
-    <rect x="3.5" y="4.5" width="17" height="15" rx="2.5" />
-    <circle cx="9" cy="10" r="1.5" />
-    <path d="M20.5 16l-5-5-9 8.5" />
-  </>,
-);
-
-export const EditIcon = icon(
-  <>
-    <path d="M4 20h4L19 9a2.1 2.1 0 0 0-4-4L4 16z" />
-    <path d="M13.5 6.5l4 4" />
-  </>,
-);
-
-export const DeleteIcon = icon(
-  <>
-    <path d="M5 7h14" />
-    <path d="M10 11v6M14 11v6" />
-    <path d="M6.5 7l1 12a2 2 0 0 0 2 1.8h5a2 2 0 0 0 2-1.8l1-12" />
-    <path d="M9.5 7V5a1 1 0 0 1 1-1h3a1 1 0 0 1 1 1v2" />
-  </>,
-);
+export const memoPage: CSSProperties = {
+  position: 'absolute',
+  inset: 0,
+  background: '#fff',
+  overflow: 'hidden',
+};
+/** Holds the gradient behind the top of the screen. */
+export const memoBand: CSSProperties = {
+  position: 'absolute',
+  top: 0,
+  left: 0,
+  right: 0,
+  height: '45%',
+  pointerEvents: 'none',
+};
+export const memoScroller: CSSProperties = {
+  position: 'absolute',
+  inset: 0,
+  overflowY: 'auto',
+  overflowX: 'hidden',
+  paddingTop: safeArea.top,
+};
+export const memoIconButton: CSSProperties = {
+  width: sizes.touchTarget,
+  height: sizes.touchTarget,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  background: 'none',
+  border: 'none',
+  padding: 0,
+};
+const appBar: CSSProperties = {
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'space-between',
+  height: 56,
+  padding: '0 8px',
+};

@@ -1,5 +1,5 @@
 import { memo, useCallback, useMemo, useState } from 'react';
-import { PlusIcon, ShareIcon } from '../app/icons';
+import { NotesIcon, PlusIcon, ShareIcon, SortIcon } from '../app/icons';
 import { RouteAnim } from '../app/navigator/route_anim';
 import { useNavigator, usePopScope } from '../app/navigator/navigator_view';
 import { useAtomValue, useSetAtom, useStore } from '../app/state-hooks';
@@ -8,7 +8,6 @@ import { BrandHeader, brandStyles } from '../components/brand';
 import { ChapterTile } from '../components/chapter';
 import { DimLayer } from '../components/dim_layer';
 import { ErrorView } from '../components/error';
-import { NotesIcon, SortIcon } from '../components/icons';
 import { PopupMenu, type PopupMenuEntry } from '../components/popup_menu';
 import { shareChapters } from '../components/screen_shot';
 import { completionPercent, completionRate, type Chapter } from '../models/chapter';

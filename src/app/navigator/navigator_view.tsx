@@ -9,7 +9,7 @@ import {
   type CSSProperties,
   type ReactNode,
 } from 'react';
-import { AnimatePresence, LazyMotion, m, useIsPresent } from 'motion/react';
+import { AnimatePresence, LazyMotion, m, useIsPresent, type Transition } from 'motion/react';
 import { colors, durations, easings } from '../theme/tokens';
 import { useKeyboardInset } from './keyboard';
 import type { Navigator } from './navigator';
@@ -144,57 +144,77 @@ function Barrier({ route, color }: { route: Route<unknown>; color: string }) {
   );
 }
 
-function TransparentLayer({
+interface OverlayProps {
+  readonly route: Route<unknown>;
+  readonly inert: boolean;
+  readonly children: ReactNode;
+}
+
+/** What every route drawn over the screen shares: a layer that fades in and out, and its barrier. */
+function OverlayLayer({
+  kind,
   route,
   inert,
+  barrierColor,
+  fadeIn,
+  fadeOut,
+  role,
   children,
-}: {
-  route: Route<unknown>;
-  inert: boolean;
-  children: ReactNode;
+}: OverlayProps & {
+  kind: 'transparent' | 'dialog' | 'sheet';
+  barrierColor: string;
+  fadeIn: Transition;
+  fadeOut: Transition;
+  role?: 'presentation';
 }) {
   const present = useIsPresent();
   return (
     <m.div
-      data-route-layer="transparent"
+      data-route-layer={kind}
+      role={role}
       inert={inert || !present}
       aria-hidden={present ? undefined : true}
       style={fill}
       initial={{ opacity: 0 }}
-      animate={{ opacity: 1, transition: { duration: durations.transparentIn, ease: easings.inOut } }}
-      exit={{ opacity: 0, transition: { duration: durations.transparentOut, ease: easings.inOut } }}
+      animate={{ opacity: 1, transition: fadeIn }}
+      exit={{ opacity: 0, transition: fadeOut }}
     >
-      <Barrier route={route} color={route.barrierColor ?? colors.transparentRouteBarrier} />
-      <div style={passThrough}>
-        <div style={catchTaps}>{children}</div>
-      </div>
+      <Barrier route={route} color={route.barrierColor ?? barrierColor} />
+      {children}
     </m.div>
   );
 }
 
-function DialogLayer({
-  route,
-  inert,
-  children,
-}: {
-  route: Route<unknown>;
-  inert: boolean;
-  children: ReactNode;
-}) {
-  const present = useIsPresent();
+function TransparentLayer({ route, inert, children }: OverlayProps) {
   return (
-    <m.div
-      data-route-layer="dialog"
-      role="presentation"
-      inert={inert || !present}
-      aria-hidden={present ? undefined : true}
-      style={fill}
-      initial={{ opacity: 0 }}
-      animate={{ opacity: 1 }}
-      exit={{ opacity: 0 }}
-      transition={{ duration: durations.dialog, ease: easings.inOut }}
+    <OverlayLayer
+      kind="transparent"
+      route={route}
+      inert={inert}
+      barrierColor={colors.transparentRouteBarrier}
+      fadeIn={{ duration: durations.transparentIn, ease: easings.inOut }}
+      fadeOut={{ duration: durations.transparentOut, ease: easings.inOut }}
     >
-      <Barrier route={route} color={route.barrierColor ?? colors.dim} />
+      <div style={passThrough}>
+        <div style={catchTaps}>{children}</div>
+      </div>
+    </OverlayLayer>
+  );
+}
+
+const dialogFade = { duration: durations.dialog, ease: easings.inOut };
+
+function DialogLayer({ route, inert, children }: OverlayProps) {
+  return (
+    <OverlayLayer
+      kind="dialog"
+      role="presentation"
+      route={route}
+      inert={inert}
+      barrierColor={colors.dim}
+      fadeIn={dialogFade}
+      fadeOut={dialogFade}
+    >
       <m.div
         style={{ ...passThrough, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
         initial={{ scale: 1.06 }}
@@ -203,32 +223,21 @@ function DialogLayer({
       >
         <div style={catchTaps}>{children}</div>
       </m.div>
-    </m.div>
+    </OverlayLayer>
   );
 }
 
-function SheetLayer({
-  route,
-  inert,
-  children,
-}: {
-  route: Route<unknown>;
-  inert: boolean;
-  children: ReactNode;
-}) {
-  const present = useIsPresent();
+function SheetLayer({ route, inert, children }: OverlayProps) {
   const keyboard = useKeyboardInset();
   return (
-    <m.div
-      data-route-layer="sheet"
-      inert={inert || !present}
-      aria-hidden={present ? undefined : true}
-      style={fill}
-      initial={{ opacity: 0 }}
-      animate={{ opacity: 1, transition: { duration: durations.sheetIn } }}
-      exit={{ opacity: 0, transition: { duration: durations.sheetOut } }}
+    <OverlayLayer
+      kind="sheet"
+      route={route}
+      inert={inert}
+      barrierColor={colors.dim}
+      fadeIn={{ duration: durations.sheetIn }}
+      fadeOut={{ duration: durations.sheetOut }}
     >
-      <Barrier route={route} color={route.barrierColor ?? colors.dim} />
       <m.div
         style={{ position: 'absolute', left: 0, right: 0, bottom: keyboard, pointerEvents: 'none' }}
         initial={{ y: '100%' }}
@@ -237,7 +246,7 @@ function SheetLayer({
       >
         <div style={catchTaps}>{children}</div>
       </m.div>
-    </m.div>
+    </OverlayLayer>
   );
 }
 

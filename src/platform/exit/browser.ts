@@ -1,3 +1,4 @@
+import { createNoticePage, createNoticeText } from '../notice_page';
 import type { AppExit } from './types';
 
 export interface BrowserAppExitOptions {
@@ -40,28 +41,8 @@ function mayClose(): boolean {
 }
 
 function showClosedPage(reopenUrl: string): void {
-  const page = document.createElement('main');
-  page.dataset.pemmoraNotice = 'closed';
-  page.style.cssText = [
-    'position:fixed',
-    'inset:0',
-    'display:flex',
-    'flex-direction:column',
-    'align-items:center',
-    'justify-content:center',
-    'gap:16px',
-    'padding:32px',
-    'background:#fff',
-    'color:#111',
-    'text-align:center',
-    'font-family:system-ui,-apple-system,"PingFang SC","Noto Sans CJK SC",sans-serif',
-  ].join(';');
-  const title = document.createElement('h1');
-  title.textContent = '应用已关闭';
-  title.style.cssText = 'margin:0;font-size:20px;font-weight:600';
-  const hint = document.createElement('p');
-  hint.textContent = '现在可以关闭此页面。';
-  hint.style.cssText = 'margin:0;font-size:15px;color:#666';
+  const page = createNoticePage('main', 'closed', 16);
+  const [title, hint] = createNoticeText('应用已关闭', '现在可以关闭此页面。');
   const reopen = document.createElement('button');
   reopen.type = 'button';
   reopen.textContent = '重新打开';

@@ -1,5 +1,6 @@
 // The OPFS database pool can have one owner per origin. A second tab of the app waits behind a
 // notice until the first one is gone, instead of fighting over the files.
+import { createNoticePage, createNoticeText } from '../notice_page';
 
 const INSTANCE_LOCK = 'pemmora-instance';
 
@@ -62,36 +63,19 @@ function request(ifAvailable: boolean): Promise<boolean> {
 }
 
 function showNotice(): HTMLElement {
-  const notice = document.createElement('div');
+  const notice = createNoticePage('div', 'another-tab', 12);
   notice.setAttribute('role', 'alert');
-  notice.dataset.pemmoraNotice = 'another-tab';
-  notice.style.cssText = [
-    'position:fixed',
-    'inset:0',
-    'z-index:2147483647',
-    'display:flex',
-    'flex-direction:column',
-    'align-items:center',
-    'justify-content:center',
-    'gap:12px',
-    'padding:32px',
-    'background:#fff',
-    'color:#111',
-    'text-align:center',
-    'font-family:system-ui,-apple-system,"PingFang SC","Noto Sans CJK SC",sans-serif',
-  ].join(';');
-  const title = document.createElement('h1');
   // Two unbreakable halves, so a narrow screen wraps after the name and not inside a word.
   const name = document.createElement('span');
   name.textContent = 'Pemmora';
   const rest = document.createElement('span');
   rest.textContent = '已在另一个标签页中打开';
   rest.style.display = name.style.display = 'inline-block';
-  title.append(name, ' ', rest);
-  title.style.cssText = 'margin:0;font-size:20px;font-weight:600;line-height:1.4';
-  const hint = document.createElement('p');
-  hint.textContent = '为保护你的数据，同一时间只能在一个标签页中使用。请关闭另一个标签页，这里会自动继续。';
-  hint.style.cssText = 'margin:0;max-width:320px;font-size:15px;line-height:1.6;color:#666';
+  const [title, hint] = createNoticeText(
+    [name, ' ', rest],
+    '为保护你的数据，同一时间只能在一个标签页中使用。请关闭另一个标签页，这里会自动继续。',
+    { title: 'line-height:1.4', hint: 'max-width:320px;line-height:1.6' },
+  );
   notice.append(title, hint);
   document.body.append(notice);
   return notice;
