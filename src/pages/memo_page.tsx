@@ -14,10 +14,10 @@ import { ImagesPage } from './images_page';
 import { MemoEditPage } from './memo_edit_page';
 import {
   MemoAppBar,
+  MemoIconButton,
   MemoTitle,
   memoBand,
   memoGradient,
-  memoIconButton,
   memoPage,
   memoScroller,
   useScreenSize,
@@ -209,15 +209,9 @@ function PhotoLayout({ event, images, text, menuButton, onBack, children }: Phot
 
 function MenuButton({ light, onOpen }: { light: boolean; onOpen: () => void }) {
   return (
-    <button
-      className={pressable.press}
-      type="button"
-      aria-label="更多"
-      style={memoIconButton}
-      onClick={onOpen}
-    >
+    <MemoIconButton label="更多" onTap={onOpen}>
       <MoreIcon size={26} color={light ? '#fff' : colors.nearBlack} strokeWidth={2.6} />
-    </button>
+    </MemoIconButton>
   );
 }
 

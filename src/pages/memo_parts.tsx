@@ -71,17 +71,28 @@ export function MemoAppBar({
 }) {
   return (
     <header style={appBar}>
-      <button
-        className={pressable.press}
-        type="button"
-        aria-label="返回"
-        style={memoIconButton}
-        onClick={onBack}
-      >
+      <MemoIconButton label="返回" onTap={onBack}>
         <ChevronLeftIcon size={26} color={light ? '#fff' : colors.nearBlack} />
-      </button>
+      </MemoIconButton>
       {children}
     </header>
+  );
+}
+
+/** A 44 px icon-only button of the top bar. */
+export function MemoIconButton({
+  label,
+  onTap,
+  children,
+}: {
+  readonly label: string;
+  readonly onTap: () => void;
+  readonly children: ReactNode;
+}) {
+  return (
+    <button className={pressable.press} type="button" aria-label={label} style={iconButton} onClick={onTap}>
+      {children}
+    </button>
   );
 }
 
@@ -114,7 +125,7 @@ export const memoScroller: CSSProperties = {
   overflowX: 'hidden',
   paddingTop: safeArea.top,
 };
-export const memoIconButton: CSSProperties = {
+const iconButton: CSSProperties = {
   width: sizes.touchTarget,
   height: sizes.touchTarget,
   display: 'flex',
