@@ -46,6 +46,8 @@ async function ready(): Promise<void> {
 }
 
 async function openItem(eventId: string): Promise<void> {
+  // A record screen closed just before may still be sliding out; wait until it has left.
+  await expect.poll(() => page.getByTestId('memo-page').count()).toBe(0);
   await page.locator(`[data-event-id="${eventId}"]`).tap();
   await page.getByTestId('memo-page').waitFor();
 }
