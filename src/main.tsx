@@ -1,9 +1,9 @@
-import './app/theme/global.css';
+import './ui/theme/global.css';
 import { browserPlugins } from './app/plugins';
 import { showStartFailure, startApp } from './app/start';
 import { createBrowserPlatform, ensureSingleInstance, obtainDocumentsFolder } from './platform/browser';
 import { OPFS_DOCUMENTS_ROOT } from './platform/files/opfs';
-import { StoragePreferences } from './platform/preferences/storage-preferences';
+import { StoragePreferences } from './platform/preferences/storage_preferences';
 
 const root = document.getElementById('root')!;
 startApp({

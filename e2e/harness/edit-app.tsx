@@ -1,9 +1,9 @@
 // Test page for the list edit and list sort screens over the real browser store: a plain home that
 // shows what the home list state holds (so a reload shows what was stored) and opens the screens.
-import '../../src/app/theme/global.css';
-import { appNavigator } from '../../src/app/navigator/app_navigator';
-import { RouteAnim } from '../../src/app/navigator/route_anim';
-import { useAtomValue, useStore } from '../../src/app/state-hooks';
+import '../../src/ui/theme/global.css';
+import { appNavigator } from '../../src/ui/navigator/app_navigator';
+import { RouteAnim } from '../../src/ui/navigator/route_anim';
+import { useAtomValue, useStore } from '../../src/ui/state_hooks';
 import { Color, toHex } from '../../src/extension/color';
 import type { Chapter } from '../../src/models/chapter';
 import { ChapterEditPage } from '../../src/pages/chapter_edit_page';

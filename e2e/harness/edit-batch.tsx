@@ -1,8 +1,8 @@
 // Test page for batch entry: opens it for a list that holds two items and logs the item names it
 // closes with. Real preferences (localStorage), so the chosen separator survives a reload.
-import '../../src/app/theme/global.css';
-import { appNavigator } from '../../src/app/navigator/app_navigator';
-import { RouteAnim } from '../../src/app/navigator/route_anim';
+import '../../src/ui/theme/global.css';
+import { appNavigator } from '../../src/ui/navigator/app_navigator';
+import { RouteAnim } from '../../src/ui/navigator/route_anim';
 import { colors } from '../../src/extension/color';
 import { Chapter } from '../../src/models/chapter';
 import { Event } from '../../src/models/event';

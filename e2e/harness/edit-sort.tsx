@@ -1,7 +1,7 @@
 // Test page for the item sort screen: opens it over a list of items and logs the names it closes with.
-import '../../src/app/theme/global.css';
-import { appNavigator } from '../../src/app/navigator/app_navigator';
-import { RouteAnim } from '../../src/app/navigator/route_anim';
+import '../../src/ui/theme/global.css';
+import { appNavigator } from '../../src/ui/navigator/app_navigator';
+import { RouteAnim } from '../../src/ui/navigator/route_anim';
 import { Event } from '../../src/models/event';
 import { EventSortPage } from '../../src/pages/event_sort_page';
 import { log, mountHarness } from './mount';

@@ -1,10 +1,10 @@
 // Test page for the navigator and the dialog kit: each button opens one case and logs its result.
 import { useState } from 'react';
-import '../../src/app/theme/global.css';
-import { showVeskActionDialog, showVeskDialog } from '../../src/app/dialog/vesk_dialog';
-import { appNavigator } from '../../src/app/navigator/app_navigator';
-import { useNavigator, usePopScope, useRoute } from '../../src/app/navigator/navigator_view';
-import { RouteAnim, createBottomSheetRoute } from '../../src/app/navigator/route_anim';
+import '../../src/ui/theme/global.css';
+import { showVeskActionDialog, showVeskDialog } from '../../src/ui/dialog/vesk_dialog';
+import { appNavigator } from '../../src/ui/navigator/app_navigator';
+import { useNavigator, usePopScope, useRoute } from '../../src/ui/navigator/navigator_view';
+import { RouteAnim, createBottomSheetRoute } from '../../src/ui/navigator/route_anim';
 import { ErrorView } from '../../src/components/error';
 import { log, mountHarness } from './mount';
 

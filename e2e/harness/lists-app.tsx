@@ -1,6 +1,6 @@
 // The whole app as it starts in the browser, plus test hooks: seeding lists into the real store, and
 // making the store's reads fail (a failing disk) while `window.__failReads` is true.
-import '../../src/app/theme/global.css';
+import '../../src/ui/theme/global.css';
 import { browserPlugins } from '../../src/app/plugins';
 import { showStartFailure, startApp } from '../../src/app/start';
 import { colors } from '../../src/extension/color';
@@ -11,7 +11,7 @@ import {
   ensureSingleInstance,
   obtainDocumentsFolder,
 } from '../../src/platform/browser';
-import { StoragePreferences } from '../../src/platform/preferences/storage-preferences';
+import { StoragePreferences } from '../../src/platform/preferences/storage_preferences';
 import type { Database } from '../../src/platform/sqlite/types';
 import { appDocumentsDirectoryProvider } from '../../src/providers/app';
 import { userChaptersProvider } from '../../src/providers/chapter';

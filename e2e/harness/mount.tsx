@@ -1,12 +1,14 @@
 // How a harness page draws its screen: under the app's navigator, bound to history as the app does.
 import { StrictMode, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { appNavigator } from '../../src/app/navigator/app_navigator';
-import { bindHistory } from '../../src/app/navigator/history';
-import { NavigatorView } from '../../src/app/navigator/navigator_view';
-import { StateProvider } from '../../src/app/state-hooks';
+import { appRoutes } from '../../src/app/routes';
+import { RoutesProvider } from '../../src/ui/routes';
+import { appNavigator } from '../../src/ui/navigator/app_navigator';
+import { bindHistory } from '../../src/ui/navigator/history';
+import { NavigatorView } from '../../src/ui/navigator/navigator_view';
+import { StateProvider } from '../../src/ui/state_hooks';
 import { createBrowserPlatform, obtainDocumentsFolder } from '../../src/platform/browser';
-import { StoragePreferences } from '../../src/platform/preferences/storage-preferences';
+import { StoragePreferences } from '../../src/platform/preferences/storage_preferences';
 import { supplyRoot } from '../../src/providers/app';
 import { createAppStore, type AppStore } from '../../src/providers/state';
 
@@ -22,7 +24,11 @@ export async function browserStore(): Promise<AppStore> {
 /** Renders `home` as the navigator's home screen, inside the store when the page has one. */
 export function mountHarness(home: ReactNode, store?: AppStore): void {
   bindHistory(appNavigator);
-  const screens = <NavigatorView navigator={appNavigator}>{home}</NavigatorView>;
+  const screens = (
+    <RoutesProvider value={appRoutes}>
+      <NavigatorView navigator={appNavigator}>{home}</NavigatorView>
+    </RoutesProvider>
+  );
   createRoot(document.getElementById('root')!).render(
     <StrictMode>{store ? <StateProvider store={store}>{screens}</StateProvider> : screens}</StrictMode>,
   );

@@ -5,11 +5,11 @@
 import { m } from 'motion/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import '../../src/app/theme/global.css';
+import '../../src/ui/theme/global.css';
 import { browserPlugins } from '../../src/app/plugins';
-import { appNavigator } from '../../src/app/navigator/app_navigator';
-import { NavigatorView } from '../../src/app/navigator/navigator_view';
-import { RouteAnim } from '../../src/app/navigator/route_anim';
+import { appNavigator } from '../../src/ui/navigator/app_navigator';
+import { NavigatorView } from '../../src/ui/navigator/navigator_view';
+import { RouteAnim } from '../../src/ui/navigator/route_anim';
 import { showStartFailure, startApp } from '../../src/app/start';
 import { Color } from '../../src/extension/color';
 import { Chapter } from '../../src/models/chapter';
@@ -22,7 +22,7 @@ import {
 } from '../../src/platform/browser';
 import { OPFS_DOCUMENTS_ROOT } from '../../src/platform/files/opfs';
 import type { DocumentsFolder } from '../../src/platform/files/types';
-import { StoragePreferences } from '../../src/platform/preferences/storage-preferences';
+import { StoragePreferences } from '../../src/platform/preferences/storage_preferences';
 
 declare global {
   interface Window {

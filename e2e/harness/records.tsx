@@ -1,11 +1,11 @@
 // Test page for the record screens: seeds one list through the real store (once per origin), lists
 // its items, and opens the record screen of an item, as the list detail screen would.
 import { useEffect, useState } from 'react';
-import '../../src/app/theme/global.css';
-import { appNavigator } from '../../src/app/navigator/app_navigator';
-import { useNavigator } from '../../src/app/navigator/navigator_view';
-import { RouteAnim } from '../../src/app/navigator/route_anim';
-import { useAtomValue } from '../../src/app/state-hooks';
+import '../../src/ui/theme/global.css';
+import { appNavigator } from '../../src/ui/navigator/app_navigator';
+import { useNavigator } from '../../src/ui/navigator/navigator_view';
+import { RouteAnim } from '../../src/ui/navigator/route_anim';
+import { useAtomValue } from '../../src/ui/state_hooks';
 import { Color } from '../../src/extension/color';
 import { Chapter } from '../../src/models/chapter';
 import { Event, EventMemo, MemoImage } from '../../src/models/event';
@@ -15,7 +15,7 @@ import {
   ensureSingleInstance,
   obtainDocumentsFolder,
 } from '../../src/platform/browser';
-import { StoragePreferences } from '../../src/platform/preferences/storage-preferences';
+import { StoragePreferences } from '../../src/platform/preferences/storage_preferences';
 import { supplyRoot } from '../../src/providers/app';
 import { userChaptersNotifier, userChaptersProvider } from '../../src/providers/chapter';
 import { userChapterRepositoryProvider } from '../../src/providers/repository';

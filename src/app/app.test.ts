@@ -5,12 +5,12 @@ import { Children, isValidElement, type ReactElement, type ReactNode } from 'rea
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { privacyUrl, termsUrl } from '../config';
 import { createNodePlatform, NodeDocumentsFolder, type NodePlatform } from '../platform/node';
-import { MemoryStorage, StoragePreferences } from '../platform/preferences/storage-preferences';
+import { MemoryStorage, StoragePreferences } from '../platform/preferences/storage_preferences';
 import { supplyRoot } from '../providers/app';
 import { createAppStore, type AppStore } from '../providers/state';
 import { App } from './app';
-import type { VeskDialogProps } from './dialog/vesk_dialog';
-import { Navigator } from './navigator/navigator';
+import type { VeskDialogProps } from '../ui/dialog/vesk_dialog';
+import { Navigator } from '../ui/navigator/navigator';
 
 let folder: string;
 let platform: NodePlatform;

@@ -1,8 +1,8 @@
 import { termsUrl, privacyUrl } from '../config';
 import { platformProvider, sharePreferenceProvider } from '../providers/app';
 import { confirmTermsPolicyKey } from '../providers/app_frame';
-import type { AppContext } from './app_context';
-import { showPolicyDialog } from './dialog/policy_dialog';
+import type { AppContext } from '../ui/app_context';
+import { showPolicyDialog } from './policy_dialog';
 import { primaryColor } from '../extension/color';
 
 /** The application object: one for the life of the page. */

@@ -1,8 +1,12 @@
 import { useEffect } from 'react';
+import type { AppContext } from '../ui/app_context';
 import { MainPage } from '../pages/main_page';
-import { bindHistory } from './navigator/history';
-import type { Navigator } from './navigator/navigator';
-import { NavigatorView } from './navigator/navigator_view';
+import { RoutesProvider } from '../ui/routes';
+import { App } from './app';
+import { appRoutes, prefetchPages } from './routes';
+import { bindHistory } from '../ui/navigator/history';
+import type { Navigator } from '../ui/navigator/navigator';
+import { NavigatorView } from '../ui/navigator/navigator_view';
 
 function setMeta(name: string, content: string): void {
   let meta = document.querySelector<HTMLMetaElement>(`meta[name="${name}"]`);
@@ -13,6 +17,8 @@ function setMeta(name: string, content: string): void {
   }
   meta.content = content;
 }
+
+const onAppCreate = (context: AppContext) => App.instance.onAppCreate(context);
 
 /** The application: title, light theme and locale, the navigator, and the tab frame as home. */
 export function MyApp({ navigator }: { navigator: Navigator }) {
@@ -25,8 +31,10 @@ export function MyApp({ navigator }: { navigator: Navigator }) {
   }, []);
   useEffect(() => bindHistory(navigator), [navigator]);
   return (
-    <NavigatorView navigator={navigator}>
-      <MainPage />
-    </NavigatorView>
+    <RoutesProvider value={appRoutes}>
+      <NavigatorView navigator={navigator}>
+        <MainPage onCreate={onAppCreate} onFrameDrawn={prefetchPages} />
+      </NavigatorView>
+    </RoutesProvider>
   );
 }

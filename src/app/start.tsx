@@ -8,9 +8,9 @@ import type { PlatformServices } from '../platform/services';
 import { supplyRoot } from '../providers/app';
 import { createAppStore, type AppStore } from '../providers/state';
 import { MyApp } from './my_app';
-import { appNavigator } from './navigator/app_navigator';
+import { appNavigator } from '../ui/navigator/app_navigator';
 import { registerPlugins, type Plugin } from './plugins';
-import { StateProvider } from './state-hooks';
+import { StateProvider } from '../ui/state_hooks';
 
 export interface StartOptions {
   readonly root: HTMLElement;

@@ -1,6 +1,6 @@
 import type { CSSProperties, KeyboardEvent, MouseEvent } from 'react';
 import type { Chapter } from '../models/chapter';
-import { HeartIcon, HeartOutlineIcon } from '../app/icons';
+import { HeartIcon, HeartOutlineIcon } from '../ui/icons';
 import { auraCss, colorCss, watermarkCss } from './tone';
 import styles from './chapter.module.css';
 import './tokens.css';

@@ -1,6 +1,6 @@
 import type { CSSProperties } from 'react';
-import { ChevronLeftIcon } from '../app/icons';
-import { colors, safeArea } from '../app/theme/tokens';
+import { ChevronLeftIcon } from '../ui/icons';
+import { colors, safeArea } from '../ui/theme/tokens';
 
 export interface EditBarProps {
   readonly onBack: () => void;

@@ -1,7 +1,7 @@
 import { m } from 'motion/react';
 import { useRef, useState, type CSSProperties } from 'react';
-import { CirclePlusIcon } from '../app/icons';
-import { colors as theme, easings, sizes } from '../app/theme/tokens';
+import { CirclePlusIcon } from '../ui/icons';
+import { colors as theme, easings, sizes } from '../ui/theme/tokens';
 import type { Color } from '../extension/color';
 import { trimWhitespace } from '../extension/text';
 import type { Event } from '../models/event';

@@ -1,6 +1,6 @@
 import type { CSSProperties, ReactNode } from 'react';
 import type { Color } from '../extension/color';
-import { colors, sizes } from '../app/theme/tokens';
+import { colors, sizes } from '../ui/theme/tokens';
 
 /** How long a list colour change takes to reach the section cards. */
 export const SECTION_COLOUR_MS = 600;

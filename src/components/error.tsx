@@ -1,5 +1,5 @@
-import { RefreshIcon } from '../app/icons';
-import { colors, fonts } from '../app/theme/tokens';
+import { RefreshIcon } from '../ui/icons';
+import { colors, fonts } from '../ui/theme/tokens';
 
 /** Shown in place of content that failed to load. */
 export function ErrorView({ onRetry }: { onRetry: () => void }) {

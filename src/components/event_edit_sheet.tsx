@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
-import { useRoute } from '../app/navigator/navigator_view';
-import { colors } from '../app/theme/tokens';
+import { useRoute } from '../ui/navigator/navigator_view';
+import { colors } from '../ui/theme/tokens';
 import type { Color } from '../extension/color';
 import type { Event } from '../models/event';
 import { showNotice } from './notice';

@@ -1,6 +1,6 @@
 // Photo display: the local file when it is there, else the uploaded copy through the API.
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
-import { useAtomValue } from '../app/state-hooks';
+import { useAtomValue } from '../ui/state_hooks';
 import type { MemoImage } from '../models/event';
 import { userProvider } from '../providers/auth';
 import { config } from '../config';

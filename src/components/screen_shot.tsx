@@ -1,7 +1,7 @@
 // The two share images (all lists, and one list with its items) and sharing them.
 import type { ReactNode } from 'react';
-import type { HasNavigator } from '../app/navigator/route';
-import { fonts, sizes } from '../app/theme/tokens';
+import type { HasNavigator } from '../ui/navigator/route';
+import { fonts, sizes } from '../ui/theme/tokens';
 import { formatDate } from '../extension/date';
 import { completionPercent, completionRate, type Chapter } from '../models/chapter';
 import { BrandHeader } from './brand';

@@ -1,5 +1,5 @@
 import type { CSSProperties } from 'react';
-import { colors, sizes } from '../app/theme/tokens';
+import { colors, sizes } from '../ui/theme/tokens';
 
 const SPACE = ' ';
 const LINE_BREAK = '\n';

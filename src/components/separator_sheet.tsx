@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
-import { useRoute } from '../app/navigator/navigator_view';
-import { colors } from '../app/theme/tokens';
+import { useRoute } from '../ui/navigator/navigator_view';
+import { colors } from '../ui/theme/tokens';
 import { SheetButton, SheetCard, sheetStyles } from './sheet_card';
 
 /** The longest separator that can be typed, in UTF-16 code units (what `maxLength` counts). */

@@ -1,8 +1,8 @@
 import { useState } from 'react';
-import { createBottomSheetRoute } from '../app/navigator/route_anim';
-import type { HasNavigator, Route } from '../app/navigator/route';
-import { ShareIcon } from '../app/icons';
-import { _veskDialogBarrierColor } from '../app/dialog/vesk_dialog';
+import { createBottomSheetRoute } from '../ui/navigator/route_anim';
+import type { HasNavigator, Route } from '../ui/navigator/route';
+import { ShareIcon } from '../ui/icons';
+import { _veskDialogBarrierColor } from '../ui/dialog/vesk_dialog';
 import type { ShareFile, ShareOutcome } from '../platform/share/types';
 import styles from './sheet.module.css';
 

@@ -1,6 +1,6 @@
 import { AnimatePresence, m } from 'motion/react';
 import type { CSSProperties, ReactNode } from 'react';
-import { colors, easings, safeArea, sizes } from '../app/theme/tokens';
+import { colors, easings, safeArea, sizes } from '../ui/theme/tokens';
 import { useMeasuredHeight } from './measured_height';
 
 export const SHEET_FADE_S = 0.25;

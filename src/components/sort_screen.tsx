@@ -1,8 +1,8 @@
 import { arrayMove } from '@dnd-kit/sortable';
 import { useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { showVeskDialog } from '../app/dialog/vesk_dialog';
-import { usePopScope, useRoute } from '../app/navigator/navigator_view';
-import { colors, safeArea } from '../app/theme/tokens';
+import { showVeskDialog } from '../ui/dialog/vesk_dialog';
+import { usePopScope, useRoute } from '../ui/navigator/navigator_view';
+import { colors, safeArea } from '../ui/theme/tokens';
 import { EditBar } from './edit_bar';
 import { orderDiffers } from './order';
 import { SortableColumn } from './sortable_column';

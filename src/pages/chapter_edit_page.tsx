@@ -1,9 +1,9 @@
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
-import { showVeskDialog } from '../app/dialog/vesk_dialog';
-import { usePopScope, useRoute } from '../app/navigator/navigator_view';
-import { RouteAnim, createBottomSheetRoute } from '../app/navigator/route_anim';
-import { useAtomValue, useStore } from '../app/state-hooks';
-import { colors as theme, safeArea, sizes } from '../app/theme/tokens';
+import { showVeskDialog } from '../ui/dialog/vesk_dialog';
+import { usePopScope, useRoute } from '../ui/navigator/navigator_view';
+import { RouteAnim, createBottomSheetRoute } from '../ui/navigator/route_anim';
+import { useAtomValue, useStore } from '../ui/state_hooks';
+import { colors as theme, safeArea, sizes } from '../ui/theme/tokens';
 import { ColorPicker } from '../components/color_picker';
 import { EditBar } from '../components/edit_bar';
 import { EditSection } from '../components/edit_section';

@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
-import { showVeskDialog } from '../app/dialog/vesk_dialog';
-import { useRoute } from '../app/navigator/navigator_view';
-import { useStore } from '../app/state-hooks';
+import { showVeskDialog } from '../ui/dialog/vesk_dialog';
+import { useRoute } from '../ui/navigator/navigator_view';
+import { useStore } from '../ui/state_hooks';
 import { ChapterTile } from '../components/chapter';
 import { SortScreen } from '../components/sort_screen';
 import { completionPercent, completionRate, type Chapter } from '../models/chapter';

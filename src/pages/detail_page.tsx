@@ -7,10 +7,10 @@ import {
   MoreIcon,
   RefreshIcon,
   ShareIcon,
-} from '../app/icons';
-import { usePopScope, useRoute } from '../app/navigator/navigator_view';
-import { useAtomValue, useStore } from '../app/state-hooks';
-import { useAppContext } from '../app/use_app_context';
+} from '../ui/icons';
+import { usePopScope, useRoute } from '../ui/navigator/navigator_view';
+import { useAtomValue, useStore } from '../ui/state_hooks';
+import { useAppContext } from '../ui/use_app_context';
 import { CoachMark, type CoachMarkTarget } from '../components/coach_mark';
 import {
   ChipWrap,
@@ -41,9 +41,13 @@ import {
   showCompletionModalEverytimeProvider,
 } from '../providers/event';
 import { derived } from '../providers/lifecycle';
-import { confirmCompletionPage, confirmDeleteChapter, confirmResetChapter } from './detail_questions';
-import { openChapterEditPage, openMemoPage } from './lists_routes';
-import { useMenuAnchor } from './menu_anchor';
+import {
+  confirmCompletionPage,
+  confirmDeleteChapter,
+  confirmResetChapter,
+} from '../components/detail_questions';
+import { useRoutes } from '../ui/routes';
+import { useMenuAnchor } from '../components/menu_anchor';
 import styles from './detail_page.module.css';
 
 type DetailMenuValue = 'edit' | 'share' | 'reset' | 'delete';
@@ -78,6 +82,7 @@ export function DetailPage({ chapter: opened }: { readonly chapter: Chapter }) {
   const [tip, setTip] = useState<CoachMarkTarget | null>(null);
   const menu = useMenuAnchor<HTMLButtonElement>();
   const context = useAppContext();
+  const routes = useRoutes();
 
   // The list was deleted (here or by a sync): leave once this frame is drawn, if still shown.
   useEffect(() => {
@@ -122,17 +127,20 @@ export function DetailPage({ chapter: opened }: { readonly chapter: Chapter }) {
       const done = userChapterNotifier(store, chapterId).toggleEvent(event);
       if (!done) return;
       if (store.get(autoEnterCompletionPageProvider)) {
-        void openMemoPage(context, event);
+        void routes.openMemoPage(context, event);
         return;
       }
       if (!store.get(showCompletionModalEverytimeProvider)) return;
       void confirmCompletionPage(context).then((write) => {
-        if (write && route.isCurrent()) void openMemoPage(context, event);
+        if (write && route.isCurrent()) void routes.openMemoPage(context, event);
       });
     },
-    [store, chapterId, context, route],
+    [store, chapterId, context, route, routes],
   );
-  const onLongPressEvent = useCallback((event: Event) => void openMemoPage(context, event), [context]);
+  const onLongPressEvent = useCallback(
+    (event: Event) => void routes.openMemoPage(context, event),
+    [routes, context],
+  );
 
   const openMenu = () => {
     menu.measure();
@@ -149,7 +157,7 @@ export function DetailPage({ chapter: opened }: { readonly chapter: Chapter }) {
     try {
       if (choice === 'edit') {
         setDim(false);
-        if (current) void openChapterEditPage(context, current);
+        if (current) void routes.openChapterEditPage(context, current);
       } else if (choice === 'share') {
         if (current) await shareChapter(context, current);
       } else if (choice === 'reset') {

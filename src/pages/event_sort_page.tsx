@@ -1,5 +1,5 @@
 import type { CSSProperties } from 'react';
-import { colors } from '../app/theme/tokens';
+import { colors } from '../ui/theme/tokens';
 import { SortScreen } from '../components/sort_screen';
 import type { Event } from '../models/event';
 

@@ -1,13 +1,13 @@
 // The photo viewer: full-screen, swipeable, zoomable pages; a tap shows or hides the top bar.
 import useEmblaCarousel from 'embla-carousel-react';
 import { useRef, useState } from 'react';
-import { ChevronLeftIcon } from '../app/icons';
-import { useRoute } from '../app/navigator/navigator_view';
-import { safeArea, sizes } from '../app/theme/tokens';
+import { ChevronLeftIcon } from '../ui/icons';
+import { useRoute } from '../ui/navigator/navigator_view';
+import { safeArea, sizes } from '../ui/theme/tokens';
 import { EventMemoImage } from '../components/image';
 import { Zoomable } from '../components/zoomable';
 import type { MemoImage } from '../models/event';
-import pressable from './memo_parts.module.css';
+import pressable from '../components/memo_parts.module.css';
 
 export interface ImagesPageProps {
   readonly images: readonly MemoImage[];

@@ -1,11 +1,10 @@
 import { Suspense, useEffect, useRef, type ComponentType, type CSSProperties } from 'react';
-import { App } from '../app/app';
-import { useAtomValue, useSetAtom } from '../app/state-hooks';
-import { useAppContext } from '../app/use_app_context';
-import { colors, durations, safeArea, sizes } from '../app/theme/tokens';
+import { useAtomValue, useSetAtom } from '../ui/state_hooks';
+import type { AppContext } from '../ui/app_context';
+import { useAppContext } from '../ui/use_app_context';
+import { colors, durations, safeArea, sizes } from '../ui/theme/tokens';
 import { mainPageIndexProvider } from '../providers/app_frame';
-import { prefetchPages } from './lazy_pages';
-import { DiscoverPlaceholder, MinePlaceholder } from './tab_placeholder';
+import { DiscoverPlaceholder, MinePlaceholder } from '../components/tab_placeholder';
 import { UserChaptersPage } from './user_chapters_page';
 
 const tabs: readonly { readonly label: string; readonly screen: ComponentType }[] = [
@@ -19,8 +18,15 @@ function afterNextFrame(callback: () => void): void {
   requestAnimationFrame(() => setTimeout(callback, 0));
 }
 
+export interface MainPageProps {
+  /** The root's start-up work, once when the frame mounts (the consent question). */
+  readonly onCreate?: (context: AppContext) => Promise<void>;
+  /** Once the first frame has been drawn (the root prefetches the other screens). */
+  readonly onFrameDrawn?: () => void;
+}
+
 /** The three-tab frame. All tabs stay mounted, so each keeps its scroll position and state. */
-export function MainPage() {
+export function MainPage({ onCreate, onFrameDrawn }: MainPageProps) {
   const index = useAtomValue(mainPageIndexProvider);
   const context = useAppContext();
   // The sync scheduler is kept alive by watching it here: useAtomValue(syncSchedulerProvider).
@@ -30,14 +36,14 @@ export function MainPage() {
     // Once per frame, also under StrictMode's second effect run: one consent dialog, one sync.
     if (started.current) return;
     started.current = true;
-    App.instance.onAppCreate(context).catch(() => {});
+    onCreate?.(context).catch(() => {});
     afterNextFrame(() => {
       if (!context.mounted()) return;
       performance.mark('pemmora:frame-drawn');
-      prefetchPages();
+      onFrameDrawn?.();
       // First-frame sync goes here: context.store.get(syncProvider).syncSafe(), not awaited.
     });
-  }, [context]);
+  }, [context, onCreate, onFrameDrawn]);
 
   return (
     <div style={styles.frame}>

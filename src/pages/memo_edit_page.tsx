@@ -1,11 +1,11 @@
 // The record edit screen: text and one photo of an item's record, saved through the record editor.
 import { useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
-import { showVeskDialog } from '../app/dialog/vesk_dialog';
-import { CameraIcon, GalleryIcon } from '../app/icons';
-import { useNavigator, usePopScope, useRoute } from '../app/navigator/navigator_view';
-import { RouteAnim, createBottomSheetRoute } from '../app/navigator/route_anim';
-import { useAtomValue, useStore } from '../app/state-hooks';
-import { colors, safeArea, sizes, type as typography } from '../app/theme/tokens';
+import { showVeskDialog } from '../ui/dialog/vesk_dialog';
+import { CameraIcon, GalleryIcon } from '../ui/icons';
+import { useNavigator, usePopScope, useRoute } from '../ui/navigator/navigator_view';
+import { RouteAnim, createBottomSheetRoute } from '../ui/navigator/route_anim';
+import { useAtomValue, useStore } from '../ui/state_hooks';
+import { colors, safeArea, sizes, type as typography } from '../ui/theme/tokens';
 import { EventMemoImage } from '../components/image';
 import type { Event, MemoImage } from '../models/event';
 import type { PhotoSource } from '../platform/picker/types';
@@ -13,8 +13,15 @@ import { platformProvider } from '../providers/app';
 import { userChapterProvider } from '../providers/chapter';
 import { canAddMoreImagesProvider, memoEditorNotifier } from '../providers/memo';
 import { ImagesPage } from './images_page';
-import { MemoAppBar, memoBand, memoGradient, memoPage, memoScroller, useScreenSize } from './memo_parts';
-import pressable from './memo_parts.module.css';
+import {
+  MemoAppBar,
+  memoBand,
+  memoGradient,
+  memoPage,
+  memoScroller,
+  useScreenSize,
+} from '../components/memo_parts';
+import pressable from '../components/memo_parts.module.css';
 
 const LONG_PRESS_MS = 500;
 const GRID_GAP = 6;

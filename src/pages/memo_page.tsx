@@ -1,12 +1,12 @@
 // The record screen of one item: its text, or its photo behind a sheet, with edit and delete.
 import useEmblaCarousel from 'embla-carousel-react';
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { showVeskDialog } from '../app/dialog/vesk_dialog';
-import { DeleteIcon, EditIcon, MoreIcon } from '../app/icons';
-import { useNavigator, useRoute } from '../app/navigator/navigator_view';
-import { RouteAnim } from '../app/navigator/route_anim';
-import { useAtomValue, useStore } from '../app/state-hooks';
-import { colors, durations, safeArea, sizes, type as typography } from '../app/theme/tokens';
+import { showVeskDialog } from '../ui/dialog/vesk_dialog';
+import { DeleteIcon, EditIcon, MoreIcon } from '../ui/icons';
+import { useNavigator, useRoute } from '../ui/navigator/navigator_view';
+import { RouteAnim } from '../ui/navigator/route_anim';
+import { useAtomValue, useStore } from '../ui/state_hooks';
+import { colors, durations, safeArea, sizes, type as typography } from '../ui/theme/tokens';
 import { EventMemoImage } from '../components/image';
 import type { Event, MemoImage } from '../models/event';
 import { eventNotifier, eventProvider, userChapterProvider } from '../providers/chapter';
@@ -21,8 +21,8 @@ import {
   memoPage,
   memoScroller,
   useScreenSize,
-} from './memo_parts';
-import pressable from './memo_parts.module.css';
+} from '../components/memo_parts';
+import pressable from '../components/memo_parts.module.css';
 
 export type MemoPageProps =
   { readonly event: Event } | { readonly chapterId: string; readonly eventId: string };

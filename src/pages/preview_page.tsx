@@ -1,8 +1,8 @@
 import { m } from 'motion/react';
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { CloseIcon } from '../app/icons';
-import { useRoute } from '../app/navigator/navigator_view';
-import { colors, safeArea, sizes, type as typeTokens } from '../app/theme/tokens';
+import { CloseIcon } from '../ui/icons';
+import { useRoute } from '../ui/navigator/navigator_view';
+import { colors, safeArea, sizes, type as typeTokens } from '../ui/theme/tokens';
 import { EventTile } from '../components/event';
 import { easeOutCubic } from '../extension/easing';
 import type { Chapter } from '../models/chapter';

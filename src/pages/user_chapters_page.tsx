@@ -1,9 +1,8 @@
 import { memo, useCallback, useMemo, useState } from 'react';
-import { NotesIcon, PlusIcon, ShareIcon, SortIcon } from '../app/icons';
-import { RouteAnim } from '../app/navigator/route_anim';
-import { useNavigator, usePopScope } from '../app/navigator/navigator_view';
-import { useAtomValue, useSetAtom, useStore } from '../app/state-hooks';
-import { useAppContext } from '../app/use_app_context';
+import { NotesIcon, PlusIcon, ShareIcon, SortIcon } from '../ui/icons';
+import { usePopScope } from '../ui/navigator/navigator_view';
+import { useAtomValue, useSetAtom, useStore } from '../ui/state_hooks';
+import { useAppContext } from '../ui/use_app_context';
 import { BrandHeader, brandStyles } from '../components/brand';
 import { ChapterTile } from '../components/chapter';
 import { DimLayer } from '../components/dim_layer';
@@ -14,9 +13,8 @@ import { completionPercent, completionRate, type Chapter } from '../models/chapt
 import { mainPageIndexProvider } from '../providers/app_frame';
 import { userChapterProvider, userChaptersNotifier, userChaptersProvider } from '../providers/chapter';
 import { atom } from '../providers/state';
-import { DetailPage } from './lazy_pages';
-import { openChapterEditPage, openChapterSortPage } from './lists_routes';
-import { useMenuAnchor } from './menu_anchor';
+import { useRoutes } from '../ui/routes';
+import { useMenuAnchor } from '../components/menu_anchor';
 import styles from './user_chapters_page.module.css';
 
 type HomeMenuValue = 'sort' | 'share';
@@ -29,11 +27,11 @@ const menuEntries: readonly PopupMenuEntry<HomeMenuValue>[] = [
 /** The home tab: the header, the user's lists as cards (or the empty state) and the add button. */
 export function UserChaptersPage() {
   const lists = useAtomValue(userChaptersProvider);
-  const navigator = useNavigator();
   const store = useStore();
   const [menuOpen, setMenuOpen] = useState(false);
   const menu = useMenuAnchor<HTMLButtonElement>();
   const context = useAppContext();
+  const routes = useRoutes();
 
   const chapters = lists.state !== 'error' ? lists.value : undefined;
   const openMenu = () => {
@@ -50,7 +48,7 @@ export function UserChaptersPage() {
     setMenuOpen(false);
     const shown = store.get(userChaptersProvider).value ?? [];
     if (value === 'sort') {
-      void openChapterSortPage(context, shown).then((sorted) => {
+      void routes.openChapterSortPage(context, shown).then((sorted) => {
         if (Array.isArray(sorted) && sorted.length > 0) userChaptersNotifier(store).sortChapters(sorted);
       });
     } else {
@@ -58,11 +56,8 @@ export function UserChaptersPage() {
     }
   };
   const openChapter = useCallback(
-    (chapter: Chapter) =>
-      void navigator.push(
-        RouteAnim.createMaterialRoute(<DetailPage chapter={chapter} />, { name: 'detail' }),
-      ),
-    [navigator],
+    (chapter: Chapter) => void routes.openDetailPage(context, chapter),
+    [routes, context],
   );
   const retry = () =>
     void userChaptersNotifier(store)
@@ -109,7 +104,7 @@ export function UserChaptersPage() {
         type="button"
         className={styles.fab}
         aria-label="新建清单"
-        onClick={() => void openChapterEditPage(context, null)}
+        onClick={() => void routes.openChapterEditPage(context, null)}
       >
         <PlusIcon size={28} strokeWidth={2.4} />
       </button>

@@ -1,4 +1,4 @@
-import { BuildAppInfo } from './app-info/build';
+import { BuildAppInfo } from './app_info/build';
 import { BrowserAudioService } from './audio/browser';
 import { BrowserConnectivity } from './connectivity/browser';
 import { BrowserAppExit } from './exit/browser';

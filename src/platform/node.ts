@@ -1,4 +1,4 @@
-import { BuildAppInfo } from './app-info/build';
+import { BuildAppInfo } from './app_info/build';
 import { NodeDocumentsFolder } from './files/node';
 import {
   ManualConnectivity,

@@ -1,4 +1,4 @@
-import type { AppInfo } from './app-info/types';
+import type { AppInfo } from './app_info/types';
 import type { AudioService } from './audio/types';
 import type { Connectivity } from './connectivity/types';
 import type { AppExit } from './exit/types';

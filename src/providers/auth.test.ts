@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { User } from '../models/auth';
 import type { DocumentsFolder } from '../platform/files/types';
-import { MemoryStorage, StoragePreferences } from '../platform/preferences/storage-preferences';
+import { MemoryStorage, StoragePreferences } from '../platform/preferences/storage_preferences';
 import type { PlatformServices } from '../platform/services';
 import { supplyRoot } from './app';
 import { userNotifier, userProvider } from './auth';

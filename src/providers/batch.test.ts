@@ -1,13 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { StoragePreferences } from '../platform/preferences/storage-preferences';
+import { StoragePreferences } from '../platform/preferences/storage_preferences';
 import {
   EVENT_BATCH_SEPARATOR_IS_CUSTOM_KEY,
   EVENT_BATCH_SEPARATOR_KEY,
   eventBatchNotifier,
   eventBatchProvider,
 } from './batch';
-import { chapter, event } from './test-records';
-import { createTestRoot, nextTask, type TestRoot } from './test-root';
+import { chapter, event } from './test_records';
+import { createTestRoot, nextTask, type TestRoot } from './test_root';
 
 let root: TestRoot;
 afterEach(async () => root?.dispose());

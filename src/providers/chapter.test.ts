@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Chapter } from '../models/chapter';
 import { User } from '../models/auth';
 import type { UserChapterRepository } from '../repository/user_chapter_repository';
-import type { AsyncValue } from './async-value';
+import type { AsyncValue } from './async_value';
 import { userNotifier } from './auth';
 import {
   chapterEventsMapProvider,
@@ -18,8 +18,8 @@ import {
 import { soundNotifier, vibrateNotifier } from './event';
 import { repositoryDataChangedProvider, userChapterRepositoryProvider } from './repository';
 import type { Atom } from './state';
-import { at, chapter, emptyDelta, event, image, memo } from './test-records';
-import { createTestRoot, eventually, nextTask, type TestRoot } from './test-root';
+import { at, chapter, emptyDelta, event, image, memo } from './test_records';
+import { createTestRoot, eventually, nextTask, type TestRoot } from './test_root';
 
 let root: TestRoot;
 afterEach(async () => root?.dispose());

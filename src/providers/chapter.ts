@@ -12,15 +12,15 @@ import {
   mapAsync,
   valueOrThrow,
   type AsyncValue,
-} from './async-value';
-import { applyDeltaTo, byDescendingOrder, sortChapterList, type ChaptersDelta } from './chapter-delta';
+} from './async_value';
+import { applyDeltaTo, byDescendingOrder, sortChapterList, type ChaptersDelta } from './chapter_delta';
 import { soundNotifier, vibrateNotifier } from './event';
 import { memoImageServiceProvider } from './image';
 import { derived, watchLifecycle } from './lifecycle';
 import { userChapterRepositoryProvider } from './repository';
 import { atom, atomFamily, type AppStore, type Atom } from './state';
 
-export type { ChaptersDelta } from './chapter-delta';
+export type { ChaptersDelta } from './chapter_delta';
 
 type Repository = ReturnType<typeof readRepository>;
 

@@ -14,8 +14,8 @@ import {
   MESSAGE_TITLE_TOO_LONG,
 } from './editor';
 import { repositoryDataChangedProvider, userChapterRepositoryProvider } from './repository';
-import { chapter, event } from './test-records';
-import { createTestRoot, eventually, nextTask, type TestRoot } from './test-root';
+import { chapter, event } from './test_records';
+import { createTestRoot, eventually, nextTask, type TestRoot } from './test_root';
 
 let root: TestRoot;
 afterEach(async () => root?.dispose());

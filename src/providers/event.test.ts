@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { RecordingHaptics } from '../platform/recording';
-import { MemoryStorage, StoragePreferences } from '../platform/preferences/storage-preferences';
+import { MemoryStorage, StoragePreferences } from '../platform/preferences/storage_preferences';
 import {
   AUTO_ENTER_COMPLETION_PAGE_KEY,
   autoEnterCompletionPageNotifier,
@@ -19,7 +19,7 @@ import {
   vibrateNotifier,
   vibrateProvider,
 } from './event';
-import { createTestRoot, nextTask, type TestRoot } from './test-root';
+import { createTestRoot, nextTask, type TestRoot } from './test_root';
 
 let root: TestRoot;
 afterEach(async () => root?.dispose());

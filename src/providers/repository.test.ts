@@ -3,9 +3,9 @@ import { Color } from '../extension/color';
 import { User } from '../models/auth';
 import { Chapter } from '../models/chapter';
 import type { DocumentsFolder } from '../platform/files/types';
-import { MemoryStorage, StoragePreferences } from '../platform/preferences/storage-preferences';
+import { MemoryStorage, StoragePreferences } from '../platform/preferences/storage_preferences';
 import type { PlatformServices } from '../platform/services';
-import { RecordingFactory, tempFolder } from '../repository/test-db';
+import { RecordingFactory, tempFolder } from '../repository/test_db';
 import { supplyRoot } from './app';
 import { userNotifier } from './auth';
 import {

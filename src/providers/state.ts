@@ -1,5 +1,5 @@
 // The one entry to the state library for holders: atoms, families and the store API.
-// Screens use the hooks of `app/state-hooks`; tests make a fresh store with `createAppStore`.
+// Screens use the hooks of `ui/state_hooks`; tests make a fresh store with `createAppStore`.
 import { atom, createStore } from 'jotai/vanilla';
 
 export { atom };

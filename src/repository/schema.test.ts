@@ -6,7 +6,7 @@ import { NodeDatabaseFactory } from '../platform/sqlite/node';
 import type { Database } from '../platform/sqlite/types';
 import { guestDatabaseScope, openVeskDatabase, UserDatabaseScope, type DatabaseScope } from './repository';
 import { addColumnIfNotExists, fileExtension, relativeToDocuments } from './schema';
-import { tempFolder } from './test-db';
+import { tempFolder } from './test_db';
 import { UserChapterRepository } from './user_chapter_repository';
 
 const DOCS = '/data/user/0/app/documents';

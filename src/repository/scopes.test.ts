@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { guestDatabaseScope, UserChapterRepositoryStore, UserDatabaseScope } from './repository';
-import { RecordingFactory, tempFolder } from './test-db';
+import { RecordingFactory, tempFolder } from './test_db';
 
 let folder: ReturnType<typeof tempFolder>;
 let factory: RecordingFactory;

@@ -4,7 +4,7 @@ import { Chapter } from '../models/chapter';
 import { Event, EventMemo, MemoImage } from '../models/event';
 import type { Database } from '../platform/sqlite/types';
 import { guestDatabaseScope, openVeskDatabase } from './repository';
-import { RecordingFactory, tempFolder, type Engine } from './test-db';
+import { RecordingFactory, tempFolder, type Engine } from './test_db';
 import { UserChapterRepository } from './user_chapter_repository';
 
 const RED = new Color(0xfff26256);

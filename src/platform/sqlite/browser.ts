@@ -1,5 +1,5 @@
 import { deserializeError } from './errors';
-import { LockedDatabase } from './locked-database';
+import { LockedDatabase } from './locked_database';
 import { checkFileName, type RequestBody, type WorkerRequest, type WorkerResponse } from './protocol';
 import type {
   Database,
@@ -10,7 +10,7 @@ import type {
   SqlStatement,
   SqlValue,
 } from './types';
-import { toRows, type RowSet } from './wasm-engine';
+import { toRows, type RowSet } from './wasm_engine';
 
 type Pending = { resolve(value: unknown): void; reject(error: Error): void };
 

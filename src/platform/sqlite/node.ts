@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { SqliteError } from './errors';
-import { LockedDatabase } from './locked-database';
+import { LockedDatabase } from './locked_database';
 import type { Database, DatabaseFactory, RawConnection, RunResult, SqlRow, SqlValue } from './types';
 
 /** Real SQLite files on disk, for tests and tools that run in Node. */

@@ -3,7 +3,7 @@
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { serializeError } from './errors';
 import { checkFileName, POOL_LOCK, type WorkerRequest, type WorkerResponse } from './protocol';
-import { quietStepWarnings, WasmConnection } from './wasm-engine';
+import { quietStepWarnings, WasmConnection } from './wasm_engine';
 
 declare const self: DedicatedWorkerGlobalScope;
 

@@ -1,7 +1,7 @@
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { LockedDatabase } from './locked-database';
+import { LockedDatabase } from './locked_database';
 import type { Database, DatabaseFactory } from './types';
-import { quietStepWarnings, toRows, WasmConnection } from './wasm-engine';
+import { quietStepWarnings, toRows, WasmConnection } from './wasm_engine';
 
 let engine: Promise<Sqlite3Static> | null = null;
 

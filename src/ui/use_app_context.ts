@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useRef } from 'react';
 import type { AppContext } from './app_context';
 import { useNavigator } from './navigator/navigator_view';
-import { useStore } from './state-hooks';
+import { useStore } from './state_hooks';
 
 /** The context a screen hands to app operations; `mounted()` turns false once the screen is gone. */
 export function useAppContext(): AppContext {

@@ -1,5 +1,5 @@
 // Draws the app's PNG icons from public/icon.svg with the system Chromium:
-//   node --import tsx scripts/make-icons.ts
+//   node --import tsx scripts/make_icons.ts
 // icon-192.png and icon-512.png keep the rounded corners (transparent outside); the maskable icon
 // is drawn full-bleed with the artwork inside the central safe zone, as launchers crop it.
 import { readFileSync } from 'node:fs';

@@ -1,6 +1,6 @@
 // The discover and mine tabs until their screens are built: the tab's name as the heading and a line
 // saying it comes later, so an open tab never looks broken.
-import { colors, safeArea, sizes, type } from '../app/theme/tokens';
+import { colors, safeArea, sizes, type } from '../ui/theme/tokens';
 
 export function TabPlaceholder({ title }: { readonly title: string }) {
   return (

@@ -5,7 +5,7 @@ import { afterAll, describe, expect, test } from 'vitest';
 import { SqliteError } from './errors';
 import { NodeDatabaseFactory } from './node';
 import type { DatabaseFactory } from './types';
-import { WasmMemoryDatabaseFactory } from './wasm-memory';
+import { WasmMemoryDatabaseFactory } from './wasm_memory';
 
 const dir = mkdtempSync(join(tmpdir(), 'pemmora-engines-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

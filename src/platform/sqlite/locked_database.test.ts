@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { NodeDatabaseFactory } from './node';
 import type { Database, DatabaseFactory } from './types';
-import { WasmMemoryDatabaseFactory } from './wasm-memory';
+import { WasmMemoryDatabaseFactory } from './wasm_memory';
 
 let dir: string;
 let db: Database;

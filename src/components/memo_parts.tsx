@@ -1,7 +1,7 @@
 // Pieces shared by the record screens: the screen size, the top bar, the colour band and the title block.
 import { useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
-import { ChevronLeftIcon } from '../app/icons';
-import { colors, safeArea, sizes, type as typography } from '../app/theme/tokens';
+import { ChevronLeftIcon } from '../ui/icons';
+import { colors, safeArea, sizes, type as typography } from '../ui/theme/tokens';
 import type { Color } from '../extension/color';
 import { formatDate } from '../extension/date';
 import type { Event } from '../models/event';

@@ -1,8 +1,8 @@
 // The questions of the list detail screen: the completion prompt and the reset and delete dialogs.
-import { _veskDialogBarrierColor, showVeskDialog } from '../app/dialog/vesk_dialog';
-import type { HasNavigator, Route } from '../app/navigator/route';
-import { createBottomSheetRoute } from '../app/navigator/route_anim';
-import styles from '../components/sheet.module.css';
+import { _veskDialogBarrierColor, showVeskDialog } from '../ui/dialog/vesk_dialog';
+import type { HasNavigator, Route } from '../ui/navigator/route';
+import { createBottomSheetRoute } from '../ui/navigator/route_anim';
+import styles from './sheet.module.css';
 
 function CompletionPrompt({ route }: { readonly route: () => Route<boolean> }) {
   return (

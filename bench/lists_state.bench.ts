@@ -4,7 +4,7 @@ import { Color } from '../src/extension/color';
 import { Chapter } from '../src/models/chapter';
 import { Event } from '../src/models/event';
 import { buildItemList } from '../src/providers/batch';
-import { applyDeltaTo, sortChapterList } from '../src/providers/chapter-delta';
+import { applyDeltaTo, sortChapterList } from '../src/providers/chapter_delta';
 
 function median(run: () => unknown, rounds: number): number {
   const times: number[] = [];

@@ -5,10 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import BetterSqlite3 from 'better-sqlite3';
-import { LockedDatabase } from '../platform/sqlite/locked-database';
+import { LockedDatabase } from '../platform/sqlite/locked_database';
 import { nodeConnection } from '../platform/sqlite/node';
 import type { Database, DatabaseFactory, RawConnection } from '../platform/sqlite/types';
-import { quietStepWarnings, toRows, WasmConnection } from '../platform/sqlite/wasm-engine';
+import { quietStepWarnings, toRows, WasmConnection } from '../platform/sqlite/wasm_engine';
 
 /** better-sqlite3 on files, or the WASM build the browser worker runs (memory databases in Node). */
 export type Engine = 'better-sqlite3' | 'wasm';

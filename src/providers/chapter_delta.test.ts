@@ -2,8 +2,8 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { Chapter } from '../models/chapter';
 import type { Event, EventMemo, MemoImage } from '../models/event';
-import { applyDeltaTo, sortChapterList, type ChaptersDelta } from './chapter-delta';
-import { at, chapter, emptyDelta, event, image, memo } from './test-records';
+import { applyDeltaTo, sortChapterList, type ChaptersDelta } from './chapter_delta';
+import { at, chapter, emptyDelta, event, image, memo } from './test_records';
 
 const ids = (chapters: readonly Chapter[]) => chapters.map((c) => [c.id, c.eventList.map((e) => e.id)]);
 const delta = (parts: Partial<ChaptersDelta>): ChaptersDelta => ({ ...emptyDelta, ...parts });

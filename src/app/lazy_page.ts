@@ -1,6 +1,5 @@
-// Screens that are not on the first frame: each is its own chunk, fetched after the first frame is
-// drawn (`prefetchPages`), so the first tap on a card finds it loaded. Offline the chunks come from
-// the service worker's precache.
+// A screen that is not on the first frame: its own chunk, fetched on first use or by `prefetch`.
+// Offline the chunks come from the service worker's precache.
 import { createElement, lazy, useState, type ComponentType, type ReactElement } from 'react';
 import { ErrorView } from '../components/error';
 
@@ -54,25 +53,4 @@ export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>
   };
   Page.prefetch = prefetch;
   return Page;
-}
-
-export const DetailPage = lazyPage(() => import('./detail_page').then((m) => m.DetailPage));
-export const ChapterEditPage = lazyPage(() => import('./chapter_edit_page').then((m) => m.ChapterEditPage));
-export const ChapterSortPage = lazyPage(() => import('./chapter_sort_page').then((m) => m.ChapterSortPage));
-export const MemoPage = lazyPage(() => import('./memo_page').then((m) => m.MemoPage));
-
-const pages: readonly Pick<LazyPage<never>, 'prefetch'>[] = [
-  DetailPage,
-  MemoPage,
-  ChapterEditPage,
-  ChapterSortPage,
-];
-
-/** Fetches every lazy screen when the browser is idle; call once the first frame is drawn. */
-export function prefetchPages(): void {
-  const run = () => {
-    for (const page of pages) page.prefetch().catch(() => undefined);
-  };
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2000 });
-  else setTimeout(run, 200);
 }

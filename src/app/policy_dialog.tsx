@@ -1,10 +1,10 @@
 import type { CSSProperties, KeyboardEvent } from 'react';
-import { platformProvider } from '../../providers/app';
-import type { AppContext } from '../app_context';
-import { createDialogRoute } from '../navigator/route_anim';
-import type { Route } from '../navigator/route';
-import { colors } from '../theme/tokens';
-import { VeskDialog } from './vesk_dialog';
+import { platformProvider } from '../providers/app';
+import type { AppContext } from '../ui/app_context';
+import { createDialogRoute } from '../ui/navigator/route_anim';
+import type { Route } from '../ui/navigator/route';
+import { colors } from '../ui/theme/tokens';
+import { VeskDialog } from '../ui/dialog/vesk_dialog';
 
 export type PolicyDialogAction = (dialog: Route<boolean>) => void;
 

@@ -4,7 +4,7 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createNodePlatform, NodeDocumentsFolder, type NodePlatform } from '../platform/node';
-import { MemoryStorage, StoragePreferences } from '../platform/preferences/storage-preferences';
+import { MemoryStorage, StoragePreferences } from '../platform/preferences/storage_preferences';
 import { supplyRoot } from './app';
 import { repositoryStoreProvider } from './repository';
 import { createAppStore, type AppStore } from './state';

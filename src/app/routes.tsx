@@ -1,0 +1,50 @@
+// The route table: the screens that are not on the first frame, each its own chunk, fetched after
+// the first frame is drawn (`prefetchPages`) so the first tap on a card finds it loaded.
+import { RouteAnim } from '../ui/navigator/route_anim';
+import type { Chapter } from '../models/chapter';
+import type { ScreenRoutes } from '../ui/routes';
+import { lazyPage, type LazyPage } from './lazy_page';
+
+const DetailPage = lazyPage(() => import('../pages/detail_page').then((m) => m.DetailPage));
+const ChapterEditPage = lazyPage(() => import('../pages/chapter_edit_page').then((m) => m.ChapterEditPage));
+const ChapterSortPage = lazyPage(() => import('../pages/chapter_sort_page').then((m) => m.ChapterSortPage));
+const MemoPage = lazyPage(() => import('../pages/memo_page').then((m) => m.MemoPage));
+
+const pages: readonly Pick<LazyPage<never>, 'prefetch'>[] = [
+  DetailPage,
+  MemoPage,
+  ChapterEditPage,
+  ChapterSortPage,
+];
+
+/** Fetches every lazy screen when the browser is idle; call once the first frame is drawn. */
+export function prefetchPages(): void {
+  const run = () => {
+    for (const page of pages) page.prefetch().catch(() => undefined);
+  };
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2000 });
+  else setTimeout(run, 200);
+}
+
+export const appRoutes: ScreenRoutes = {
+  async openDetailPage(context, chapter) {
+    await context.navigator.push(
+      RouteAnim.createMaterialRoute(<DetailPage chapter={chapter} />, { name: 'detail' }),
+    );
+  },
+  async openChapterEditPage(context, chapter) {
+    await context.navigator.push(
+      RouteAnim.createMaterialRoute(<ChapterEditPage chapter={chapter} />, { name: 'chapter-edit' }),
+    );
+  },
+  openChapterSortPage(context, chapters) {
+    return context.navigator.push(
+      RouteAnim.createMaterialRoute<readonly Chapter[]>(<ChapterSortPage chapters={chapters} />, {
+        name: 'chapter-sort',
+      }),
+    );
+  },
+  async openMemoPage(context, event) {
+    await context.navigator.push(RouteAnim.createMaterialRoute(<MemoPage event={event} />, { name: 'memo' }));
+  },
+};

@@ -1,0 +1,31 @@
+// Screens that a screen opens from another screen's chunk. The table belongs to the app root
+// (app/routes.tsx, which loads those chunks lazily); screens reach it through this context, so no
+// screen imports the root.
+import { createContext, useContext } from 'react';
+import type { Chapter } from '../models/chapter';
+import type { Event } from '../models/event';
+import type { HasNavigator } from './navigator/route';
+
+export interface ScreenRoutes {
+  /** The detail screen of a list. */
+  openDetailPage(context: HasNavigator, chapter: Chapter): Promise<void>;
+  /** The list edit screen, for a new list (none) or to change one. */
+  openChapterEditPage(context: HasNavigator, chapter: Chapter | null): Promise<void>;
+  /** The list sort screen; gives the lists in their new order, or none when nothing changed. */
+  openChapterSortPage(
+    context: HasNavigator,
+    chapters: readonly Chapter[],
+  ): Promise<readonly Chapter[] | undefined>;
+  /** The record screen of an item. */
+  openMemoPage(context: HasNavigator, event: Event): Promise<void>;
+}
+
+const RoutesContext = createContext<ScreenRoutes | null>(null);
+
+export const RoutesProvider = RoutesContext.Provider;
+
+export function useRoutes(): ScreenRoutes {
+  const routes = useContext(RoutesContext);
+  if (routes === null) throw new Error('useRoutes: no route table above this screen (RoutesProvider)');
+  return routes;
+}
