@@ -6,6 +6,7 @@
 //    alone of the same pixels.
 //   node --import tsx bench/lists.bench.ts [--build] [--runs=N]
 import type { Page } from 'playwright-core';
+import { seedPreferences } from '../e2e/support/preferences';
 import { buildHarness, launchChromium, newPhoneContext, serveHarness } from './support/browser';
 import { median, quantile, runsArg } from './support/stats';
 
@@ -24,16 +25,13 @@ async function newPage(): Promise<Page> {
   const context = await newPhoneContext(browser);
   // tsx keeps function names with a helper that the page does not have.
   await context.addInitScript('window.__name = (f) => f;');
-  await context.addInitScript(() => {
-    for (const [key, value] of [
-      ['confirm-terms-policy', 'b:true'],
-      ['has-shown-event-long-press-tip', 'b:true'],
-      // Ticks only: no prompt sheet between two measured taps.
-      ['show-completion-modal-everytime', 'b:false'],
-      ['auto-enter-completion-page', 'b:false'],
-      ['enable_sound_effect', 'b:false'],
-    ])
-      localStorage.setItem(`pemmora.${key}`, value);
+  await seedPreferences(context, {
+    confirmTermsPolicy: true,
+    hasShownEventLongPressTip: true,
+    // Ticks only: no prompt sheet between two measured taps.
+    showCompletionModalEverytime: false,
+    autoEnterCompletionPage: false,
+    enableSoundEffect: false,
   });
   return context.newPage();
 }

@@ -3,6 +3,7 @@
 // load gets a fresh browser context (cold HTTP cache, no service worker); medians of RUNS each.
 //   node --import tsx bench/start.bench.ts [--build] [--runs=N]
 import { buildServer } from '../server/app';
+import { seedPreferences } from '../e2e/support/preferences';
 import { ensureBuilt } from './build';
 import { launchChromium, newPhoneContext } from './support/browser';
 import { median, runsArg } from './support/stats';
@@ -47,7 +48,7 @@ const stages: Record<string, number[]> = Object.fromEntries(STAGES.map((name) =>
 async function once(path: string): Promise<number> {
   const context = await newPhoneContext(browser);
   // The consent was given on an earlier launch: the frame alone is what shows.
-  await context.addInitScript(() => localStorage.setItem('pemmora.confirm-terms-policy', 'b:true'));
+  await seedPreferences(context, { confirmTermsPolicy: true });
   const page = await context.newPage();
   await page.goto(base + path, { waitUntil: 'commit' });
   const handle = await page.waitForFunction(

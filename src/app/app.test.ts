@@ -7,10 +7,13 @@ import { privacyUrl, termsUrl } from '../config';
 import { createNodePlatform, NodeDocumentsFolder, type NodePlatform } from '../platform/node';
 import { MemoryStorage, StoragePreferences } from '../platform/preferences/storage_preferences';
 import { supplyRoot } from '../providers/app';
+import { preferenceKeys } from '../providers/preferences';
 import { createAppStore, type AppStore } from '../providers/state';
 import { App } from './app';
 import type { VeskDialogProps } from '../ui/dialog/vesk_dialog';
 import { Navigator } from '../ui/navigator/navigator';
+
+const CONSENT = preferenceKeys.confirmTermsPolicy.key;
 
 let folder: string;
 let platform: NodePlatform;
@@ -62,7 +65,7 @@ describe('App.onAppCreate', () => {
     dialog.onConfirm();
     await done;
     expect(platform.haptics.calls).toEqual([{ kind: 'light' }]);
-    expect(preferences.getBool('confirm-terms-policy')).toBe(true);
+    expect(preferences.getBool(CONSENT)).toBe(true);
     expect(navigator.routes).toHaveLength(1);
     expect(platform.exit.exits).toBe(0);
   });
@@ -74,7 +77,7 @@ describe('App.onAppCreate', () => {
     dialog.onCancel!();
     await done;
     expect(platform.exit.exits).toBe(1);
-    expect(preferences.containsKey('confirm-terms-policy')).toBe(false);
+    expect(preferences.containsKey(CONSENT)).toBe(false);
     expect(platform.haptics.calls).toEqual([]);
   });
 
@@ -93,14 +96,14 @@ describe('App.onAppCreate', () => {
     ['already accepted', true, true],
     ['a screen that is gone', undefined, false],
   ])('asks nothing for %s', async (_, stored, mounted) => {
-    if (stored !== undefined) await preferences.setBool('confirm-terms-policy', stored);
+    if (stored !== undefined) await preferences.setBool(CONSENT, stored);
     await App.instance.onAppCreate(context(mounted));
     expect(navigator.routes).toHaveLength(1);
   });
 
   test.each([
-    ['false', () => preferences.setBool('confirm-terms-policy', false)],
-    ['a value of another type', () => preferences.setString('confirm-terms-policy', 'yes')],
+    ['false', () => preferences.setBool(CONSENT, false)],
+    ['a value of another type', () => preferences.setString(CONSENT, 'yes')],
   ])('a stored %s asks again', async (_, store) => {
     await store();
     void App.instance.onAppCreate(context());

@@ -1,6 +1,6 @@
 import { termsUrl, privacyUrl } from '../config';
 import { platformProvider, sharePreferenceProvider } from '../providers/app';
-import { confirmTermsPolicyKey } from '../providers/app_frame';
+import { preferenceKeys } from '../providers/preferences';
 import type { AppContext } from '../ui/app_context';
 import { showPolicyDialog } from './policy_dialog';
 import { primaryColor } from '../extension/color';
@@ -18,7 +18,8 @@ export class App {
   /** First-launch consent: asks until accepted; refusing leaves the app and stores nothing. */
   async onAppCreate(context: AppContext): Promise<void> {
     const preferences = context.store.get(sharePreferenceProvider);
-    if (readAccepted(() => preferences.getBool(confirmTermsPolicyKey)) || !context.mounted()) return;
+    if (readAccepted(() => preferences.getBool(preferenceKeys.confirmTermsPolicy.key)) || !context.mounted())
+      return;
     const platform = context.store.get(platformProvider);
     const open = (url: string) => () => {
       // A page that cannot be opened is not reported.
@@ -33,7 +34,7 @@ export class App {
       primaryColor.toCss(),
     );
     if (result === true) {
-      await preferences.setBool(confirmTermsPolicyKey, true);
+      await preferences.setBool(preferenceKeys.confirmTermsPolicy.key, true);
     } else {
       await platform.exit.exit();
     }

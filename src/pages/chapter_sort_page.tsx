@@ -5,23 +5,11 @@ import { useStore } from '../ui/state_hooks';
 import { ChapterTile } from '../components/chapter';
 import { SortScreen } from '../components/sort_screen';
 import { completionPercent, completionRate, type Chapter } from '../models/chapter';
-import { sharePreferenceProvider } from '../providers/app';
-import { PreferenceTypeError, type Preferences } from '../platform/preferences/types';
-
-export const CHAPTER_SORT_PAGE_COUNT_KEY = 'chapter_sort_page_count';
+import { chapterSortPageCountNotifier } from '../providers/chapter_sort';
 
 export interface ChapterSortPageProps {
   /** The lists in their current order. */
   readonly chapters: readonly Chapter[];
-}
-
-function openingCount(preferences: Preferences): number {
-  try {
-    return preferences.getInt(CHAPTER_SORT_PAGE_COUNT_KEY) ?? 0;
-  } catch (error) {
-    if (error instanceof PreferenceTypeError) return 0;
-    throw error;
-  }
 }
 
 // Effects may run twice for one opening (development re-runs them); the route is the opening.
@@ -34,9 +22,8 @@ export function ChapterSortPage({ chapters }: ChapterSortPageProps) {
   useEffect(() => {
     if (counted.has(route)) return;
     counted.add(route);
-    const preferences = store.get(sharePreferenceProvider);
-    const count = openingCount(preferences);
-    if (count === 0 && route.isActive()) {
+    const first = chapterSortPageCountNotifier(store).countOpening();
+    if (first && route.isActive()) {
       void showVeskDialog<void>(route, {
         title: '提示',
         message: '长按清单拖动排序',
@@ -44,7 +31,6 @@ export function ChapterSortPage({ chapters }: ChapterSortPageProps) {
         onConfirmTap: (dialog) => dialog.pop(),
       });
     }
-    void preferences.setInt(CHAPTER_SORT_PAGE_COUNT_KEY, count + 1).catch(() => undefined);
   }, [route, store]);
 
   return (

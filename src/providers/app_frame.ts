@@ -2,6 +2,3 @@ import { atom } from './state';
 
 /** The selected tab of the frame: 0 首页, 1 发现, 2 我的. Every launch starts on 0. */
 export const mainPageIndexProvider = atom(0);
-
-/** The preference that records the accepted user agreement and privacy policy. */
-export const confirmTermsPolicyKey = 'confirm-terms-policy';

@@ -1,10 +1,11 @@
 import { User } from '../models/auth';
 import type { Preferences } from '../platform/preferences/types';
 import { sharePreferenceProvider } from './app';
+import { preferenceKeys } from './preferences';
 import { atom, type AppStore } from './state';
 
 /** The preference that holds the signed-in user's `toRawJson` text; absent means signed out. */
-export const USER_PREFERENCE_KEY = 'user';
+const USER_PREFERENCE_KEY = preferenceKeys.user.key;
 
 const UNREAD = Symbol('unread');
 

@@ -1,11 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { StoragePreferences } from '../platform/preferences/storage_preferences';
-import {
-  EVENT_BATCH_SEPARATOR_IS_CUSTOM_KEY,
-  EVENT_BATCH_SEPARATOR_KEY,
-  eventBatchNotifier,
-  eventBatchProvider,
-} from './batch';
+import { eventBatchNotifier, eventBatchProvider } from './batch';
+import { preferenceKeys } from './preferences';
 import { chapter, event } from './test_records';
 import { createTestRoot, nextTask, type TestRoot } from './test_root';
 
@@ -28,8 +24,8 @@ describe('batch entry', () => {
 
     batch.setSeparator('/', true);
     const preferences = new StoragePreferences(root.storage);
-    expect(preferences.getString(EVENT_BATCH_SEPARATOR_KEY)).toBe('/');
-    expect(preferences.getBool(EVENT_BATCH_SEPARATOR_IS_CUSTOM_KEY)).toBe(true);
+    expect(preferences.getString(preferenceKeys.eventBatchSeparator.key)).toBe('/');
+    expect(preferences.getBool(preferenceKeys.eventBatchSeparatorIsCustom.key)).toBe(true);
 
     // The next batch screen (a fresh holder) starts from the stored separator with no text.
     const unwatch = root.store.sub(eventBatchProvider(list), () => {});

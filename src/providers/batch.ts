@@ -5,12 +5,10 @@ import { createMemoId, Event } from '../models/event';
 import type { Preferences } from '../platform/preferences/types';
 import { sharePreferenceProvider } from './app';
 import { stateHolder, valueFamily, type StateHolder, type ValueFamily } from './lifecycle';
-import { readPreference } from './preference';
+import { preferenceKeys, readPreference, writePreference } from './preferences';
 import { atom, type AppStore, type PrimitiveAtom } from './state';
 
-export const EVENT_BATCH_SEPARATOR_KEY = 'event_batch_separator';
-export const EVENT_BATCH_SEPARATOR_IS_CUSTOM_KEY = 'event_batch_separator_is_custom';
-export const DEFAULT_EVENT_BATCH_SEPARATOR = ' ';
+export const DEFAULT_EVENT_BATCH_SEPARATOR = preferenceKeys.eventBatchSeparator.fallback;
 
 /** The separators the batch screen offers besides a typed one: full-width comma, line break, space. */
 export const PRESET_SEPARATORS: readonly string[] = Object.freeze(['，', '\n', ' ']);
@@ -59,8 +57,8 @@ export function buildItemList(text: string, separator: string): string[] {
 
 function storedState(preferences: Preferences): EventBatchState {
   return new EventBatchState(
-    readPreference(preferences, 'string', EVENT_BATCH_SEPARATOR_KEY, DEFAULT_EVENT_BATCH_SEPARATOR),
-    readPreference(preferences, 'bool', EVENT_BATCH_SEPARATOR_IS_CUSTOM_KEY, false),
+    readPreference(preferences, preferenceKeys.eventBatchSeparator),
+    readPreference(preferences, preferenceKeys.eventBatchSeparatorIsCustom),
     [],
   );
 }
@@ -121,8 +119,10 @@ export class EventBatch {
       new EventBatchState(separator, isCustom, buildItemList(this.text, separator)),
     );
     const preferences = this.store.get(sharePreferenceProvider);
-    void preferences.setString(EVENT_BATCH_SEPARATOR_KEY, separator).catch(() => undefined);
-    void preferences.setBool(EVENT_BATCH_SEPARATOR_IS_CUSTOM_KEY, isCustom).catch(() => undefined);
+    void writePreference(preferences, preferenceKeys.eventBatchSeparator, separator).catch(() => undefined);
+    void writePreference(preferences, preferenceKeys.eventBatchSeparatorIsCustom, isCustom).catch(
+      () => undefined,
+    );
   }
 
   /** New items for the recognised texts that the list does not hold yet; new ids and time on every call. */

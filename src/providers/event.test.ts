@@ -2,16 +2,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { RecordingHaptics } from '../platform/recording';
 import { MemoryStorage, StoragePreferences } from '../platform/preferences/storage_preferences';
 import {
-  AUTO_ENTER_COMPLETION_PAGE_KEY,
   autoEnterCompletionPageNotifier,
   autoEnterCompletionPageProvider,
-  ENABLE_SOUND_EFFECT_KEY,
-  ENABLE_VIBRATE_KEY,
   EVENT_DONE_SOUND,
-  HAS_SHOWN_EVENT_LONG_PRESS_TIP_KEY,
   hasShownEventLongPressTipNotifier,
   hasShownEventLongPressTipProvider,
-  SHOW_COMPLETION_MODAL_EVERYTIME_KEY,
   showCompletionModalEverytimeNotifier,
   showCompletionModalEverytimeProvider,
   soundNotifier,
@@ -19,6 +14,7 @@ import {
   vibrateNotifier,
   vibrateProvider,
 } from './event';
+import { preferenceKeys } from './preferences';
 import { createTestRoot, nextTask, type TestRoot } from './test_root';
 
 let root: TestRoot;
@@ -43,11 +39,11 @@ describe('completion settings', () => {
     const storage = new MemoryStorage();
     const preferences = new StoragePreferences(storage);
     for (const [key, value] of [
-      [SHOW_COMPLETION_MODAL_EVERYTIME_KEY, false],
-      [AUTO_ENTER_COMPLETION_PAGE_KEY, true],
-      [HAS_SHOWN_EVENT_LONG_PRESS_TIP_KEY, true],
-      [ENABLE_SOUND_EFFECT_KEY, false],
-      [ENABLE_VIBRATE_KEY, false],
+      [preferenceKeys.showCompletionModalEverytime.key, false],
+      [preferenceKeys.autoEnterCompletionPage.key, true],
+      [preferenceKeys.hasShownEventLongPressTip.key, true],
+      [preferenceKeys.enableSoundEffect.key, false],
+      [preferenceKeys.enableVibrate.key, false],
     ] as const)
       await preferences.setBool(key, value);
     await root.dispose();
@@ -64,7 +60,7 @@ describe('completion settings', () => {
 
   it('a value stored as another type reads as the default', async () => {
     const storage = new MemoryStorage();
-    await new StoragePreferences(storage).setString(SHOW_COMPLETION_MODAL_EVERYTIME_KEY, 'yes');
+    await new StoragePreferences(storage).setString(preferenceKeys.showCompletionModalEverytime.key, 'yes');
     root = await createTestRoot(storage);
     expect(root.store.get(showCompletionModalEverytimeProvider)).toBe(true);
   });
@@ -79,8 +75,8 @@ describe('completion settings', () => {
       store.get(autoEnterCompletionPageProvider),
     ];
     const stored = () => [
-      storedBool(storage, SHOW_COMPLETION_MODAL_EVERYTIME_KEY),
-      storedBool(storage, AUTO_ENTER_COMPLETION_PAGE_KEY),
+      storedBool(storage, preferenceKeys.showCompletionModalEverytime.key),
+      storedBool(storage, preferenceKeys.autoEnterCompletionPage.key),
     ];
 
     direct.toggle();
@@ -111,9 +107,9 @@ describe('completion settings', () => {
       store.get(vibrateProvider),
     ]).toEqual([true, false, false]);
     expect([
-      storedBool(storage, HAS_SHOWN_EVENT_LONG_PRESS_TIP_KEY),
-      storedBool(storage, ENABLE_SOUND_EFFECT_KEY),
-      storedBool(storage, ENABLE_VIBRATE_KEY),
+      storedBool(storage, preferenceKeys.hasShownEventLongPressTip.key),
+      storedBool(storage, preferenceKeys.enableSoundEffect.key),
+      storedBool(storage, preferenceKeys.enableVibrate.key),
     ]).toEqual([true, false, false]);
   });
 
@@ -123,7 +119,7 @@ describe('completion settings', () => {
     const unwatch = store.sub(autoEnterCompletionPageProvider, () => {});
     autoEnterCompletionPageNotifier(store).toggle();
     // Something else changed the stored value meanwhile; the watched holder keeps its own state.
-    await preferences.setBool(AUTO_ENTER_COMPLETION_PAGE_KEY, false);
+    await preferences.setBool(preferenceKeys.autoEnterCompletionPage.key, false);
     expect(store.get(autoEnterCompletionPageProvider)).toBe(true);
     unwatch();
     await nextTask();

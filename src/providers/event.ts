@@ -3,30 +3,27 @@
 import type { AssetAudioPlayer } from '../platform/audio/types';
 import { platformProvider, sharePreferenceProvider } from './app';
 import { stateHolder, type StateHolder } from './lifecycle';
-import { readPreference } from './preference';
+import { preferenceKeys, readPreference, writePreference, type PreferenceKey } from './preferences';
 import { atom, type AppStore } from './state';
-
-export const SHOW_COMPLETION_MODAL_EVERYTIME_KEY = 'show-completion-modal-everytime';
-export const AUTO_ENTER_COMPLETION_PAGE_KEY = 'auto-enter-completion-page';
-export const HAS_SHOWN_EVENT_LONG_PRESS_TIP_KEY = 'has-shown-event-long-press-tip';
-export const ENABLE_SOUND_EFFECT_KEY = 'enable_sound_effect';
-export const ENABLE_VIBRATE_KEY = 'enable_vibrate';
 
 export const EVENT_DONE_SOUND = 'sounds/event-done.mp3';
 const VIBRATION_MS = 50;
 const VIBRATION_AMPLITUDE = 128;
 
-function booleanSetting(key: string, fallback: boolean, autoDispose: boolean): StateHolder<boolean> {
-  return stateHolder((get) => readPreference(get(sharePreferenceProvider), 'bool', key, fallback), {
-    autoDispose,
-  });
+interface BooleanSetting extends StateHolder<boolean> {
+  readonly pref: PreferenceKey<'bool'>;
 }
 
-const showCompletionModal = booleanSetting(SHOW_COMPLETION_MODAL_EVERYTIME_KEY, true, true);
-const autoEnterCompletionPage = booleanSetting(AUTO_ENTER_COMPLETION_PAGE_KEY, false, true);
-const hasShownEventLongPressTip = booleanSetting(HAS_SHOWN_EVENT_LONG_PRESS_TIP_KEY, false, true);
-const sound = booleanSetting(ENABLE_SOUND_EFFECT_KEY, true, false);
-const vibrate = booleanSetting(ENABLE_VIBRATE_KEY, true, false);
+function booleanSetting(pref: PreferenceKey<'bool'>, autoDispose: boolean): BooleanSetting {
+  const holder = stateHolder((get) => readPreference(get(sharePreferenceProvider), pref), { autoDispose });
+  return { ...holder, pref };
+}
+
+const showCompletionModal = booleanSetting(preferenceKeys.showCompletionModalEverytime, true);
+const autoEnterCompletionPage = booleanSetting(preferenceKeys.autoEnterCompletionPage, true);
+const hasShownEventLongPressTip = booleanSetting(preferenceKeys.hasShownEventLongPressTip, true);
+const sound = booleanSetting(preferenceKeys.enableSoundEffect, false);
+const vibrate = booleanSetting(preferenceKeys.enableVibrate, false);
 
 /** After an item is marked done, ask whether to write its record. */
 export const showCompletionModalEverytimeProvider = showCompletionModal.provider;
@@ -40,12 +37,9 @@ export const soundProvider = sound.provider;
 export const vibrateProvider = vibrate.provider;
 
 /** The state changes at once; the preference write is started and not waited for. */
-function setSetting(store: AppStore, holder: StateHolder<boolean>, key: string, value: boolean): void {
-  store.set(holder.state, value);
-  void store
-    .get(sharePreferenceProvider)
-    .setBool(key, value)
-    .catch(() => undefined);
+function setSetting(store: AppStore, setting: BooleanSetting, value: boolean): void {
+  store.set(setting.state, value);
+  void writePreference(store.get(sharePreferenceProvider), setting.pref, value).catch(() => undefined);
 }
 
 export class ShowCompletionModalEverytime {
@@ -57,12 +51,12 @@ export class ShowCompletionModalEverytime {
 
   toggle(): void {
     const value = !this.state;
-    setSetting(this.store, showCompletionModal, SHOW_COMPLETION_MODAL_EVERYTIME_KEY, value);
+    setSetting(this.store, showCompletionModal, value);
     if (value) new AutoEnterCompletionPage(this.store).disable();
   }
 
   disable(): void {
-    setSetting(this.store, showCompletionModal, SHOW_COMPLETION_MODAL_EVERYTIME_KEY, false);
+    setSetting(this.store, showCompletionModal, false);
   }
 }
 
@@ -75,12 +69,12 @@ export class AutoEnterCompletionPage {
 
   toggle(): void {
     const value = !this.state;
-    setSetting(this.store, autoEnterCompletionPage, AUTO_ENTER_COMPLETION_PAGE_KEY, value);
+    setSetting(this.store, autoEnterCompletionPage, value);
     if (value) new ShowCompletionModalEverytime(this.store).disable();
   }
 
   disable(): void {
-    setSetting(this.store, autoEnterCompletionPage, AUTO_ENTER_COMPLETION_PAGE_KEY, false);
+    setSetting(this.store, autoEnterCompletionPage, false);
   }
 }
 
@@ -92,7 +86,7 @@ export class HasShownEventLongPressTip {
   }
 
   markAsShown(): void {
-    setSetting(this.store, hasShownEventLongPressTip, HAS_SHOWN_EVENT_LONG_PRESS_TIP_KEY, true);
+    setSetting(this.store, hasShownEventLongPressTip, true);
   }
 }
 
@@ -116,7 +110,7 @@ export class Sound {
   }
 
   toggle(): void {
-    setSetting(this.store, sound, ENABLE_SOUND_EFFECT_KEY, !this.state);
+    setSetting(this.store, sound, !this.state);
   }
 
   /** Plays the completion sound to its end, then rewinds for the next completion; never fails. */
@@ -149,7 +143,7 @@ export class Vibrate {
   }
 
   toggle(): void {
-    setSetting(this.store, vibrate, ENABLE_VIBRATE_KEY, !this.state);
+    setSetting(this.store, vibrate, !this.state);
   }
 
   /** A 50 ms pulse: at amplitude 128 where it can be set, else plain, else the default vibration. */

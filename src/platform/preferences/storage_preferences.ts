@@ -13,11 +13,26 @@ const PREFIX = 'pemmora.';
 
 type Kind = 'b' | 'i' | 's';
 
+/** The storage key under which a preference is kept. */
+export function storageKey(key: string): string {
+  return PREFIX + key;
+}
+
+/** The stored text of a value (the form `StoragePreferences` writes). */
+export function encodeValue(value: boolean | number | string): string {
+  if (typeof value === 'boolean') return `b:${value ? 'true' : 'false'}`;
+  if (typeof value === 'number') {
+    if (!Number.isSafeInteger(value)) throw new RangeError(`${value} is not an integer`);
+    return `i:${value}`;
+  }
+  return `s:${value}`;
+}
+
 export class StoragePreferences implements Preferences {
   constructor(private readonly storage: KeyValueStorage) {}
 
   containsKey(key: string): boolean {
-    return this.storage.getItem(PREFIX + key) !== null;
+    return this.storage.getItem(storageKey(key)) !== null;
   }
 
   getBool(key: string): boolean | undefined {
@@ -42,24 +57,24 @@ export class StoragePreferences implements Preferences {
   }
 
   async setBool(key: string, value: boolean): Promise<void> {
-    this.storage.setItem(PREFIX + key, `b:${value ? 'true' : 'false'}`);
+    this.storage.setItem(storageKey(key), encodeValue(value));
   }
 
   async setInt(key: string, value: number): Promise<void> {
     if (!Number.isSafeInteger(value)) throw new RangeError(`preference "${key}": ${value} is not an integer`);
-    this.storage.setItem(PREFIX + key, `i:${value}`);
+    this.storage.setItem(storageKey(key), encodeValue(value));
   }
 
   async setString(key: string, value: string): Promise<void> {
-    this.storage.setItem(PREFIX + key, `s:${value}`);
+    this.storage.setItem(storageKey(key), encodeValue(value));
   }
 
   async remove(key: string): Promise<void> {
-    this.storage.removeItem(PREFIX + key);
+    this.storage.removeItem(storageKey(key));
   }
 
   private read(key: string, kind: Kind, expected: string): string | undefined {
-    const stored = this.storage.getItem(PREFIX + key);
+    const stored = this.storage.getItem(storageKey(key));
     if (stored === null) return undefined;
     if (stored.length < 2 || stored[1] !== ':' || stored[0] !== kind)
       throw new PreferenceTypeError(key, expected);
