@@ -2,15 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
-
-const noReactBelowApp = {
-  patterns: [
-    {
-      group: ['react', 'react-dom', 'react/*', 'jotai/react', 'motion/react'],
-      message: 'Holders and below stay free of React.',
-    },
-  ],
-};
+import layers from './lint/layers.js';
 
 export default tseslint.config(
   { ignores: ['dist', 'dist-harness', 'test-results', 'dev-dist', 'data', 'node_modules', 'bench/out'] },
@@ -29,31 +21,9 @@ export default tseslint.config(
     rules: { 'react-hooks/rules-of-hooks': 'error', 'react-hooks/exhaustive-deps': 'warn' },
   },
   {
-    files: [
-      'src/providers/**',
-      'src/repository/**',
-      'src/models/**',
-      'src/extension/**',
-      'src/platform/**',
-      'src/channel/**',
-    ],
-    ignores: ['**/*.tsx'],
-    rules: { 'no-restricted-imports': ['error', noReactBelowApp] },
-  },
-  {
-    files: ['src/pages/**', 'src/components/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['**/repository/*', '**/platform/sqlite/*'],
-              message: 'Screens reach the store through holders.',
-            },
-          ],
-        },
-      ],
-    },
+    // The layer arrows of the app (lint/layers.js), for every source file in the repository.
+    files: ['**/*.{ts,tsx,js,mjs}'],
+    plugins: { pemmora: layers },
+    rules: { 'pemmora/layers': 'error' },
   },
 );

@@ -2,14 +2,12 @@
 import type { ReactNode } from 'react';
 import type { HasNavigator } from '../ui/navigator/route';
 import { fonts, sizes } from '../ui/theme/tokens';
-import { formatDate } from '../extension/date';
 import { completionPercent, completionRate, type Chapter } from '../models/chapter';
 import { BrandHeader } from './brand';
 import { ChapterTile } from './chapter';
 import { ChipWrap, DetailFooter, DetailTitle, PercentLine, PercentWatermark, TintBand } from './detail_parts';
 import { EventTile } from './event';
-import type { ShareFile } from '../platform/share/types';
-import { appDocumentsDirectoryProvider, platformProvider } from '../providers/app';
+import { shareImageService } from '../providers/share';
 import type { AppStore } from '../providers/state';
 import { SHARE_BREAK } from './draw_plan';
 import { drawOffScreen, type DrawnImage } from './off_screen';
@@ -131,24 +129,10 @@ async function draw(node: ReactNode, width: number, height: number): Promise<Dra
   }
 }
 
-/** "Pemmora_yyyyMMddHHmmss.png"; parts of a cut drawing get "_1", "_2", ... before ".png". */
-export function shareFileName(at: Date, part?: { readonly index: number; readonly count: number }): string {
-  const stamp = formatDate(at, 'yyyyMMddHHmmss');
-  return part && part.count > 1 ? `Pemmora_${stamp}_${part.index + 1}.png` : `Pemmora_${stamp}.png`;
-}
-
 /** Saves the images in the documents folder and opens the share sheet; offers them again when the tap is too old. */
 async function saveAndShare(context: ShareContext, images: readonly DrawnImage[]): Promise<void> {
-  const documents = context.store.get(appDocumentsDirectoryProvider);
-  const sheet = context.store.get(platformProvider).share;
-  const at = new Date();
-  const files: ShareFile[] = [];
-  for (let index = 0; index < images.length; index++) {
-    const name = shareFileName(at, { index, count: images.length });
-    const path = documents.path === '/' ? `/${name}` : `${documents.path}/${name}`;
-    await documents.writeFile(path, images[index].blob);
-    files.push({ name, type: 'image/png', data: images[index].blob });
-  }
+  const sheet = shareImageService(context.store);
+  const files = await sheet.saveImages(images.map((image) => image.blob));
   if (files.length === 1) {
     const outcome = await sheet.shareFile(files[0]);
     if (outcome !== 'needs-gesture') return;

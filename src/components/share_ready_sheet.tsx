@@ -3,7 +3,7 @@ import { createBottomSheetRoute } from '../ui/navigator/route_anim';
 import type { HasNavigator, Route } from '../ui/navigator/route';
 import { ShareIcon } from '../ui/icons';
 import { _veskDialogBarrierColor } from '../ui/dialog/vesk_dialog';
-import type { ShareFile, ShareOutcome } from '../platform/share/types';
+import type { ShareFile, ShareOutcome } from '../providers/share';
 import styles from './sheet.module.css';
 
 export interface ReadyImage {

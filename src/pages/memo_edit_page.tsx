@@ -8,10 +8,9 @@ import { useAtomValue, useStore } from '../ui/state_hooks';
 import { colors, safeArea, sizes, type as typography } from '../ui/theme/tokens';
 import { EventMemoImage } from '../components/image';
 import type { Event, MemoImage } from '../models/event';
-import type { PhotoSource } from '../platform/picker/types';
-import { platformProvider } from '../providers/app';
+import { mediumImpact } from '../providers/haptics';
 import { userChapterProvider } from '../providers/chapter';
-import { canAddMoreImagesProvider, memoEditorNotifier } from '../providers/memo';
+import { canAddMoreImagesProvider, memoEditorNotifier, type PhotoSource } from '../providers/memo';
 import { ImagesPage } from './images_page';
 import {
   MemoAppBar,
@@ -105,9 +104,7 @@ export function MemoEditPage({ event }: MemoEditPageProps) {
 
   const pick = async (source: PhotoSource) => {
     try {
-      const picked = await store.get(platformProvider).picker.pickImage(source);
-      if (picked === null) return;
-      await editor.addImage(picked);
+      await editor.pickImage(source);
     } catch {
       // A pick that cannot become a photo adds nothing.
     }
@@ -119,10 +116,7 @@ export function MemoEditPage({ event }: MemoEditPageProps) {
 
   const onLongPress = async (image: MemoImage) => {
     (document.activeElement as HTMLElement | null)?.blur?.();
-    void store
-      .get(platformProvider)
-      .haptics.mediumImpact()
-      .catch(() => undefined);
+    mediumImpact(store);
     const choice = await navigator.push(
       createBottomSheetRoute<'delete'>(<PhotoActionSheet />, { barrierLabel: '关闭', name: 'photo-actions' }),
     );

@@ -1,11 +1,14 @@
 // The record editor: the working copy of one item's record while the edit screen is open.
 import { isEqualTo } from '../extension/set';
 import { createMemoId, EventMemo, type Event, type MemoImage } from '../models/event';
-import type { PickedPhoto } from '../platform/picker/types';
+import type { PhotoSource, PickedPhoto } from '../platform/picker/types';
+import { platformProvider } from './app';
 import { userChaptersNotifier } from './chapter';
 import { isAbsolutePath, memoImageServiceProvider, type MemoImageService } from './image';
 import { userChapterRepositoryProvider } from './repository';
 import { atom, type AppStore, type Atom, type PrimitiveAtom } from './state';
+
+export type { PhotoSource };
 
 export interface ActionResult {
   readonly success: boolean;
@@ -114,6 +117,12 @@ export class MemoEditor {
     // Read again after the wait: text typed meanwhile stays.
     const current = this.state;
     this.state = current.copyWith({ images: [...current.images, image] });
+  }
+
+  /** Asks the photo picker for one photo and adds it; a cancelled pick adds nothing. */
+  async pickImage(source: PhotoSource): Promise<void> {
+    const picked = await this.store.get(platformProvider).picker.pickImage(source);
+    if (picked !== null) await this.addImage(picked);
   }
 
   async deleteImage(image: MemoImage): Promise<void> {
