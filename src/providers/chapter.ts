@@ -16,9 +16,9 @@ import {
 import { applyDeltaTo, byDescendingOrder, sortChapterList, type ChaptersDelta } from './chapter_delta';
 import { soundNotifier, vibrateNotifier } from './event';
 import { memoImageServiceProvider } from './image';
-import { derived, watchLifecycle } from './lifecycle';
+import { derived, watched } from './lifecycle';
 import { userChapterRepositoryProvider } from './repository';
-import { atom, atomFamily, type AppStore, type Atom } from './state';
+import { atom, atomFamily, type AppStore, type Atom, type Getter, type Setter } from './state';
 
 export type { ChaptersDelta } from './chapter_delta';
 
@@ -44,16 +44,7 @@ const LOADING = asyncLoading<readonly Chapter[]>();
 
 const cellAtom = atom<ChaptersCell>({ repository: null, value: LOADING, token: {} });
 
-type Command = 'mount' | 'unmount' | 'sweep' | 'sync';
-
-// Per store: how many watchers hold the state, and how to start a load from a read.
-const lifecycleAtom = atom(() => ({ mounts: 0, command: undefined as ((c: Command) => void) | undefined }));
-
-function startLoad(
-  get: <V>(a: Atom<V>) => V,
-  set: (a: typeof cellAtom, value: ChaptersCell) => void,
-  repository: Repository,
-) {
+function startLoad(get: Getter, set: Setter, repository: Repository) {
   const token = {};
   set(cellAtom, { repository, value: LOADING, token });
   repository.getUserChapterList().then(
@@ -62,7 +53,8 @@ function startLoad(
         set(cellAtom, { repository, value: asyncData(sortChapterList(chapters)), token });
     },
     (error: unknown) => {
-      if (get(cellAtom).token === token) set(cellAtom, { repository, value: asyncError(error), token });
+      if (get(cellAtom).token === token)
+        set(cellAtom, { repository, value: asyncError<readonly Chapter[]>(error), token });
     },
   );
 }
@@ -71,48 +63,25 @@ function startLoad(
  * All lists of the current store: loading, failed, or the lists in display order. Loaded when first
  * watched and again when the current store changes; dropped when nothing watches it.
  */
-export const userChaptersProvider: Atom<AsyncValue<readonly Chapter[]>> = (() => {
-  const holder = atom(
-    (get): AsyncValue<readonly Chapter[]> => {
+export const userChaptersProvider: Atom<AsyncValue<readonly Chapter[]>> = watched<
+  AsyncValue<readonly Chapter[]>
+>(
+  (get, ask) => {
+    const repository = get(userChapterRepositoryProvider);
+    const cell = get(cellAtom);
+    if (cell.repository === repository) return cell.value;
+    // Another store (a sign-in or sign-out) or the first use: load it, outside of this read.
+    ask();
+    return LOADING;
+  },
+  {
+    onWatch: (get, set) => {
       const repository = get(userChapterRepositoryProvider);
-      const cell = get(cellAtom);
-      if (cell.repository === repository) return cell.value;
-      // Another store (a sign-in or sign-out) or the first use: load it, outside of this read.
-      const command = get(lifecycleAtom).command;
-      if (command !== undefined) queueMicrotask(() => command('sync'));
-      return LOADING;
+      if (get(cellAtom).repository !== repository) startLoad(get, set, repository);
     },
-    (get, set, command: Command | { readonly mount: (c: Command) => void }) => {
-      const lifecycle = get(lifecycleAtom);
-      if (typeof command === 'object') {
-        lifecycle.mounts++;
-        lifecycle.command = command.mount;
-        command = 'sync';
-      }
-      switch (command) {
-        case 'unmount':
-          lifecycle.mounts--;
-          return;
-        case 'sweep':
-          if (lifecycle.mounts === 0) {
-            lifecycle.command = undefined;
-            set(cellAtom, { repository: null, value: LOADING, token: {} });
-          }
-          return;
-        case 'sync': {
-          const repository = get(userChapterRepositoryProvider);
-          if (get(cellAtom).repository !== repository) startLoad(get, set, repository);
-          return;
-        }
-      }
-    },
-  );
-  holder.onMount = (command) => {
-    const unmount = watchLifecycle((c) => (c === 'mount' ? command({ mount: command }) : command(c)));
-    return unmount;
-  };
-  return holder;
-})();
+    onDispose: (_get, set) => set(cellAtom, { repository: null, value: LOADING, token: {} }),
+  },
+);
 
 // ---------------------------------------------------------------------------------------------------
 // Operations

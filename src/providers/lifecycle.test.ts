@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { derived } from './lifecycle';
+import { derived, watched } from './lifecycle';
 import { atom, createAppStore } from './state';
 
 const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -44,5 +44,40 @@ describe('derived holders', () => {
     unsubscribe();
     await nextTask();
     expect(disposed).toBe(1);
+  });
+});
+
+describe('watched holders', () => {
+  it('act on the first watch and when a read asks, outside the read, and only while watched', async () => {
+    const store = createAppStore();
+    const source = atom(1);
+    const loaded = atom(0);
+    const acts: number[] = [];
+    const holder = watched(
+      (get, ask) => {
+        if (get(loaded) !== get(source)) ask();
+        return get(loaded);
+      },
+      {
+        onWatch: (get, set) => {
+          acts.push(get(source));
+          set(loaded, get(source));
+        },
+        onDispose: (_get, set) => set(loaded, 0),
+      },
+    );
+    const unsubscribe = store.sub(holder, () => {});
+    expect(store.get(holder)).toBe(1);
+    store.set(source, 2);
+    expect(store.get(holder)).toBe(1); // the read only asks
+    await Promise.resolve();
+    expect(store.get(holder)).toBe(2);
+    unsubscribe();
+    await nextTask();
+    expect(store.get(loaded)).toBe(0);
+    store.set(source, 3);
+    store.get(holder);
+    await nextTask();
+    expect(acts).toEqual([1, 2]);
   });
 });

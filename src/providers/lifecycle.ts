@@ -1,10 +1,70 @@
-// Derived holders that keep their previous value while it stays equal, and that are dropped once
-// nothing watches them. "Watching" is a store subscription (a screen's hook, or another watched holder).
+// The holder toolkit: the shared lifecycle of watched holders, derived holders that keep their
+// previous value while it stays equal, holders with state of their own, and families by value.
+// src/providers/README.md says when to use which.
 import { atom, type Atom, type Getter, type PrimitiveAtom, type Setter } from './state';
 
 const EMPTY: unique symbol = Symbol('empty');
 
-type Command = 'mount' | 'unmount' | 'sweep';
+type Command = 'mount' | 'unmount' | 'sweep' | 'act';
+// 'mount' carries the holder's own setter, so that a read can ask for work (`act`) later.
+type Message = Exclude<Command, 'mount'> | { readonly mount: (message: Message) => void };
+
+export interface WatchedOptions {
+  /**
+   * Work the holder does while watched, as its own step outside any read (a read cannot write): on
+   * the first watch, and whenever its read calls `ask` while it is watched.
+   */
+  readonly onWatch?: (get: Getter, set: Setter) => void;
+  /** Runs once nothing has watched the holder for a whole task (so a quick re-watch keeps it). */
+  readonly onDispose?: (get: Getter, set: Setter) => void;
+}
+
+/**
+ * The one lifecycle every holder shares: counted watchers, `onWatch` on the first watch and on request,
+ * `onDispose` a task after the last watcher left. "Watching" is a store subscription (a screen's
+ * hook, or another watched holder).
+ */
+export function watched<T>(read: (get: Getter, ask: () => void) => T, options: WatchedOptions): Atom<T> {
+  const { onWatch, onDispose } = options;
+  const mounts = atom(0);
+  // Per store: how to reach the holder's own setter from a read; set while watched.
+  const link = atom(() => ({ send: undefined as ((message: Message) => void) | undefined }));
+  const holder = atom(
+    (get): T =>
+      read(get, () => {
+        const send = get(link).send;
+        if (send !== undefined) queueMicrotask(() => send('act'));
+      }),
+    (get, set, message: Message) => {
+      if (typeof message === 'object') {
+        get(link).send = message.mount;
+        set(mounts, get(mounts) + 1);
+        onWatch?.(get, set);
+      } else if (message === 'unmount') {
+        set(mounts, get(mounts) - 1);
+      } else if (get(mounts) === 0) {
+        // A sweep, or an `act` asked for before the last watcher left.
+        if (message === 'sweep') {
+          get(link).send = undefined;
+          onDispose?.(get, set);
+        }
+      } else if (message === 'act') {
+        onWatch?.(get, set);
+      }
+    },
+  );
+  if (onWatch !== undefined || onDispose !== undefined) {
+    holder.onMount = (send) => {
+      send({ mount: send });
+      return () => {
+        send('unmount');
+        // A separate task: a screen that unsubscribes and subscribes again at once keeps its holder.
+        setTimeout(() => send('sweep'), 0);
+      };
+    };
+  }
+  return holder;
+}
 
 export interface DerivedOptions<T> {
   /** When the new value equals the previous one, the previous one is kept: watchers see no change. */
@@ -13,11 +73,11 @@ export interface DerivedOptions<T> {
   readonly onDispose?: (get: Getter, set: Setter) => void;
 }
 
+/** A holder computed from others; it keeps its previous value while the new one is equal. */
 export function derived<T>(read: (get: Getter) => T, options: DerivedOptions<T> = {}): Atom<T> {
   const { equals, onDispose } = options;
-  const mounts = atom(0);
-  const holder = atom(
-    (get): T => {
+  const holder: Atom<T> = watched(
+    (get) => {
       const next = read(get);
       if (equals === undefined) return next;
       let previous: T | typeof EMPTY = EMPTY;
@@ -28,26 +88,11 @@ export function derived<T>(read: (get: Getter) => T, options: DerivedOptions<T> 
       }
       return previous !== EMPTY && equals(previous, next) ? previous : next;
     },
-    (get, set, command: Command) => {
-      if (command === 'mount') set(mounts, get(mounts) + 1);
-      else if (command === 'unmount') set(mounts, get(mounts) - 1);
-      else if (get(mounts) === 0) onDispose?.(get, set);
-    },
+    { onDispose },
   );
   // Read by the first computation's look at its own previous value.
   (holder as unknown as { init: unknown }).init = EMPTY;
-  if (onDispose !== undefined) holder.onMount = watchLifecycle;
   return holder;
-}
-
-/** `onMount` for holders with a 'mount' | 'unmount' | 'sweep' command. */
-export function watchLifecycle(command: (command: Command) => void): () => void {
-  command('mount');
-  return () => {
-    command('unmount');
-    // A separate task: a screen that unsubscribes and subscribes again at once keeps its holder.
-    setTimeout(() => command('sweep'), 0);
-  };
 }
 
 /** A holder with state of its own: built on first read, then replaced by its operations. */
