@@ -14,7 +14,7 @@ import { buildStorage } from './storage';
 import { FolderObjectStore } from './store/files';
 import { SqliteRowStore } from './store/sqlite';
 import { UnknownUserError, type ObjectStore, type RowStore } from './store/types';
-import { UploadSigner } from './upload-auth';
+import { UploadSigner } from './upload_auth';
 
 export const API_PREFIX = '/chapter/v1';
 export const CATALOGUE_PREFIX = '/vesk';

@@ -2,7 +2,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import type { Readable } from 'node:stream';
 import { detectImageType, IMAGE_HEAD_BYTES } from './images';
 import type { ObjectStore, RowStore } from './store/types';
-import type { UploadSigner } from './upload-auth';
+import type { UploadSigner } from './upload_auth';
 
 export interface StorageOptions {
   readonly objects: ObjectStore;

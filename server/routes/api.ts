@@ -6,7 +6,7 @@ import { isWireInteger } from '../json';
 import { isSafeKey } from '../store/files';
 import type { ObjectStore, PullStart, RowStore } from '../store/types';
 import { KINDS, PUSH_KEYS, readWireRow, type Kind, type StoredRow } from '../sync/rows';
-import type { UploadSigner } from '../upload-auth';
+import type { UploadSigner } from '../upload_auth';
 
 export interface ApiOptions {
   readonly rows: RowStore;
