@@ -4,12 +4,12 @@ export const KINDS = ['chapter', 'event', 'memo', 'memo_image'] as const;
 export type Kind = (typeof KINDS)[number];
 
 /** The push body's array for each kind. */
-export const PUSH_KEYS: Record<Kind, string> = {
+export const PUSH_KEYS = {
   chapter: 'chapters',
   event: 'events',
   memo: 'memos',
   memo_image: 'memo_images',
-};
+} as const satisfies Record<Kind, string>;
 
 /** A row as the service keeps it: merge columns plus the canonical wire object. */
 export interface StoredRow {
