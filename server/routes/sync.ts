@@ -87,6 +87,11 @@ export async function pullData(
   return json + '}';
 }
 
+/** Deletes the account's rows and raises its epoch; answers the reply's `data` as JSON text. */
+export async function clearData(rows: RowStore, userId: string): Promise<string> {
+  return JSON.stringify({ sync_epoch: await rows.clear(userId) });
+}
+
 /** Push, pull and clear of the account's rows. */
 export const syncRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, options) => {
   const { rows } = options;
@@ -100,12 +105,7 @@ export const syncRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, opt
     sendData(reply, await pullData(rows, request.userId, request.body, options.syncPageSize)),
   );
 
-  app.post(
-    '/sync/clear',
-    { preHandler: requireUser, schema: { body: EmptyBody } },
-    async (request, reply) => {
-      const epoch = await rows.clear(request.userId);
-      return sendData(reply, JSON.stringify({ sync_epoch: epoch }));
-    },
+  app.post('/sync/clear', { preHandler: requireUser, schema: { body: EmptyBody } }, async (request, reply) =>
+    sendData(reply, await clearData(rows, request.userId)),
   );
 };
