@@ -86,7 +86,7 @@ describe('sessions and deactivation', () => {
   it('deactivation removes the account, its rows, its objects and every token', async () => {
     const user = await service.signIn('注销');
     const second = await service.signIn('注销');
-    const device = new Device(service, user.token);
+    const device = new Device(service.link(user.token));
     const c = chapter(newId(), 1);
     device.put('chapter', c);
     device.put('event', event(newId(), c.chapter_id as string, 1));

@@ -8,13 +8,14 @@ import { LocalIdentityProvider, type IdentityProvider } from './identity';
 import { JsonBodyError, parseWireJson } from './json';
 import { apiRoutes } from './routes/api';
 import { catalogueRoutes } from './routes/catalogue';
+import { security } from './security';
 import { DEFAULTS, loadSecrets, type Settings } from './settings';
 import { registerAppFiles } from './static';
 import { buildStorage } from './storage';
 import { FolderObjectStore } from './store/files';
 import { SqliteRowStore } from './store/sqlite';
 import { UnknownUserError, type ObjectStore, type RowStore } from './store/types';
-import { UploadSigner } from './upload-auth';
+import { UploadSigner } from './upload_auth';
 
 export const API_PREFIX = '/chapter/v1';
 export const CATALOGUE_PREFIX = '/vesk';
@@ -165,52 +166,7 @@ async function finishApp(app: FastifyInstance, settings: Settings, parts: Parts)
     return reply.code(apiError.status).type('application/json; charset=utf-8').send(errorEnvelope(apiError));
   });
 
-  const cspFor = (): string => {
-    const storageOrigins = [`http://${storageHost}`, `https://${storageHost}`];
-    return [
-      "default-src 'self'",
-      "script-src 'self' 'wasm-unsafe-eval'",
-      "worker-src 'self' blob:",
-      "style-src 'self' 'unsafe-inline'",
-      "img-src 'self' blob: data:",
-      "font-src 'self' data:",
-      "media-src 'self' blob: data:",
-      `connect-src 'self' ${[...storageOrigins, ...settings.extraOrigins].join(' ')}`,
-      "manifest-src 'self'",
-      "object-src 'none'",
-      "base-uri 'self'",
-      "form-action 'self'",
-      "frame-ancestors 'none'",
-    ].join('; ');
-  };
-  const csp = cspFor();
-
-  app.addHook('onRequest', async (request, reply) => {
-    const isApi = isApiPath(request.url);
-    reply.header('x-content-type-options', 'nosniff');
-    if (isApi) {
-      reply.header('cache-control', 'no-store');
-      const origin = request.headers.origin;
-      // Same-origin calls need nothing; a dev server on another port is allowed by setting.
-      if (origin !== undefined && settings.extraOrigins.includes(origin)) {
-        reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
-        if (request.method === 'OPTIONS') {
-          return reply
-            .code(204)
-            .header('access-control-allow-methods', 'GET, POST')
-            .header('access-control-allow-headers', 'authorization, content-type')
-            .header('access-control-max-age', '600')
-            .send();
-        }
-      }
-    } else {
-      reply
-        .header('content-security-policy', csp)
-        .header('x-frame-options', 'DENY')
-        .header('referrer-policy', 'same-origin');
-    }
-  });
-
+  await app.register(security, { storageHost, extraOrigins: settings.extraOrigins, isApiPath });
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: () => new ApiError(Codes.rateLimited),

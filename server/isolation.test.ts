@@ -14,7 +14,7 @@ afterAll(() => service.close());
 it("gives user B nothing of user A's rows and objects on any route", async () => {
   const a = await service.signIn('甲');
   const b = await service.signIn('乙');
-  const deviceA = new Device(service, a.token);
+  const deviceA = new Device(service.link(a.token));
   const c = chapter(newId(), 10);
   const e = event(newId(), c.chapter_id as string, 10);
   const m = memo(newId(), e.event_id as string, 10);
@@ -33,7 +33,7 @@ it("gives user B nothing of user A's rows and objects on any route", async () =>
   await deviceA.sync();
 
   // pull: B sees none of A's rows, from the start or with A's cursors.
-  const deviceB = new Device(service, b.token);
+  const deviceB = new Device(service.link(b.token));
   await deviceB.pull();
   for (const kind of KINDS) expect(deviceB.rows[kind].size, kind).toBe(0);
   const withCursors = await service.api('/sync/pull', { sync_epoch: 0, ...deviceA.cursors }, b.token);
@@ -47,7 +47,7 @@ it("gives user B nothing of user A's rows and objects on any route", async () =>
     b.token,
   );
   expect(pushed.code).toBe(10000);
-  const checkA = new Device(service, a.token);
+  const checkA = new Device(service.link(a.token));
   await checkA.pull();
   expect(checkA.rows.chapter.get(c.chapter_id as string)?.name).toBe(c.name);
 
@@ -80,7 +80,7 @@ it("gives user B nothing of user A's rows and objects on any route", async () =>
   // logout and deactivation by B leave A signed in with all data.
   await service.api('/user/logout', undefined, (await service.signIn('乙')).token);
   expect((await service.api('/user/deactivate', undefined, b.token)).code).toBe(10000);
-  const finalA = new Device(service, a.token);
+  const finalA = new Device(service.link(a.token));
   await finalA.pull();
   for (const kind of KINDS) expect(finalA.rows[kind].size, kind).toBe(1);
   const mine = await fetch(

@@ -1,8 +1,9 @@
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Readable } from 'node:stream';
+import Type from 'typebox';
 import { detectImageType, IMAGE_HEAD_BYTES } from './images';
 import type { ObjectStore, RowStore } from './store/types';
-import type { UploadSigner } from './upload-auth';
+import type { UploadSigner } from './upload_auth';
 
 export interface StorageOptions {
   readonly objects: ObjectStore;
@@ -12,6 +13,12 @@ export interface StorageOptions {
   readonly allowedOrigins: () => ReadonlySet<string>;
   readonly now: () => number;
 }
+
+const UploadHeaders = Type.Object({
+  authorization: Type.Optional(Type.String({ maxLength: 512 })),
+  'x-cos-security-token': Type.Optional(Type.String({ maxLength: 1024 })),
+  'content-length': Type.Optional(Type.String({ pattern: '^\\d{1,12}$' })),
+});
 
 const UPLOAD_KEY = /^users\/([0-9a-f]{32})\/images\/[A-Za-z0-9_-]{1,64}\.[a-z0-9]{1,8}$/;
 
@@ -82,15 +89,7 @@ export async function buildStorage(options: StorageOptions): Promise<FastifyInst
       .send();
   });
 
-  const headerSchema = {
-    type: 'object',
-    properties: {
-      authorization: { type: 'string', maxLength: 512 },
-      'x-cos-security-token': { type: 'string', maxLength: 1024 },
-      'content-length': { type: 'string', pattern: '^\\d{1,12}$' },
-    },
-  } as const;
-  storage.put('/*', { schema: { headers: headerSchema } }, async (request, reply) => {
+  storage.put('/*', { schema: { headers: UploadHeaders } }, async (request, reply) => {
     if (!cors(request, reply))
       return reply.code(403).type('application/json').send(errorBody('origin not allowed'));
     const path = request.url.split('?')[0];

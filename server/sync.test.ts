@@ -19,7 +19,7 @@ function sameRows(a: Device, b: Device): void {
 /** One user with a list of three items, two records and a photo, pushed from a first device. */
 async function seeded(name: string): Promise<{ user: TestUser; first: Device }> {
   const user = await service.signIn(name);
-  const first = new Device(service, user.token);
+  const first = new Device(service.link(user.token));
   const at = 1_700_000_000_000;
   const c1 = chapter(newId(), at, { sort_order: 2.5 });
   const c2 = chapter(newId(), at + 1);
@@ -42,7 +42,7 @@ async function seeded(name: string): Promise<{ user: TestUser; first: Device }> 
 describe('sync between two devices', () => {
   it('pushes the four kinds and pulls them on a second device in pages of two', async () => {
     const { user, first } = await seeded('设备甲');
-    const second = new Device(service, user.token);
+    const second = new Device(service.link(user.token));
     const pages = await second.pull();
     // Three items in pages of two: the longest kind needs two pages.
     expect(pages).toBe(2);
@@ -58,7 +58,7 @@ describe('sync between two devices', () => {
 
   it('carries edits and deletions to the other device and only the changed rows', async () => {
     const { user, first } = await seeded('设备乙');
-    const second = new Device(service, user.token);
+    const second = new Device(service.link(user.token));
     await second.pull();
     const [c1] = [...first.rows.chapter.values()];
     const [e1, e2] = [...first.rows.event.values()];
@@ -81,8 +81,8 @@ describe('sync between two devices', () => {
 
   it('resolves conflicts: later wins, a tie keeps the stored row, a deletion always wins', async () => {
     const user = await service.signIn('冲突');
-    const a = new Device(service, user.token);
-    const b = new Device(service, user.token);
+    const a = new Device(service.link(user.token));
+    const b = new Device(service.link(user.token));
     const id = newId();
     a.put('chapter', chapter(id, 100, { name: '原始' }));
     await a.sync();
@@ -116,7 +116,7 @@ describe('sync between two devices', () => {
       user.token,
     );
     expect((older.data as Record<string, { success_ids: string[] }>).chapter.success_ids).toEqual([id]);
-    const fresh = new Device(service, user.token);
+    const fresh = new Device(service.link(user.token));
     await fresh.pull();
     expect(fresh.rows.chapter.get(id)?.name).toBe('原始');
 
@@ -145,7 +145,7 @@ describe('sync between two devices', () => {
 
   it('clear raises the epoch; an older-epoch pull starts again; a stale push stores nothing', async () => {
     const { user, first } = await seeded('清空');
-    const other = new Device(service, user.token);
+    const other = new Device(service.link(user.token));
     await other.pull();
     expect(other.epoch).toBe(0);
 
@@ -155,7 +155,7 @@ describe('sync between two devices', () => {
     await first.push();
 
     // The other device still holds epoch 0 and cursors at the end: it gets everything from the start.
-    const stale = new Device(service, user.token);
+    const stale = new Device(service.link(user.token));
     Object.assign(stale, { cursors: structuredClone(other.cursors), epoch: 0 });
     stale.put('chapter', chapter(newId(), 5));
     const pushed = await stale.push();
@@ -171,9 +171,9 @@ describe('sync between two devices', () => {
     );
     expect(reply.status).toBe(409);
     expect(reply.json).toMatchObject({ code: 40901, data: { sync_epoch: 1 } });
-    const all = await new Device(service, user.token).pull();
+    const all = await new Device(service.link(user.token)).pull();
     expect(all).toBeGreaterThan(0);
-    const fresh = new Device(service, user.token);
+    const fresh = new Device(service.link(user.token));
     await fresh.pull();
     expect(fresh.rows.chapter.size).toBe(first.rows.chapter.size);
   });

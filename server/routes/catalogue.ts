@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import Type from 'typebox';
 import { CATALOGUE_LISTS, CATALOGUE_TAGS, PALETTE } from '../catalogue/seed';
 import { ApiError, Codes } from '../errors';
 import { realText } from '../json';
@@ -36,38 +37,29 @@ function buildLists(): CatalogueList[] {
   });
 }
 
-export async function catalogueRoutes(app: FastifyInstance, options: CatalogueOptions): Promise<void> {
+const ChaptersQuery = Type.Object({
+  page: Type.Optional(Type.String({ pattern: '^\\d{1,6}$' })),
+  tagId: Type.Optional(Type.String({ maxLength: 64 })),
+});
+
+export const catalogueRoutes: FastifyPluginAsyncTypebox<CatalogueOptions> = async (app, options) => {
   const lists = buildLists();
   const tagsJson = JSON.stringify(CATALOGUE_TAGS.map((t) => ({ id: t.id, name: t.name })));
 
-  app.get('/v3/tags', { schema: { querystring: { type: 'object' } } }, async (_request, reply) =>
+  app.get('/v3/tags', { schema: { querystring: Type.Object({}) } }, async (_request, reply) =>
     reply.type('application/json; charset=utf-8').send(tagsJson),
   );
 
-  app.get<{ Querystring: { page?: string; tagId?: string } }>(
-    '/v4/chapters',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            page: { type: 'string', pattern: '^\\d{1,6}$' },
-            tagId: { type: 'string', maxLength: 64 },
-          },
-        },
-      },
-    },
-    async (request, reply) => {
-      const page = Number(request.query.page ?? '0');
-      if (!Number.isSafeInteger(page)) throw new ApiError(Codes.invalidInput, 'page');
-      const tagId = request.query.tagId ?? '';
-      const matching = tagId === '' ? lists : lists.filter((l) => l.tagId === tagId);
-      const start = page * options.pageSize;
-      const slice = matching.slice(start, start + options.pageSize);
-      const hasMore = start + options.pageSize < matching.length;
-      return reply
-        .type('application/json; charset=utf-8')
-        .send(`{"hasMore":${hasMore},"chapterList":[${slice.map((l) => l.json).join(',')}]}`);
-    },
-  );
-}
+  app.get('/v4/chapters', { schema: { querystring: ChaptersQuery } }, async (request, reply) => {
+    const page = Number(request.query.page ?? '0');
+    if (!Number.isSafeInteger(page)) throw new ApiError(Codes.invalidInput, 'page');
+    const tagId = request.query.tagId ?? '';
+    const matching = tagId === '' ? lists : lists.filter((l) => l.tagId === tagId);
+    const start = page * options.pageSize;
+    const slice = matching.slice(start, start + options.pageSize);
+    const hasMore = start + options.pageSize < matching.length;
+    return reply
+      .type('application/json; charset=utf-8')
+      .send(`{"hasMore":${hasMore},"chapterList":[${slice.map((l) => l.json).join(',')}]}`);
+  });
+};

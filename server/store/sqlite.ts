@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
 import { cursorText, startPosition } from '../sync/cursor';
-import { KINDS, mergeOutcome, type Kind, type StoredRow } from '../sync/rows';
+import { mergeOutcome } from '../sync/merge';
+import { KINDS, type Kind, type StoredRow } from '../sync/rows';
 import {
   UnknownUserError,
   type PullPart,
@@ -119,8 +120,6 @@ export class SqliteRowStore implements RowStore {
       for (const row of rows) {
         const found = this.stmt.row.get(userId, row.kind, row.id);
         const stored = found && {
-          kind: row.kind,
-          id: row.id,
           updatedAt: found.updated_at,
           deleted: found.deleted === 1,
           body: found.body,

@@ -4,12 +4,12 @@ export const KINDS = ['chapter', 'event', 'memo', 'memo_image'] as const;
 export type Kind = (typeof KINDS)[number];
 
 /** The push body's array for each kind. */
-export const PUSH_KEYS: Record<Kind, string> = {
+export const PUSH_KEYS = {
   chapter: 'chapters',
   event: 'events',
   memo: 'memos',
   memo_image: 'memo_images',
-};
+} as const satisfies Record<Kind, string>;
 
 /** A row as the service keeps it: merge columns plus the canonical wire object. */
 export interface StoredRow {
@@ -171,19 +171,4 @@ export function readWireRow(kind: Kind, value: unknown): StoredRow | null {
   }
   const id = (value as Record<string, string>)[ID_KEY[kind]];
   return { kind, id, updatedAt, deleted, body: out + '}' };
-}
-
-export type MergeOutcome = 'store' | 'keep';
-
-/**
- * The service's side of the merge, the same rule the clients apply: a deletion always wins; between
- * live versions the strictly later `updated_at` wins; a tie keeps the stored row. Storing a version
- * equal to the stored one is skipped so it takes no new sequence value.
- */
-export function mergeOutcome(stored: StoredRow | undefined, incoming: StoredRow): MergeOutcome {
-  if (!stored) return 'store';
-  if (stored.body === incoming.body) return 'keep';
-  if (incoming.deleted) return 'store';
-  if (stored.deleted) return 'keep';
-  return incoming.updatedAt > stored.updatedAt ? 'store' : 'keep';
 }

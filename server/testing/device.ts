@@ -1,7 +1,6 @@
 import { LosslessNumber, stringify } from 'lossless-json';
 import { realText } from '../json';
 import { KINDS, PUSH_KEYS, ID_KEY, type Kind } from '../sync/rows';
-import type { TestService } from './service';
 
 export type WireRow = Record<string, unknown> & { updated_at: number; deleted_at: number | null };
 
@@ -14,6 +13,15 @@ export function wireText(value: unknown): string {
         : v,
     ) ?? 'null'
   );
+}
+
+/** The three sync routes, reached over HTTP (`TestService.link`) or directly (`DirectSync`). */
+export interface SyncLink {
+  /** Sends a JSON text body (or none) to `/sync/<route>`; answers the reply's envelope. */
+  call(
+    route: 'push' | 'pull' | 'clear',
+    body: string | undefined,
+  ): Promise<{ code: number; data: unknown; text: string }>;
 }
 
 /**
@@ -43,10 +51,7 @@ export class Device {
   epoch = 0;
   pages = 0;
 
-  constructor(
-    private readonly service: TestService,
-    private readonly token: string,
-  ) {}
+  constructor(private readonly link: SyncLink) {}
 
   put(kind: Kind, row: WireRow): void {
     this.rows[kind].set(row[ID_KEY[kind]] as string, row);
@@ -67,32 +72,25 @@ export class Device {
     const pending = this.pending();
     const body: Record<string, unknown> = { sync_epoch: this.epoch };
     for (const kind of KINDS) body[PUSH_KEYS[kind]] = pending[kind];
-    const reply = await this.service.request('POST', '/chapter/v1/sync/push', {
-      raw: wireText(body),
-      token: this.token,
-    });
-    const envelope = reply.json as { code: number; data: Record<Kind, { success_ids: string[] }> };
+    const reply = await this.link.call('push', wireText(body));
+    const data = reply.data as Record<Kind, { success_ids: string[] }>;
     const confirmed = {} as Record<Kind, string[]>;
     for (const kind of KINDS) {
-      confirmed[kind] = envelope.code === 10000 ? envelope.data[kind].success_ids : [];
+      confirmed[kind] = reply.code === 10000 ? data[kind].success_ids : [];
       const times = new Map(pending[kind].map((r) => [r[ID_KEY[kind]] as string, r.updated_at]));
       for (const id of confirmed[kind]) {
         const at = times.get(id);
         if (at !== undefined) this.synced[kind].set(id, at);
       }
     }
-    return { code: envelope.code, confirmed };
+    return { code: reply.code, confirmed };
   }
 
   /** Pulls every page as the app's engine does; answers the number of pages. */
   async pull(): Promise<number> {
     let pages = 0;
     for (;;) {
-      const reply = await this.service.api(
-        '/sync/pull',
-        { sync_epoch: this.epoch, ...this.cursors },
-        this.token,
-      );
+      const reply = await this.link.call('pull', JSON.stringify({ sync_epoch: this.epoch, ...this.cursors }));
       if (reply.code !== 10000) throw new Error(`pull failed: ${reply.text}`);
       pages++;
       const data = reply.data as Record<string, unknown> & { sync_epoch: number };
@@ -136,7 +134,7 @@ export class Device {
   }
 
   async clear(): Promise<number> {
-    const reply = await this.service.api('/sync/clear', undefined, this.token);
+    const reply = await this.link.call('clear', undefined);
     const epoch = (reply.data as { sync_epoch: number }).sync_epoch;
     for (const kind of KINDS) this.synced[kind].clear();
     this.cursors = {

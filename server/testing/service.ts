@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { parse } from 'lossless-json';
 import { buildServer, type ServerOptions } from '../app';
+import type { SyncLink } from './device';
 
 export interface Reply {
   readonly status: number;
@@ -83,6 +84,17 @@ export class TestService {
     const reply = await this.request('POST', '/chapter/v1' + path, { body, token });
     const envelope = reply.json as { code: number; data: unknown };
     return { ...reply, code: envelope?.code, data: envelope?.data };
+  }
+
+  /** The sync routes over HTTP with this session's token. */
+  link(token: string): SyncLink {
+    return {
+      call: async (route, body) => {
+        const reply = await this.request('POST', `/chapter/v1/sync/${route}`, { raw: body, token });
+        const envelope = reply.json as { code: number; data: unknown };
+        return { code: envelope?.code, data: envelope?.data, text: reply.text };
+      },
+    };
   }
 
   async signIn(name: string): Promise<TestUser> {

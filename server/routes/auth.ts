@@ -1,0 +1,84 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import Type from 'typebox';
+import { ApiError, Codes } from '../errors';
+import { newSessionToken, sha256 } from '../identity';
+import { bearerSession, EmptyBody, sendData, type ApiOptions } from './shared';
+
+const DevCodeBody = Type.Object({ name: Type.String({ minLength: 1, maxLength: 32 }) });
+
+const SignInBody = Type.Object({
+  code: Type.String({ minLength: 1, maxLength: 256 }),
+  platform: Type.String({ maxLength: 32 }),
+});
+
+function hasControlCharacter(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x20 || c === 0x7f) return true;
+  }
+  return false;
+}
+
+/** Sign-in (and the local stand-in's codes), logout and deactivation. */
+export const authRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, options) => {
+  const { rows, objects, now } = options;
+  const requireUser = bearerSession(rows);
+  const signInLimit = { rateLimit: { max: options.signInPerMinute, timeWindow: 60_000 } };
+
+  const localIdentity = options.localIdentity;
+  if (localIdentity) {
+    app.post(
+      '/dev/wechat/code',
+      { config: signInLimit, schema: { body: DevCodeBody } },
+      async (request, reply) => {
+        const name = request.body.name.trim();
+        if (name === '' || hasControlCharacter(name)) throw new ApiError(Codes.invalidInput, 'name');
+        const code = await localIdentity.issueCode(name, now());
+        return sendData(reply, JSON.stringify({ code }));
+      },
+    );
+  }
+
+  app.post('/auth/wechat', { config: signInLimit, schema: { body: SignInBody } }, async (request, reply) => {
+    const at = now();
+    const identity = await options.identity.exchange(request.body.code, request.body.platform, at);
+    if (!identity) throw new ApiError(Codes.signInFailed);
+    const user = await rows.findOrCreateUser(options.identity.name, identity.subject, identity.name, at);
+    const token = newSessionToken();
+    await rows.addSession(sha256(token), user.id, at);
+    return sendData(
+      reply,
+      JSON.stringify({
+        user_id: user.id,
+        token,
+        name: user.name,
+        login_channel: 'wechat',
+        wechat: true,
+        apple: false,
+        mobile: '',
+      }),
+    );
+  });
+
+  app.post(
+    '/user/logout',
+    { preHandler: requireUser, schema: { body: EmptyBody } },
+    async (request, reply) => {
+      await rows.revokeSession(request.tokenHash);
+      return sendData(reply, 'null');
+    },
+  );
+
+  app.post(
+    '/user/deactivate',
+    { preHandler: requireUser, schema: { body: EmptyBody } },
+    async (request, reply) => {
+      const prefix = `users/${request.userId}`;
+      await objects.deletePrefix(prefix);
+      await rows.deleteUser(request.userId);
+      // Again after the account is gone: an upload authorised earlier may have landed in between.
+      await objects.deletePrefix(prefix);
+      return sendData(reply, 'null');
+    },
+  );
+};
