@@ -6,6 +6,7 @@ import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { ensureBuilt } from './build';
+import { aim } from './support/aims';
 
 const BUDGET_KB = 150;
 
@@ -38,7 +39,7 @@ let css = 0;
 for (const href of styles) css += gz(href);
 
 console.log(`initial JavaScript before first paint: ${kb(js)} KB gzip in ${initial.size} file(s)`);
-console.log(`  ratio to the ${BUDGET_KB} KB budget: ${(js / 1024 / BUDGET_KB).toFixed(2)} (aim <= 1)`);
+aim(`ratio to the ${BUDGET_KB} KB budget`, js / 1024 / BUDGET_KB, 1);
 console.log(`initial CSS: ${kb(css)} KB gzip`);
 
 const wasm = readdirSync('dist/assets').filter((f) => f.endsWith('.wasm'));

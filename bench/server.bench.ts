@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import { buildServer } from '../server/app';
 import { chapter, event, image, memo, wireText, type WireRow } from '../server/testing/device';
 import { median, quantile } from './support/stats';
+import { aim } from './support/aims';
 
 const ROWS = 10_000;
 const ROUNDS = 5;
@@ -129,8 +130,9 @@ const pullMs = median(pullTimes);
 const pullFloorMs = median(floorTimes);
 console.log(
   `pull ${ROWS} rows in pages of 500: ${pullMs.toFixed(1)} ms (${fmt((ROWS / pullMs) * 1000)} rows/s); ` +
-    `floor SELECT + JSON.stringify ${pullFloorMs.toFixed(1)} ms; ratio ${(pullMs / pullFloorMs).toFixed(2)} (aim <= 3)`,
+    `floor SELECT + JSON.stringify ${pullFloorMs.toFixed(1)} ms`,
 );
+aim('pull ratio to the floor', pullMs / pullFloorMs, 3);
 
 // --- push -------------------------------------------------------------------------------------
 const pushTimes: number[] = [];

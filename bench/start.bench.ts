@@ -7,6 +7,7 @@ import { seedPreferences } from '../e2e/support/preferences';
 import { ensureBuilt } from './build';
 import { launchChromium, newPhoneContext } from './support/browser';
 import { median, runsArg } from './support/stats';
+import { aim } from './support/aims';
 
 const RUNS = runsArg(9);
 
@@ -80,7 +81,7 @@ try {
   const s = median(plain);
   console.log(`app frame first drawn:   median ${a.toFixed(1)} ms over ${RUNS} cold loads`);
   console.log(`static page first drawn: median ${s.toFixed(1)} ms over ${RUNS} cold loads`);
-  console.log(`start-up ratio app/static: ${(a / s).toFixed(2)} (aim <= 2)`);
+  aim('start-up ratio app/static', a / s, 2);
   const where = STAGES.map((name) => `${name.slice(8)} ${median(stages[name]).toFixed(0)}`).join(', ');
   console.log(`  app stages (median ms from navigation): ${where}, frame drawn ${a.toFixed(0)}`);
 } finally {

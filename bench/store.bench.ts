@@ -10,6 +10,7 @@ import { guestDatabaseScope, openVeskDatabase, UserDatabaseScope } from '../src/
 import { UserChapterRepository } from '../src/repository/user_chapter_repository';
 import { buildList, countRead, plainSelects, rowStatements } from './support/bulk_lists';
 import { median } from './support/stats';
+import { aim } from './support/aims';
 
 const folder = mkdtempSync(join(tmpdir(), 'pemmora-bench-'));
 const factory = new NodeDatabaseFactory(folder);
@@ -50,8 +51,9 @@ async function readAll(): Promise<void> {
   const b = median(bound);
   console.log(
     `getUserChapterList (200 lists, 10,000 items, 2,000 records, 2,000 photos): ${s.toFixed(1)} ms; ` +
-      `four plain SELECTs ${b.toFixed(1)} ms; ratio ${(s / b).toFixed(2)} (aim <= 2)`,
+      `four plain SELECTs ${b.toFixed(1)} ms`,
   );
+  aim('ratio to four plain SELECTs (Node)', s / b, 2);
   await repo.close();
 }
 
@@ -123,8 +125,9 @@ async function readAllInBrowser(): Promise<void> {
     if (r.rows.join() !== '200,10000,2000,2000') throw new Error(`unexpected rows read: ${r.rows.join()}`);
     console.log(
       `getUserChapterList in Chromium (SQLite worker, opfs-sahpool), same rows: ${r.store.toFixed(1)} ms; ` +
-        `four plain SELECTs ${r.bound.toFixed(1)} ms; ratio ${(r.store / r.bound).toFixed(2)} (aim <= 2)`,
+        `four plain SELECTs ${r.bound.toFixed(1)} ms`,
     );
+    aim('ratio to four plain SELECTs (Chromium)', r.store / r.bound, 2);
   } finally {
     await browser.close();
     await server.close();
