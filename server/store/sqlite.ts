@@ -243,6 +243,10 @@ export class SqliteRowStore implements RowStore {
       .immediate();
   }
 
+  async health(): Promise<void> {
+    this.db.prepare('SELECT 1').get();
+  }
+
   async close(): Promise<void> {
     this.db.close();
   }

@@ -63,6 +63,9 @@ export interface RowStore {
   /** Deletes the account's rows and raises its epoch by one; answers the new epoch. */
   clear(userId: string): Promise<number>;
 
+  /** Fails when the store cannot answer a query. */
+  health(): Promise<void>;
+
   close(): Promise<void>;
 }
 
