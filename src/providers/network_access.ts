@@ -71,6 +71,11 @@ export class NetworkAccessNotifier {
     return () => void this.recoveryActions.delete(key);
   }
 
+  /** How many recovery actions are registered. */
+  get registeredActions(): number {
+    return this.recoveryActions.size;
+  }
+
   /** Removes the connectivity listener and every action (the end of the run). */
   dispose(): void {
     this.stopListening();
