@@ -142,6 +142,24 @@ describe('the sync engine against the service', () => {
     expect((await b.liveRows())[0]).toEqual([`l1:second:${t(2).getTime()}`]);
   });
 
+  it('a row whose push reply was lost and that is then deleted is deleted on the other phone too', async () => {
+    const [a, b] = await twoPhones();
+    await a.saveList('l1', 'x', t(1));
+    a.step = async (request, send) => {
+      if (!request.path.endsWith('/sync/push')) return send();
+      await send();
+      throw new TypeError('fetch failed');
+    };
+    await expect(a.sync()).rejects.toMatchObject({ type: 'connectionError' });
+    a.step = null;
+    await b.sync();
+    expect((await b.liveRows())[0]).toHaveLength(1);
+    await a.repo.deleteChapter('l1');
+    await a.sync();
+    await b.sync();
+    expect((await b.liveRows())[0]).toEqual([]);
+  });
+
   it('only the rows the server confirms leave the pending set', async () => {
     const [a] = await twoPhones();
     await a.saveList('ok', 'fine', t(1));

@@ -335,6 +335,8 @@ export class SyncService {
     // Owners go before their rows, and a failed request stops the rest: a device that pulls between
     // two requests never sees an item whose list is still to come (it would clean the item up).
     for (const request of this.pushRequests(rows)) {
+      const { chapter, event, memo, memo_image } = request.ids;
+      await repository.markCloudSent({ chapters: chapter, events: event, memos: memo, images: memo_image });
       const result = await this.api.pushText(pushBodyText(epoch, request.texts), token);
       await this.applyPushResult(result, request.ids, snapshot);
     }

@@ -78,6 +78,8 @@ describe.each<Engine>(['better-sqlite3', 'wasm'])('sync bookkeeping on %s', (eng
       ['changed', { updatedAt: t(11) }, 10, true],
       ['deleted-after-sync', { updatedAt: t(12), deletedAt: t(12) }, 10, true],
       ['older-than-synced', { updatedAt: t(9) }, 10, false],
+      // This phone's clock behind the one that stamped the synced version: the deletion still goes.
+      ['deleted-by-a-slower-clock', { updatedAt: t(8), deletedAt: t(8) }, 10, true],
     ];
     await repo.upsertFlatAsUnsynced(
       flat({
@@ -115,6 +117,17 @@ describe.each<Engine>(['better-sqlite3', 'wasm'])('sync bookkeeping on %s', (eng
     expect(ids(await repo.getCloudPendingPush())[0]).not.toContain('c-changed');
     await repo.updateChapterSorts([list('c-changed', { updatedAt: t(20), order: 2 })]);
     expect(ids(await repo.getCloudPendingPush())[0]).toContain('c-changed');
+  });
+
+  it('a row sent without a confirmation stays pending, and so does its later deletion', async () => {
+    await repo.upsertFlatAsUnsynced(flat({ chapters: [list('sent'), list('unsent'), list('synced')] }));
+    await repo.markCloudSynced(maps({ chapters: [['synced', 10]] }));
+    await repo.markCloudSent({ chapters: ['sent', 'synced'], events: [], memos: [], images: [] });
+    expect(ids(await repo.getCloudPendingPush())[0]).toEqual(['sent', 'unsent']);
+    await repo.upsertCloudFlatAsSynced(flat({}), new Map());
+    for (const id of ['sent', 'unsent', 'synced']) await repo.deleteChapter(id);
+    // Never sent and deleted: nothing to tell the service. Sent, maybe held there: the deletion goes.
+    expect(ids(await repo.getCloudPendingPush())[0]).toEqual(['sent', 'synced']);
   });
 
   it('epochs: the latest row wins, and a database that never saved one is told apart from epoch 0', async () => {

@@ -80,11 +80,14 @@ function toTuple(rows: readonly SqlRow[][]): SyncFlatTuple {
 
 /**
  * Never synced and not deleted, or changed since it was last synced (deleted or not). A row made and
- * deleted before its first sync is never sent.
+ * deleted before its first sync is never sent. A deletion counts as a change whenever its time differs
+ * from the synced one: deletions are stamped with this phone's clock, which may be behind the clock
+ * that stamped the synced version, and a deletion left unsent would never reach the other phones.
  */
 function pendingWhere(kind: KindTable): string {
   return `FROM ${kind.table} d LEFT JOIN ${kind.state} s ON d.${kind.column} = s.item_id
-    WHERE (s.item_id IS NULL OR d.updated_at > s.last_synced_updated_at)
+    WHERE (s.item_id IS NULL OR d.updated_at > s.last_synced_updated_at
+        OR (d.deleted_at IS NOT NULL AND d.updated_at IS NOT s.last_synced_updated_at))
       AND NOT (s.item_id IS NULL AND d.deleted_at IS NOT NULL)`;
 }
 
@@ -271,6 +274,23 @@ function markStatements(maps: SyncUpdatedAtMaps): SqlStatement[] {
     for (const [id, time] of lists[k]) statements.push({ sql, params: [id, time] });
   });
   return statements;
+}
+
+/**
+ * The sync-state time of a row that was sent but not confirmed: below every real time, so the row
+ * stays pending, but present, so a deletion of it is sent too (the service may hold the row even
+ * though its reply never arrived).
+ */
+export const SENT_UNCONFIRMED = Number.MIN_SAFE_INTEGER;
+
+/** Gives the rows about to be sent that have no sync state the "sent, unconfirmed" one. */
+export async function markSent(db: SqlExecutor, idsByKind: readonly (readonly string[])[]): Promise<void> {
+  const statements: SqlStatement[] = [];
+  KIND_TABLES.forEach((kind, k) => {
+    const sql = `INSERT OR IGNORE INTO ${kind.state} (item_id, last_synced_updated_at) VALUES (?, ?)`;
+    for (const id of idsByKind[k]) statements.push({ sql, params: [id, SENT_UNCONFIRMED] });
+  });
+  if (statements.length > 0) await db.batch(statements);
 }
 
 export async function markSynced(db: SqlExecutor, maps: SyncUpdatedAtMaps): Promise<void> {

@@ -32,6 +32,7 @@ import {
   clearSyncState,
   countPendingPush,
   createRefusalTable,
+  markSent,
   markSynced,
   ORPHAN_EVENTS,
   ORPHAN_IMAGES,
@@ -502,6 +503,22 @@ export class UserChapterRepository {
     if (refusals.length === 0) return;
     const db = await this.syncDatabase();
     await db.transaction((tx) => tx.batch(refusalStatements(refusals)));
+  }
+
+  /**
+   * Notes rows as sent before their push goes out, unless they have a sync state: if the reply is
+   * lost, a later deletion of such a row is still pushed. Answers when stored.
+   */
+  async markCloudSent(ids: {
+    readonly chapters: Iterable<string>;
+    readonly events: Iterable<string>;
+    readonly memos: Iterable<string>;
+    readonly images: Iterable<string>;
+  }): Promise<void> {
+    const db = await this.syncDatabase();
+    const lists = [ids.chapters, ids.events, ids.memos, ids.images].map((i) => [...i]);
+    if (lists.every((l) => l.length === 0)) return;
+    await db.transaction((tx) => markSent(tx, lists));
   }
 
   /** Stores each id's time as the version the cloud holds. */
