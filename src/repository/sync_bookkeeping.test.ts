@@ -184,6 +184,22 @@ describe.each<Engine>(['better-sqlite3', 'wasm'])('sync bookkeeping on %s', (eng
     expect(await sql('SELECT COUNT(*) AS n FROM event_sync_state')).toEqual([{ n: 1 }]);
   });
 
+  it('writes a large page in few statements; a later row with the same id replaces an earlier one', async () => {
+    const events = Array.from({ length: 1000 }, (_, i) => item(`e${i}`, 'c1'));
+    events.push(item('e7', 'c1', { name: 'second e7', updatedAt: t(99) }));
+    await repo.getSyncEpoch();
+    const from = factory.statements.length;
+    await repo.upsertCloudFlatAsSynced(flat({ events }), new Map());
+    const inserts = factory.statements.slice(from).filter((s) => s.startsWith('INSERT OR REPLACE'));
+    expect(inserts.length).toBeLessThanOrEqual(11 + 3);
+    const [, stored] = await repo.getCloudFlatByIds([], ['e7', 'e999']);
+    expect(stored.map((e) => e.name).sort()).toEqual(['item e999', 'second e7']);
+    expect(
+      await sql("SELECT last_synced_updated_at AS at FROM event_sync_state WHERE item_id = 'e7'"),
+    ).toEqual([{ at: 99 }]);
+    expect(await sql('SELECT COUNT(*) AS n FROM event_sync_state')).toEqual([{ n: 1000 }]);
+  });
+
   it('reads rows by ids in chunks of 200 as given, deleted ones included; no ids, no query', async () => {
     const chapters = Array.from({ length: 450 }, (_, i) => list(`c${i}`, i % 2 ? { deletedAt: t(5) } : {}));
     await repo.upsertFlatAsUnsynced(flat({ chapters }));

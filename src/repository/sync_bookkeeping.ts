@@ -19,7 +19,7 @@ import {
   buildMemoImage,
   chapterToMap,
   eventToMap,
-  insertStatement,
+  insertManyStatements,
   memoImageToMap,
   memoToMap,
   placeholders,
@@ -252,28 +252,36 @@ function flatIds(flat: SyncFlatData): string[][] {
   ];
 }
 
-/** Every row as an insert-or-replace of its row form: a row with the same key is replaced whole. */
+/**
+ * Every row as an insert-or-replace of its row form, a row with the same key replaced whole; lists,
+ * then items, records and photos, many rows to a statement.
+ */
 export function rowStatements(flat: SyncFlatData): SqlStatement[] {
-  const statements: SqlStatement[] = [];
-  for (const c of flat.chapters)
-    statements.push(insertStatement('INSERT OR REPLACE', 'user_chapter', chapterToMap(c)));
-  for (const e of flat.events) statements.push(insertStatement('INSERT OR REPLACE', 'event', eventToMap(e)));
-  for (const m of flat.memos)
-    statements.push(insertStatement('INSERT OR REPLACE', 'event_memo', memoToMap(m)));
-  for (const i of flat.images) {
-    statements.push(insertStatement('INSERT OR REPLACE', 'event_memo_image', memoImageToMap(i)));
-  }
-  return statements;
+  return [
+    ...insertManyStatements(
+      'INSERT OR REPLACE',
+      'user_chapter',
+      flat.chapters.map((c) => chapterToMap(c)),
+    ),
+    ...insertManyStatements(
+      'INSERT OR REPLACE',
+      'event',
+      flat.events.map((e) => eventToMap(e)),
+    ),
+    ...insertManyStatements('INSERT OR REPLACE', 'event_memo', flat.memos.map(memoToMap)),
+    ...insertManyStatements('INSERT OR REPLACE', 'event_memo_image', flat.images.map(memoImageToMap)),
+  ];
 }
 
 function markStatements(maps: SyncUpdatedAtMaps): SqlStatement[] {
-  const statements: SqlStatement[] = [];
   const lists = [maps.chapters, maps.events, maps.memos, maps.images];
-  KIND_TABLES.forEach((kind, k) => {
-    const sql = `INSERT OR REPLACE INTO ${kind.state} (item_id, last_synced_updated_at) VALUES (?, ?)`;
-    for (const [id, time] of lists[k]) statements.push({ sql, params: [id, time] });
-  });
-  return statements;
+  return KIND_TABLES.flatMap((kind, k) =>
+    insertManyStatements(
+      'INSERT OR REPLACE',
+      kind.state,
+      [...lists[k]].map(([id, time]) => ({ item_id: id, last_synced_updated_at: time })),
+    ),
+  );
 }
 
 /**
