@@ -22,7 +22,15 @@ import { CancelToken, HttpError, type Dio } from './http_client';
 import { imagePathResolverProvider, isAbsolutePath, joinPath, type ImagePathResolver } from './image';
 import { userChapterRepositoryProvider } from './repository';
 import type { AppStore } from './state';
-import { pageRows, pushBodyText, pushRowText, SyncApi, uploadTarget, type SyncPushResult } from './sync_api';
+import {
+  pageRows,
+  pushBodyText,
+  pushRowText,
+  SyncApi,
+  uploadTarget,
+  type SyncPullPage,
+  type SyncPushResult,
+} from './sync_api';
 import {
   filterUpdatedAtByIds,
   keepLocalFiles,
@@ -200,10 +208,18 @@ export class SyncService {
     let firstPull =
       storedEpoch === null && [...cursors.values()].every((c) => c.cursor === null && c.sinceAt === 0n);
 
-    for (let pages = 0; ;) {
-      if (pages >= this.maxPullPages) throw new SyncPullLimitError(pages);
-      const page = await this.api.pull(localEpoch, cursors, token);
-      pages++;
+    let requested = 0;
+    const request = (): Promise<SyncPullPage> => {
+      requested++;
+      const next = this.api.pull(localEpoch, new Map(cursors), token);
+      // Awaited later, or dropped with the pass when storing the page before it fails.
+      next.catch(() => undefined);
+      return next;
+    };
+    let next: Promise<SyncPullPage> | null = request();
+    while (next !== null) {
+      const page: SyncPullPage = await next;
+      next = null;
       const changed = page.syncEpoch > localEpoch;
       let more = false;
       for (const key of syncEntityKeys) {
@@ -217,9 +233,18 @@ export class SyncService {
       }
       const rows = pageRows(page);
       const pageCursors = new Map(cursors);
+      const reset = changed && !firstPull;
+      let epochToSave: bigint | null = null;
+      if (firstPull) {
+        // Saved even when 0, so that a later epoch change is recognised as one.
+        epochToSave = changed ? page.syncEpoch : localEpoch;
+        firstPull = false;
+      }
+      if (changed) localEpoch = page.syncEpoch;
+      // The next request does not depend on how this page is stored: it goes out while it is.
+      if (more && requested < this.maxPullPages) next = request();
 
-      if (changed && !firstPull) {
-        localEpoch = page.syncEpoch;
+      if (reset) {
         await this.replaceLocalData(rows, pageCursors, localEpoch);
         try {
           await this.deps.onReset();
@@ -227,13 +252,6 @@ export class SyncService {
           // The data is stored; the home list reloads on its own next time.
         }
       } else {
-        let epochToSave: bigint | null = null;
-        if (firstPull) {
-          if (changed) localEpoch = page.syncEpoch;
-          // Saved even when 0, so that a later epoch change is recognised as one.
-          epochToSave = localEpoch;
-          firstPull = false;
-        }
         const delta = await mergeAndStoreCloudFlat(rows, repository, pageCursors, epochToSave);
         try {
           await this.deps.onPulled(delta);
@@ -242,6 +260,7 @@ export class SyncService {
         }
       }
       if (!more) return;
+      if (next === null) throw new SyncPullLimitError(requested);
       checkCancelled(token);
     }
   }
