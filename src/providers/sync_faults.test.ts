@@ -1,85 +1,13 @@
 // The service as a process of its own that the test kills in the middle of a pull, an upload and a
 // push, then starts again on the same data folder: the next sync completes, nothing lost or doubled.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { freePort, ServiceProcess } from '../../server/testing/process';
 import { SyncTestDevice, userFromSignIn, type FetchStep } from './sync_test_device';
 
 const t = (ms: number) => new Date(1_700_000_000_000 + ms);
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-/** `node --import tsx server/main.ts` on a fixed port and data folder, started again after a kill. */
-class ServiceProcess {
-  private child: ChildProcess | null = null;
-
-  constructor(
-    readonly port: number,
-    readonly dataDir: string,
-  ) {}
-
-  get api(): string {
-    return `http://127.0.0.1:${this.port}/chapter/v1`;
-  }
-
-  start(): Promise<void> {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-      env: {
-        ...process.env,
-        HOST: '127.0.0.1',
-        PORT: String(this.port),
-        PEMMORA_DATA_DIR: this.dataDir,
-        PEMMORA_STORAGE_PORT: '0',
-        PEMMORA_SYNC_PAGE_SIZE: '4',
-        DIST_DIR: 'none',
-        LOG_LEVEL: 'silent',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    this.child = child;
-    return new Promise((resolve, reject) => {
-      let output = '';
-      child.stdout!.on('data', (chunk: Buffer) => {
-        output += chunk.toString();
-        if (output.includes('is running at')) resolve();
-      });
-      child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-      child.once('exit', (code) => reject(new Error(`the service ended (${code}): ${output}`)));
-    });
-  }
-
-  /** SIGKILL: no shutdown of any kind, as when the machine dies. */
-  kill(): Promise<void> {
-    const child = this.child;
-    this.child = null;
-    if (child === null || child.exitCode !== null) return Promise.resolve();
-    return new Promise((resolve) => {
-      child.once('exit', () => resolve());
-      child.kill('SIGKILL');
-    });
-  }
-
-  async request(path: string, body: unknown, token?: string): Promise<{ code: number; data: unknown }> {
-    const response = await fetch(this.api + path, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-      body: JSON.stringify(body),
-    });
-    return (await response.json()) as { code: number; data: unknown };
-  }
-}
 
 let service: ServiceProcess;
 let dataDir: string;
@@ -87,7 +15,7 @@ const devices: SyncTestDevice[] = [];
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'pemmora-faults-'));
-  service = new ServiceProcess(await freePort(), dataDir);
+  service = new ServiceProcess(await freePort(), dataDir, { PEMMORA_SYNC_PAGE_SIZE: '4' });
   await service.start();
 }, 20_000);
 
@@ -103,12 +31,7 @@ afterEach(async () => {
 let accounts = 0;
 
 async function twoPhones(): Promise<[SyncTestDevice, SyncTestDevice]> {
-  const code = await service.request('/dev/wechat/code', { name: `faults ${++accounts}` });
-  const signed = await service.request('/auth/wechat', {
-    code: (code.data as { code: string }).code,
-    platform: 'android',
-  });
-  const user = userFromSignIn(signed.data as { user_id: string; token: string; name: string });
+  const user = userFromSignIn(await service.signIn(`faults ${++accounts}`));
   const phones = [
     await SyncTestDevice.create(service.api, user),
     await SyncTestDevice.create(service.api, user),
