@@ -428,32 +428,46 @@ describe('the sync engine against a peer that breaks the contract', () => {
       if (path.endsWith('/sync/pull')) return ok({ sync_epoch: 0 });
       const chapters = (body as { chapters: { chapter_id: string }[] }).chapters.map((c) => c.chapter_id);
       pushed.push(chapters);
+      // As the service answers: "bad" by its id, "worse" (an id it will not repeat) by its place.
       return ok({
         chapter: {
-          success_ids: chapters.filter((id) => id !== 'bad'),
-          refused: chapters.includes('bad') ? [{ id: 'bad', reason: 'name too long' }] : [],
+          success_ids: chapters.filter((id) => id === 'good'),
+          refused: chapters.flatMap(
+            (id, index): { id: string | null; index: number; reason: string; field: string }[] =>
+              id === 'bad'
+                ? [{ id, index, reason: 'too_long', field: 'name' }]
+                : id === 'worse'
+                  ? [{ id: null, index, reason: 'too_long', field: 'chapter_id' }]
+                  : [],
+          ),
         },
       });
     });
     await device.saveList('bad', 'x', t(1));
     await device.saveList('good', 'y', t(1));
+    await device.saveList('worse', 'z', t(1));
     await device.sync();
+    const refusal = (id: string, reason: string) => ({
+      entityKey: 'chapter',
+      id,
+      updatedAt: t(1).getTime(),
+      reason,
+      refusedAt: expect.any(Number),
+    });
     expect(await device.engine.refusals()).toEqual([
-      {
-        entityKey: 'chapter',
-        id: 'bad',
-        updatedAt: t(1).getTime(),
-        reason: 'name too long',
-        refusedAt: expect.any(Number),
-      },
+      refusal('bad', 'too_long: name'),
+      refusal('worse', 'too_long: chapter_id'),
     ]);
     await device.sync();
     await device.saveList('bad', 'shorter', t(2));
     await device.sync();
-    expect(pushed).toEqual([['bad', 'good'], ['bad']]);
-    expect(await device.engine.refusals()).toHaveLength(1);
-    // Still unsynced: the count before sign-out must show it.
-    expect((await device.repo.getCloudPendingCount()).chapters).toBe(1);
+    expect(pushed).toEqual([['bad', 'good', 'worse'], ['bad']]);
+    expect((await device.engine.refusals()).map((r) => [r.id, r.updatedAt])).toEqual([
+      ['bad', t(2).getTime()],
+      ['worse', t(1).getTime()],
+    ]);
+    // Still unsynced: the count before sign-out must show them.
+    expect((await device.repo.getCloudPendingCount()).chapters).toBe(2);
   });
 
   it('a photo without an authorisation, or with a host that is not one, is skipped and not pushed', async () => {

@@ -357,7 +357,7 @@ export class SyncService {
       const { chapter, event, memo, memo_image } = request.ids;
       await repository.markCloudSent({ chapters: chapter, events: event, memos: memo, images: memo_image });
       const result = await this.api.pushText(pushBodyText(epoch, request.texts), token);
-      await this.applyPushResult(result, request.ids, snapshot);
+      await this.applyPushResult(result, request.ids, request.order, snapshot);
     }
   }
 
@@ -377,6 +377,7 @@ export class SyncService {
       }
       request.texts[key].push(text);
       request.ids[key].add(row.id);
+      request.order[key].push(row.id);
       request.count++;
       request.bytes += size;
     }
@@ -386,6 +387,7 @@ export class SyncService {
   private async applyPushResult(
     result: SyncPushResult,
     sent: Readonly<Record<SyncEntityKey, ReadonlySet<string>>>,
+    order: Readonly<Record<SyncEntityKey, readonly string[]>>,
     snapshot: ReturnType<typeof snapshotUpdatedAt>,
   ): Promise<void> {
     const repository = this.deps.repository;
@@ -404,10 +406,12 @@ export class SyncService {
     const refusals: SyncRefusal[] = [];
     for (const key of syncEntityKeys) {
       const ok = new Set(result.successIds[key]);
-      for (const { id, reason } of result.refused[key]) {
+      for (const refusal of result.refused[key]) {
+        // A row named only by its place in the request (an id too long to repeat) is found by it.
+        const id = refusal.id !== '' ? refusal.id : (order[key][refusal.index ?? -1] ?? '');
         const updatedAt = snapshotTime(snapshot, key, id);
         if (!sent[key].has(id) || ok.has(id) || updatedAt === undefined) continue;
-        refusals.push({ entityKey: key, id, updatedAt, reason, refusedAt: now });
+        refusals.push({ entityKey: key, id, updatedAt, reason: refusal.reason, refusedAt: now });
       }
     }
     await repository.recordSyncRefusals(refusals);
@@ -417,6 +421,8 @@ export class SyncService {
 interface PushRequest {
   readonly texts: Record<SyncEntityKey, string[]>;
   readonly ids: Record<SyncEntityKey, Set<string>>;
+  /** Each kind's ids in the order they are sent. */
+  readonly order: Record<SyncEntityKey, string[]>;
   count: number;
   bytes: number;
 }
@@ -425,6 +431,7 @@ function newPushRequest(): PushRequest {
   return {
     texts: { chapter: [], event: [], memo: [], memo_image: [] },
     ids: { chapter: new Set(), event: new Set(), memo: new Set(), memo_image: new Set() },
+    order: { chapter: [], event: [], memo: [], memo_image: [] },
     count: 0,
     bytes: 0,
   };

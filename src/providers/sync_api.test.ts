@@ -96,17 +96,19 @@ describe('push replies', () => {
 
   it('reads refused rows leniently when a reply lists them', () => {
     const result = readPushData(
-      json(`{"chapter":{"success_ids":[],"refused":[{"id":"c1","reason":"name too long"},"c2",{"id":""},{"reason":"x"},7]},
+      json(`{"chapter":{"success_ids":[],"refused":[{"id":"c1","index":0,"reason":"too_long","field":"name"},
+          "c2",{"id":""},{"reason":"x"},7,{"id":null,"index":4,"reason":"too_long","field":"chapter_id"}]},
         "event":{"success_ids":[],"refused_ids":["e1",""]},
         "memo":{"success_ids":[],"refused":"everything"}}`),
     );
     expect(result.refused).toEqual({
       chapter: [
-        { id: 'c1', reason: 'name too long' },
-        { id: 'c2', reason: '' },
-        { id: '7', reason: '' },
+        { id: 'c1', index: 0, reason: 'too_long: name' },
+        { id: 'c2', index: null, reason: '' },
+        { id: '7', index: null, reason: '' },
+        { id: '', index: 4, reason: 'too_long: chapter_id' },
       ],
-      event: [{ id: 'e1', reason: '' }],
+      event: [{ id: 'e1', index: null, reason: '' }],
       memo: [],
       memo_image: [],
     });

@@ -10,6 +10,7 @@ import { syncEntityKeys, type SyncCursor, type SyncEntityKey, type SyncFlatData 
 import {
   chapterSyncJson,
   eventSyncJson,
+  jsonIntegerText,
   jsonNumberText,
   jsonWholeNumber,
   memoImageSyncJson,
@@ -47,7 +48,11 @@ export interface SyncPullPage {
 }
 
 export interface SyncPushRefusal {
+  /** The row's id; "" when the reply names the row only by its position. */
   readonly id: string;
+  /** The row's position in its kind's pushed array, when the reply gives it. */
+  readonly index: number | null;
+  /** The server's reason, with the field at fault when it names one ("too_long: name"). */
   readonly reason: string;
 }
 
@@ -173,15 +178,19 @@ function refusals(part: Record<string, unknown>): SyncPushRefusal[] {
     for (const element of listed as unknown[]) {
       if (isPlainObject(element)) {
         const id = textOf(own(element, 'id'));
-        const reason = own(element, 'reason') ?? own(element, 'message') ?? own(element, 'msg');
-        if (id !== '') out.push({ id, reason: typeof reason === 'string' ? reason : textOf(reason) });
+        const at = jsonIntegerText(own(element, 'index'));
+        const index = at === null || !Number.isSafeInteger(Number(at)) ? null : Number(at);
+        const why = textOf(own(element, 'reason') ?? own(element, 'message') ?? own(element, 'msg'));
+        const field = own(element, 'field');
+        const reason = typeof field === 'string' && field !== '' ? `${why}: ${field}` : why;
+        if (id !== '' || index !== null) out.push({ id, index, reason });
       } else if (typeof element === 'string' || jsonNumberText(element) !== null) {
         const id = textOf(element);
-        if (id !== '') out.push({ id, reason: '' });
+        if (id !== '') out.push({ id, index: null, reason: '' });
       }
     }
   }
-  for (const id of idTexts(own(part, 'refused_ids'))) out.push({ id, reason: '' });
+  for (const id of idTexts(own(part, 'refused_ids'))) out.push({ id, index: null, reason: '' });
   return out;
 }
 

@@ -205,7 +205,7 @@ export async function selectRefusals(db: SqlExecutor): Promise<SyncRefusal[]> {
     const rows = await db.select(
       `SELECT r.item_id, r.updated_at, r.reason, r.refused_at FROM sync_refusal r
         JOIN ${kind.table} d ON d.${kind.column} = r.item_id AND d.updated_at = r.updated_at
-        WHERE r.entity_key = ?`,
+        WHERE r.entity_key = ? ORDER BY r.item_id`,
       [kind.key],
     );
     for (const row of rows) {
