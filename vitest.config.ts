@@ -1,11 +1,44 @@
 import { defineConfig } from 'vitest/config';
 
+// The server's tests that touch the row store run twice: on SQLite (project "unit", with everything
+// else) and on PostgreSQL (project "postgres", which needs PEMMORA_TEST_POSTGRES_URL and fails
+// without it). `npx vitest run --project unit` runs the SQLite half alone.
+const STORE_TESTS = [
+  'server/account.test.ts',
+  'server/converge.test.ts',
+  'server/fuzz.test.ts',
+  'server/http.test.ts',
+  'server/isolation.test.ts',
+  'server/limits.test.ts',
+  'server/store.test.ts',
+  'server/sync.test.ts',
+  'server/uploads.test.ts',
+];
+
 export default defineConfig({
   define: { __APP_VERSION__: JSON.stringify('test') },
   test: {
-    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'lint/**/*.test.ts'],
-    environment: 'node',
     testTimeout: 20000,
     pool: 'forks',
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'unit',
+          include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'lint/**/*.test.ts'],
+          environment: 'node',
+          env: { PEMMORA_TEST_STORE: 'sqlite' },
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'postgres',
+          include: STORE_TESTS,
+          environment: 'node',
+          env: { PEMMORA_TEST_STORE: 'postgres' },
+        },
+      },
+    ],
   },
 });

@@ -17,7 +17,7 @@ let service: TestService;
 let direct: DirectSync;
 beforeAll(async () => {
   service = await TestService.start({ syncPageSize: 2 });
-  direct = DirectSync.open({ pageSize: 2 });
+  direct = await DirectSync.open({ pageSize: 2 });
 });
 afterAll(async () => {
   await service.close();
