@@ -10,6 +10,7 @@ const STORE_TESTS = [
   'server/http.test.ts',
   'server/isolation.test.ts',
   'server/limits.test.ts',
+  'server/pages.test.ts',
   'server/store.test.ts',
   'server/sync.test.ts',
   'server/uploads.test.ts',
