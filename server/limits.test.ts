@@ -55,7 +55,8 @@ describe('a request body is read only for a known session, and only as far as it
   afterAll(() => service.close());
 
   it('answers 401 to a 15 MB body without a valid token before the body has arrived', async () => {
-    for (const headers of [{}, { authorization: 'Bearer ' + 'x'.repeat(43) }]) {
+    const tokens: Array<Record<string, string>> = [{}, { authorization: 'Bearer ' + 'x'.repeat(43) }];
+    for (const headers of tokens) {
       for (const path of [
         '/chapter/v1/sync/push',
         '/chapter/v1/sync/pull',
@@ -128,7 +129,9 @@ describe('rate limits', () => {
       expect([limited.code, Number(limited.headers.get('retry-after')) > 0]).toEqual([42901, true]);
       expect((await pull(b)).status).toBe(200);
       // 4 sign-in requests and 6 pulls so far: the address has two requests left; the probe is free.
-      expect([(await pull(b)).status, (await pull(b)).status, (await pull(b)).status]).toEqual([200, 200, 429]);
+      expect([(await pull(b)).status, (await pull(b)).status, (await pull(b)).status]).toEqual([
+        200, 200, 429,
+      ]);
       expect((await service.request('GET', '/chapter/v1/healthz')).status).toBe(200);
     } finally {
       await service.close();
