@@ -12,6 +12,7 @@ const STORE_TESTS = [
   'server/limits.test.ts',
   'server/pages.test.ts',
   'server/store.test.ts',
+  'server/store.test.ts',
   'server/sync.test.ts',
   'server/uploads.test.ts',
 ];

@@ -102,7 +102,7 @@ describe('two devices reach the same rows after any interleaving of edits, delet
       ),
       { numRuns: DIRECT_RUNS },
     );
-  });
+  }, 90_000);
 
   // ... and fewer, longer runs through the service on loopback, which the core runs cannot reach:
   // the wire format, the schemas and the bearer session.

@@ -40,8 +40,9 @@ function partialBody(
       req.destroy();
       resolve('no reply');
     }, waitMs);
-    // An array of reals: the costliest text for a parser that notes every number.
-    req.write('[' + '1.5,'.repeat(256 * 1024));
+    // An array of reals (the costliest text for a parser that notes every number), short of the
+    // announced length so that the service waits for the rest.
+    req.write(('[' + '1.5,'.repeat(256 * 1024)).slice(0, Math.min(length - 1, 1024 * 1024)));
   });
 }
 

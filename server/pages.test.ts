@@ -72,7 +72,7 @@ describe('clients that stop reading', () => {
   let service: TestService;
   let user: TestUser;
   beforeAll(async () => {
-    service = await TestService.start({ sendTimeoutSeconds: 1 });
+    service = await TestService.start();
     user = await service.signIn('不读');
     // 40 records of 200,000 control characters: each is 1.2 MB on the wire, 48 MB in all.
     const c = chapter(newId(), 1);
@@ -137,8 +137,12 @@ describe('clients that stop reading', () => {
     try {
       const closed: number[] = [];
       const sockets = stalledPulls(big, 3, (ms) => closed.push(ms));
-      await new Promise((resolve) => setTimeout(resolve, 3000));
-      // Reading again, each client finds its connection ended part-way through the reply.
+      const open = () =>
+        new Promise<number>((resolve) => big.app.server.getConnections((_error, n) => resolve(n)));
+      await expect.poll(open, { timeout: 2000, interval: 20 }).toBe(3);
+      // The service lets go of all three by itself ...
+      await expect.poll(open, { timeout: 10_000, interval: 100 }).toBe(0);
+      // ... and reading again, each client finds its reply cut off part-way.
       for (const socket of sockets) socket.resume();
       await expect.poll(() => closed.length, { timeout: 5000, interval: 50 }).toBe(3);
       for (const socket of sockets) expect(socket.bytesRead).toBeLessThan(40 * 1024 * 1024);

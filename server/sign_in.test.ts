@@ -124,7 +124,12 @@ describe('which sign-in runs', () => {
   const cases: Array<[string, string, Record<string, unknown>, boolean | RegExp]> = [
     ['loopback, nothing configured (npm start)', '127.0.0.1', {}, true],
     ['loopback by name', 'localhost', {}, true],
-    ['every address, nothing configured', '0.0.0.0', {}, /runs only when HOST is a loopback.*configure the WeChat sign-in/s],
+    [
+      'every address, nothing configured',
+      '0.0.0.0',
+      {},
+      /runs only when HOST is a loopback.*configure the WeChat sign-in/s,
+    ],
     [
       'a LAN address, stand-in asked for',
       '192.0.2.10',

@@ -121,7 +121,8 @@ export async function buildStorage(options: StorageOptions): Promise<FastifyInst
     if (!usage) {
       return reply.code(403).type('application/json').send(errorBody('account removed'));
     }
-    if (usage.objectBytes + declared > options.quotaPhotoBytes) {
+    const replacing = (await options.objects.size(key)) ?? 0;
+    if (usage.objectBytes - replacing + declared > options.quotaPhotoBytes) {
       return reply
         .code(403)
         .type('application/json')

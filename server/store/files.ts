@@ -104,6 +104,11 @@ export class FolderObjectStore implements ObjectStore {
     }
   }
 
+  async size(key: string): Promise<number | null> {
+    const info = await stat(this.path(key)).catch(() => null);
+    return info?.isFile() ? info.size : null;
+  }
+
   async deletePrefix(prefix: string): Promise<void> {
     const path = this.path(prefix.replace(/\/+$/, ''));
     if ((await stat(path).catch(() => null)) === null) return;

@@ -116,5 +116,7 @@ export interface ObjectStore {
    */
   put(key: string, body: AsyncIterable<Buffer>): Promise<{ size: number; replaced: number }>;
   get(key: string): Promise<StoredObject | null>;
+  /** The object's size in bytes, or null when there is none. */
+  size(key: string): Promise<number | null>;
   deletePrefix(prefix: string): Promise<void>;
 }

@@ -12,9 +12,13 @@ export interface ChildService {
 
 /** Starts `testing/child.ts` in a new Node process with these options (JSON-serialisable ones). */
 export async function startChild(options: ServerOptions): Promise<ChildService> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/testing/child.ts', JSON.stringify(options)], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'server/testing/child.ts', JSON.stringify(options)],
+    {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   let stderr = '';
   child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
