@@ -67,8 +67,23 @@ function keyText(text: string, open: number, close: number): string {
   return raw.includes('\\') ? (JSON.parse(text.slice(open, close + 1)) as string) : raw;
 }
 
-function isTracked(tracked: TrackedKeys, key: string): boolean {
-  return tracked === 'every' || tracked.has(key);
+/**
+ * Whether the key whose quotes are at `open` and `close` is tracked, without making a string for
+ * it in the common case (a plain key): the app's rows carry a real under "sort_order" in every row.
+ */
+function isTrackedKey(tracked: TrackedKeys, text: string, open: number, close: number): boolean {
+  if (tracked === 'every') return true;
+  const length = close - open - 1;
+  let longest = 0;
+  for (const key of tracked) longest = Math.max(longest, key.length);
+  // An escape can make a key up to six times longer than what it stands for.
+  if (length > longest * 6) return false;
+  for (let i = open + 1; i < close; i++) {
+    if (text.charCodeAt(i) === 0x5c) return tracked.has(keyText(text, open, close));
+  }
+  if (length > longest) return false;
+  for (const key of tracked) if (key.length === length && text.startsWith(key, open + 1)) return true;
+  return false;
 }
 
 /** The text is known to be valid JSON here (JSON.parse took it). */
@@ -108,7 +123,7 @@ function scanText(text: string, tracked: TrackedKeys): Scan {
       }
       // Only an exponent or a very long digit run can leave the range of a double.
       if ((exponent || j - i > 300) && !Number.isFinite(Number(text.slice(i, j)))) scan.outOfRange = true;
-      if (real && afterColon && isTracked(tracked, keyText(text, keyOpen, keyClose))) scan.marks.push(i);
+      if (real && afterColon && isTrackedKey(tracked, text, keyOpen, keyClose)) scan.marks.push(i);
       afterColon = false;
       i = j - 1;
     } else if (!isSpace(c)) {

@@ -272,36 +272,55 @@ export class PostgresRowStore implements RowStore {
       const user = (await client.query<UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE id = $1`, [userId]))
         .rows[0];
       if (!user) throw new UnknownUserError();
-      const parts = {} as Record<Kind, PullPart>;
+      const from = KINDS.map((kind) =>
+        startPosition(starts[kind].cursor, starts[kind].sinceAt, clientEpoch, user.sync_epoch, user.seq),
+      );
+      // Sizes of the next rows of all four kinds in one round trip, the cut in JS, then the
+      // bodies of what fits in one more.
+      const sizes = await client.query<[number, number, number]>({
+        text: KINDS.map(
+          (_kind, k) =>
+            `(SELECT ${k}, seq, size FROM sync_rows WHERE user_id = $1 AND kind = $${k + 2} AND seq > $${k + 6} ORDER BY seq LIMIT $10)`,
+        ).join(' UNION ALL '),
+        values: [userId, ...KINDS, ...from, limit.rows + 1],
+        rowMode: 'array',
+      });
+      const byKind: Array<Array<[number, number]>> = KINDS.map(() => []);
+      for (const [k, seq, size] of sizes.rows) byKind[k].push([seq, size]);
       let room = limit.bytes;
       let first = true;
-      for (const kind of KINDS) {
-        const start = starts[kind];
-        const from = startPosition(start.cursor, start.sinceAt, clientEpoch, user.sync_epoch, user.seq);
-        const sizes = await client.query<[number, number]>({
-          text: 'SELECT seq, size FROM sync_rows WHERE user_id = $1 AND kind = $2 AND seq > $3 ORDER BY seq LIMIT $4',
-          values: [userId, kind, from, limit.rows + 1],
-          rowMode: 'array',
-        });
-        const cut = cutPage(sizes.rows, limit.rows, room, first);
+      const cuts = KINDS.map((_kind, k) => {
+        const cut = cutPage(byKind[k], limit.rows, room, first);
         room -= cut.bytes;
         if (cut.count > 0) first = false;
-        const last = cut.count > 0 ? cut.last : from;
-        let bodies: string[] = [];
-        if (cut.count > 0) {
-          const read = await client.query<[string]>({
-            text: 'SELECT body FROM sync_rows WHERE user_id = $1 AND kind = $2 AND seq > $3 AND seq <= $4 ORDER BY seq',
-            values: [userId, kind, from, last],
-            rowMode: 'array',
-          });
-          bodies = read.rows.map((r) => r[0]);
-        }
-        parts[kind] = {
-          bodies,
-          nextCursor: cut.more ? cursorText(user.sync_epoch, last) : null,
-          nextSinceAt: last,
-        };
+        return { ...cut, last: cut.count > 0 ? cut.last : from[k] };
+      });
+      const bodies: string[][] = KINDS.map(() => []);
+      const wanted = KINDS.map((_kind, k) => k).filter((k) => cuts[k].count > 0);
+      if (wanted.length > 0) {
+        const values: unknown[] = [userId];
+        const text = wanted
+          .map((k) => {
+            values.push(KINDS[k], from[k], cuts[k].last);
+            const n = values.length;
+            return `(SELECT ${k} AS k, seq, body FROM sync_rows WHERE user_id = $1 AND kind = $${n - 2} AND seq > $${n - 1} AND seq <= $${n})`;
+          })
+          .join(' UNION ALL ');
+        const read = await client.query<[number, string]>({
+          text: `SELECT k, body FROM (${text}) AS page ORDER BY k, seq`,
+          values,
+          rowMode: 'array',
+        });
+        for (const [k, body] of read.rows) bodies[k].push(body);
       }
+      const parts = {} as Record<Kind, PullPart>;
+      KINDS.forEach((kind, k) => {
+        parts[kind] = {
+          bodies: bodies[k],
+          nextCursor: cuts[k].more ? cursorText(user.sync_epoch, cuts[k].last) : null,
+          nextSinceAt: cuts[k].last,
+        };
+      });
       return { epoch: user.sync_epoch, parts };
     });
   }
