@@ -46,7 +46,12 @@ declare module 'fastify' {
  */
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
   const given = stripUndefined(options);
-  const loopback = isLoopbackHost(given.host ?? DEFAULTS.host);
+  // Only a service that no other host can reach may run the local sign-in or allow the dev server.
+  const publicUrl = given.publicUrl ?? null;
+  const loopback =
+    isLoopbackHost(given.host ?? DEFAULTS.host) &&
+    (given.trustProxy ?? []).length === 0 &&
+    (publicUrl === null || isLoopbackHost(new URL(publicUrl).hostname));
   const settings: Settings = {
     ...DEFAULTS,
     storagePort: 0,
@@ -258,7 +263,8 @@ function localSignIn(settings: Settings, haveProvider: boolean, loopback: boolea
   }
   if (!loopback && !settings.unsafeDevSignInAnywhere) {
     throw new Error(
-      `the local sign-in lets anyone sign in by name, so it runs only when HOST is a loopback address (HOST is ${settings.host}): ` +
+      `the local sign-in lets anyone sign in by name, so it runs only when HOST is a loopback address, no ` +
+        `proxy is trusted and PEMMORA_PUBLIC_URL is on loopback (HOST is ${settings.host}): ` +
         'configure the WeChat sign-in, or set PEMMORA_UNSAFE_DEV_SIGN_IN_ANYWHERE=true for a closed test network',
     );
   }

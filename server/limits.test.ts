@@ -99,8 +99,10 @@ describe('rate limits', () => {
 
   it('believe X-Forwarded-For only from the configured proxies, and only its last hop', async () => {
     // The test client is the proxy (127.0.0.1); the proxy appends the address it saw last.
-    const behind = await TestService.start({ signInPerMinute: 3, trustProxy: ['127.0.0.1'] });
-    const elsewhere = await TestService.start({ signInPerMinute: 3, trustProxy: ['127.0.0.2'] });
+    // The local sign-in is the cheapest limited route; behind a proxy it must be forced on.
+    const proxied = { signInPerMinute: 3, unsafeDevSignInAnywhere: true };
+    const behind = await TestService.start({ ...proxied, trustProxy: ['127.0.0.1'] });
+    const elsewhere = await TestService.start({ ...proxied, trustProxy: ['127.0.0.2'] });
     try {
       const forged = [];
       for (let i = 0; i < 4; i++) forged.push((await signInCode(behind, `127.9.9.${i}, 127.0.0.5`)).status);

@@ -137,6 +137,13 @@ describe('which sign-in runs', () => {
       /runs only when HOST is a loopback/,
     ],
     ['every address, forced by the unsafe setting', '0.0.0.0', { unsafeDevSignInAnywhere: true }, true],
+    ['loopback behind a trusted proxy', '127.0.0.1', { trustProxy: ['127.0.0.1'] }, /no proxy is trusted/],
+    [
+      'loopback with a public address',
+      '127.0.0.1',
+      { publicUrl: 'https://app.example.com' },
+      /PUBLIC_URL is on loopback/,
+    ],
     ['every address with a provider', '0.0.0.0', { provider: true }, false],
     ['loopback with a provider', '127.0.0.1', { provider: true }, false],
     [
