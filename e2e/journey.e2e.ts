@@ -4,12 +4,12 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import type { ConsoleMessage, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { centreOf, longPressDrag } from './edit-touch';
+import { centreOf, longPressDrag } from './edit_touch';
 import { openPhone, type Phone } from './support/phone';
 import { pixelAt } from './support/pixel';
 
 const SHOTS = 'test-results/journey';
-const PHOTO = new URL('./fixtures/photo-a.jpg', import.meta.url).pathname;
+const PHOTO = new URL('./fixtures/photo_a.jpg', import.meta.url).pathname;
 
 let phone: Phone;
 let page: Page;

@@ -1,4 +1,4 @@
-// The home and list detail screens in the whole app (harness lists-app.html = the app plus seeding
+// The home and list detail screens in the whole app (harness lists_app.html = the app plus seeding
 // into its real store), at phone size with touch.
 import { mkdirSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -60,7 +60,7 @@ async function openApp(options: AppOptions = {}): Promise<Page> {
     await page.goto(`${inject('baseUrl')}/`);
     return page;
   }
-  await page.goto(`${inject('harnessUrl')}/lists-app.html${options.query ?? ''}`);
+  await page.goto(`${inject('harnessUrl')}/lists_app.html${options.query ?? ''}`);
   await page.waitForFunction(() => window.__store !== undefined);
   return page;
 }
@@ -398,7 +398,7 @@ describe('load failure', () => {
   test('a failing store shows the error view, and 重试 loads the lists once the store reads again', async () => {
     const page = await openApp();
     await seed(page, 2, 1);
-    await page.goto(`${inject('harnessUrl')}/lists-app.html?fail-reads`);
+    await page.goto(`${inject('harnessUrl')}/lists_app.html?fail-reads`);
     await page.getByText('加载失败').waitFor();
     expect(await cards(page).count()).toBe(0);
     await page.screenshot({ path: `${shots}/home-error.png` });

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CDPSession, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { drawPhoto } from './fixtures/make-fixtures';
+import { drawPhoto } from './fixtures/make_fixtures';
 import { openHarness, type Phone } from './support/phone';
 
 const SHOTS = 'test-results/records';
@@ -126,7 +126,7 @@ describe('writing, viewing, replacing and deleting a record', () => {
     await page.waitForTimeout(400);
     await shot('edit-empty');
     await field.fill('第一次看海上日出，风很大。');
-    await pick(`${FIXTURES}photo-a.jpg`);
+    await pick(`${FIXTURES}photo_a.jpg`);
     await drawnPhoto();
     await expect.poll(() => editor.getByTestId('add-photo').count()).toBe(0);
     expect(await tempFiles()).toHaveLength(1);
@@ -203,7 +203,7 @@ describe('writing, viewing, replacing and deleting a record', () => {
     await del.tap();
     await expect.poll(() => editor.getByTestId('photo-cell').count()).toBe(0);
     await editor.getByTestId('add-photo').waitFor();
-    await pick(`${FIXTURES}photo-b.png`);
+    await pick(`${FIXTURES}photo_b.png`);
     await drawnPhoto();
     await editor.getByRole('button', { name: '保存' }).tap();
     await expect.poll(() => page.getByTestId('memo-edit-page').count()).toBe(0);
@@ -254,7 +254,7 @@ describe('writing, viewing, replacing and deleting a record', () => {
     await ready();
     await openItem(FAMILY);
     await page.getByTestId('memo-empty').tap();
-    await pick(`${FIXTURES}photo-a.jpg`, '拍照');
+    await pick(`${FIXTURES}photo_a.jpg`, '拍照');
     await drawnPhoto();
     expect(await tempFiles()).toHaveLength(1);
     await page.goBack();
@@ -348,14 +348,14 @@ describe('bad input', () => {
     await openItem(DISH);
     await page.getByTestId('memo-empty').tap();
     const editor = page.getByTestId('memo-edit-page');
-    for (const bad of ['not-a-photo.jpg', 'empty.jpg']) {
+    for (const bad of ['not_a_photo.jpg', 'empty.jpg']) {
       await pick(`${FIXTURES}${bad}`);
       await page.waitForTimeout(300);
       expect(await editor.getByTestId('photo-cell').count()).toBe(0);
       expect(await editor.getByTestId('add-photo').count()).toBe(1);
     }
     await editor.getByRole('textbox', { name: '记录' }).fill('照片不见了');
-    await pick(`${FIXTURES}photo-a.jpg`);
+    await pick(`${FIXTURES}photo_a.jpg`);
     await drawnPhoto();
     const [temp] = await tempFiles();
     await page.evaluate((f) => (window as unknown as { harness: Harness }).harness.deleteFile(f), temp);

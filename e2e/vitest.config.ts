@@ -4,7 +4,7 @@ export default defineConfig({
   test: {
     include: ['e2e/**/*.e2e.ts'],
     environment: 'node',
-    globalSetup: ['e2e/support/global-setup.ts'],
+    globalSetup: ['e2e/support/global_setup.ts'],
     testTimeout: 60000,
     hookTimeout: 60000,
     fileParallelism: true,

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { centreOf, longPressDrag } from './edit-touch';
+import { centreOf, longPressDrag } from './edit_touch';
 import { loadPage, openHarness, type Phone } from './support/phone';
 
 let phone: Phone;
@@ -10,13 +10,13 @@ const shots = 'test-results/edit';
 
 beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
-  phone = await openHarness('edit-app.html');
+  phone = await openHarness('edit_app.html');
   page = phone.page;
 });
 afterAll(() => phone.close());
 
 async function home(): Promise<void> {
-  await loadPage(page, `${phone.baseUrl}/edit-app.html`);
+  await loadPage(page, `${phone.baseUrl}/edit_app.html`);
   await page.locator('[data-state="data"]').waitFor();
 }
 

@@ -1,12 +1,12 @@
 // The record screens reached as a user reaches them: a long press on an item of the list detail
-// screen in the whole app (harness lists-app.html = the app plus seeding into its real store).
+// screen in the whole app (harness lists_app.html = the app plus seeding into its real store).
 import { mkdirSync } from 'node:fs';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import { launchBrowser, newPhoneContext } from './support/phone';
 
 const SHOTS = 'test-results/records';
-const PHOTO = new URL('./fixtures/photo-a.jpg', import.meta.url).pathname;
+const PHOTO = new URL('./fixtures/photo_a.jpg', import.meta.url).pathname;
 
 let close: () => Promise<void>;
 let context: BrowserContext;
@@ -27,7 +27,7 @@ beforeAll(async () => {
     await context.close();
     await browser.close();
   };
-  await page.goto(`${inject('harnessUrl')}/lists-app.html`);
+  await page.goto(`${inject('harnessUrl')}/lists_app.html`);
   await page.waitForFunction(() => (window as unknown as { __store?: unknown }).__store !== undefined);
   await page.evaluate(() =>
     (window as unknown as { __seed(l: number, i: number, d: number, n: string[]): Promise<string[]> }).__seed(

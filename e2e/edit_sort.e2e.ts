@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { centreOf, longPressDrag, swipe } from './edit-touch';
+import { centreOf, longPressDrag, swipe } from './edit_touch';
 import { loadPage, openHarness, type Phone } from './support/phone';
 
 let phone: Phone;
@@ -10,7 +10,7 @@ const shots = 'test-results/edit';
 
 beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
-  phone = await openHarness('edit-sort.html');
+  phone = await openHarness('edit_sort.html');
   page = phone.page;
 });
 afterAll(() => phone.close());
@@ -18,7 +18,7 @@ afterAll(() => phone.close());
 const load = (url: string) => loadPage(page, url);
 
 async function openSort(n = 6): Promise<void> {
-  await load(`${phone.baseUrl}/edit-sort.html?n=${n}`);
+  await load(`${phone.baseUrl}/edit_sort.html?n=${n}`);
   await page.locator('[data-open="sort"]').tap();
   await page.getByText('事项排序').waitFor();
   // let the slide-in settle before measuring rows

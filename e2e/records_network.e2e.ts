@@ -6,7 +6,7 @@ import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import { launchBrowser, newPhoneContext } from './support/phone';
 
-const PHOTO = readFileSync(new URL('./fixtures/photo-a.jpg', import.meta.url));
+const PHOTO = readFileSync(new URL('./fixtures/photo_a.jpg', import.meta.url));
 const SUNRISE = 'e0records00000000000000000000001';
 const DISH = 'e0records00000000000000000000002';
 const FAMILY = 'e0records00000000000000000000003';

@@ -9,14 +9,14 @@ const shots = 'test-results/lists';
 
 beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
-  phone = await openHarness('lists-tiles.html');
+  phone = await openHarness('lists_tiles.html');
   page = phone.page;
 });
 afterAll(() => phone.close());
 
 describe('list card and item chip', () => {
   test('ticking animates the card tint over 800 ms and the chip over 300 ms', async () => {
-    await page.goto(`${phone.baseUrl}/lists-tiles.html`);
+    await page.goto(`${phone.baseUrl}/lists_tiles.html`);
     const card = page.locator('[data-chapter-id="a"]');
     const chip = page.locator('[data-testid="chip"]').nth(1).locator('[data-done]');
     const aura = () => card.evaluate((e) => getComputedStyle(e).getPropertyValue('--vesk-aura'));
@@ -98,7 +98,7 @@ describe('share images drawn off screen', () => {
   test.each(['chapters', 'events'] as const)(
     '%s: copying only the drawn style properties paints the same pixels as copying them all',
     async (kind) => {
-      await page.goto(`${phone.baseUrl}/lists-share.html`);
+      await page.goto(`${phone.baseUrl}/lists_share.html`);
       const diff = await page.evaluate(async (k) => {
         const pixels = async (all: boolean) => {
           await window.__draw(k, 3, 7, all);
@@ -134,7 +134,7 @@ describe('share images drawn off screen', () => {
   ] as const)(
     '%s of %i lists × %i items: %i+ image(s), drawn with text',
     async (kind, lists, items, minParts, width) => {
-      await page.goto(`${phone.baseUrl}/lists-share.html`);
+      await page.goto(`${phone.baseUrl}/lists_share.html`);
       const { parts, sampled: images } = await drawAndSample(kind, lists, items);
       expect(parts).toBeGreaterThanOrEqual(minParts);
       for (const img of images) {

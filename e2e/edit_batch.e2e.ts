@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { centreOf, swipe } from './edit-touch';
+import { centreOf, swipe } from './edit_touch';
 import { loadPage, openHarness, type Phone } from './support/phone';
 
 let phone: Phone;
@@ -10,7 +10,7 @@ const shots = 'test-results/edit';
 
 beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
-  phone = await openHarness('edit-batch.html');
+  phone = await openHarness('edit_batch.html');
   page = phone.page;
 });
 afterAll(() => phone.close());
@@ -19,10 +19,10 @@ const load = (url: string) => loadPage(page, url);
 
 async function openBatch(fresh = true): Promise<void> {
   if (fresh) {
-    await load(`${phone.baseUrl}/edit-batch.html`);
+    await load(`${phone.baseUrl}/edit_batch.html`);
     await page.evaluate(() => localStorage.clear());
   }
-  await load(`${phone.baseUrl}/edit-batch.html`);
+  await load(`${phone.baseUrl}/edit_batch.html`);
   await page.locator('[data-open="batch"]').tap();
   await page.getByText('批量录入', { exact: true }).waitFor();
   await page.waitForTimeout(400);
