@@ -1,8 +1,9 @@
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { centreOf, swipe } from './edit_touch';
 import { loadPage, openHarness, type Phone } from './support/phone';
+import { OUTSIDE, swipe, tap } from './support/touch';
+import { restingCentre } from './support/waits';
 
 let phone: Phone;
 let page: Page;
@@ -95,7 +96,7 @@ describe('batch entry screen', () => {
     await dialog().waitFor();
     expect(await dialog().textContent()).toContain('批量录入的事项是否保存？');
     await page.screenshot({ path: `${shots}/batch-leave.png` });
-    await page.touchscreen.tap(195, 60);
+    await tap(page, OUTSIDE);
     await expect.poll(() => dialog().count()).toBe(0);
     expect(await text().inputValue()).toBe('日出 日落');
     await page.goBack();
@@ -171,7 +172,7 @@ describe('batch entry screen', () => {
 
     await page.getByRole('button', { name: '预览' }).tap();
     await items.waitFor();
-    const from = await centreOf(items);
+    const from = await restingCentre(items);
     await swipe(page, from, { x: from.x, y: from.y - 150 });
     const byUser = (await scrolled(items)).top;
     expect(byUser).toBeGreaterThan(0);

@@ -1,8 +1,9 @@
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { centreOf, longPressDrag } from './edit_touch';
 import { loadPage, openHarness, type Phone } from './support/phone';
+import { drag, OUTSIDE, tap } from './support/touch';
+import { animationsDone, restingCentre } from './support/waits';
 
 let phone: Phone;
 let page: Page;
@@ -36,6 +37,9 @@ const barSave = () =>
   page.getByTestId('chapter-edit-page').getByRole('button', { name: '保存', exact: true }).tap();
 const stored = (name: string) => page.locator(`[data-list="${name}"]`);
 const storedItems = (name: string) => stored(name).locator('[data-items]').textContent();
+const lifted = () => page.locator('[data-dragging]');
+/** The drop has finished once the rows have slid into their places. */
+const dropped = () => animationsDone(page.getByTestId('sort-scroll'));
 const editorClosed = () => expect.poll(() => page.getByTestId('chapter-edit-page').count()).toBe(0);
 
 async function addItem(text: string, how: 'enter' | 'plus' = 'enter'): Promise<void> {
@@ -48,7 +52,7 @@ async function leaveAnswer(answer: '保存' | '不保存' | 'outside'): Promise<
   await back();
   await dialog().waitFor();
   expect(await dialog().textContent()).toContain('修改尚未保存，是否保存当前改动？');
-  if (answer === 'outside') await page.touchscreen.tap(195, 60);
+  if (answer === 'outside') await tap(page, OUTSIDE);
   else await dialog().getByRole('button', { name: answer, exact: true }).tap();
   await expect.poll(() => dialog().count()).toBe(0);
 }
@@ -199,10 +203,10 @@ describe('list edit screen', () => {
     await page.getByText('事项排序').waitFor();
     await page.waitForTimeout(450);
     const rows = page.getByTestId('event-sort-row');
-    const from = await centreOf(rows.nth(4));
+    const from = await restingCentre(rows.nth(4));
     const height = (await rows.nth(4).boundingBox())!.height;
-    await longPressDrag(page, from, [{ x: from.x, y: from.y - 4 * height }]);
-    await page.waitForTimeout(300);
+    await drag(page, from, [{ x: from.x, y: from.y - 4 * height }], { lifted: lifted() });
+    await dropped();
     await page.getByRole('button', { name: '保存', exact: true }).last().tap();
     await expect.poll(chips).toEqual(['露营', '看海', '爬山', '🌊 日出', '星空']);
 
@@ -249,13 +253,13 @@ describe('list sort screen', () => {
     await page.screenshot({ path: `${shots}/chapter-sort.png` });
 
     const tiles = page.getByTestId('chapter-tile');
-    const from = await centreOf(tiles.nth(0));
+    const from = await restingCentre(tiles.nth(0));
     const step = (await tiles.nth(1).boundingBox())!.y - (await tiles.nth(0).boundingBox())!.y;
-    await longPressDrag(page, from, [{ x: from.x, y: from.y + step * 0.8 }], {
-      beforeRelease: () =>
-        page.screenshot({ path: `${shots}/chapter-sort-dragging.png` }).then(() => undefined),
+    await drag(page, from, [{ x: from.x, y: from.y + step * 0.8 }], {
+      lifted: lifted(),
+      beforeRelease: () => page.screenshot({ path: `${shots}/chapter-sort-dragging.png` }),
     });
-    await page.waitForTimeout(300);
+    await dropped();
     await page.getByRole('button', { name: '保存', exact: true }).tap();
     const moved = [before[1], before[0], ...before.slice(2)];
     await expect.poll(order).toEqual(moved);
@@ -271,12 +275,17 @@ describe('list sort screen', () => {
     await page.waitForTimeout(600);
     expect(await dialog().count()).toBe(0);
     expect(await page.evaluate(() => localStorage.getItem('pemmora.chapter_sort_page_count'))).toBe('i:2');
-    const again = await centreOf(tiles.nth(0));
-    await longPressDrag(page, again, [
-      { x: again.x, y: again.y + step },
-      { x: again.x, y: again.y },
-    ]);
-    await page.waitForTimeout(300);
+    const again = await restingCentre(tiles.nth(0));
+    await drag(
+      page,
+      again,
+      [
+        { x: again.x, y: again.y + step },
+        { x: again.x, y: again.y },
+      ],
+      { lifted: lifted() },
+    );
+    await dropped();
     await back();
     await expect.poll(() => tiles.count()).toBe(0);
     expect(await dialog().count()).toBe(0);

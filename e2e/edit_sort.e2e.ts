@@ -1,8 +1,9 @@
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { centreOf, longPressDrag, swipe } from './edit_touch';
 import { loadPage, openHarness, type Phone } from './support/phone';
+import { drag, OUTSIDE, swipe, tap } from './support/touch';
+import { animationsDone, restingCentre } from './support/waits';
 
 let phone: Phone;
 let page: Page;
@@ -32,11 +33,15 @@ const dialog = () => page.getByRole('dialog');
 const back = () => page.getByRole('button', { name: '返回' }).tap();
 const save = () => page.getByRole('button', { name: '保存', exact: true }).tap();
 
+const lifted = () => page.locator('[data-dragging]');
+/** The drop has finished once the rows have slid into their places. */
+const dropped = () => animationsDone(page.getByTestId('sort-scroll'));
+
 async function dragBy(index: number, rows: number): Promise<void> {
-  const from = await centreOf(row(index));
+  const from = await restingCentre(row(index));
   const height = (await row(index).boundingBox())!.height;
-  await longPressDrag(page, from, [{ x: from.x, y: from.y + rows * height }]);
-  await page.waitForTimeout(300);
+  await drag(page, from, [{ x: from.x, y: from.y + rows * height }], { lifted: lifted() });
+  await dropped();
 }
 
 describe('item sort screen', () => {
@@ -68,7 +73,7 @@ describe('item sort screen', () => {
   test('a quick swipe scrolls instead of lifting a row', async () => {
     await openSort(40);
     const scroller = page.getByTestId('sort-scroll');
-    const from = await centreOf(row(8));
+    const from = await restingCentre(row(8));
     await swipe(page, from, { x: from.x, y: from.y - 300 });
     await expect.poll(() => scroller.evaluate((el) => el.scrollTop)).toBeGreaterThan(100);
     await back();
@@ -77,9 +82,14 @@ describe('item sort screen', () => {
 
   test('holding a row at the bottom edge scrolls the column and drops it far down', async () => {
     await openSort(40);
-    const from = await centreOf(row(0));
-    await longPressDrag(page, from, [{ x: from.x, y: 820 }], { restMs: 2500 });
-    await page.waitForTimeout(300);
+    const scroller = page.getByTestId('sort-scroll');
+    const from = await restingCentre(row(0));
+    // The finger rests at the edge until the column has scrolled to its end.
+    await drag(page, from, [{ x: from.x, y: 820 }], {
+      lifted: lifted(),
+      restUntil: () => scroller.evaluate((el) => el.scrollTop >= el.scrollHeight - el.clientHeight - 1),
+    });
+    await dropped();
     const names = await rowNames();
     expect(names.indexOf('事项 0')).toBeGreaterThan(15);
     await save();
@@ -93,7 +103,7 @@ describe('item sort screen', () => {
     await dialog().waitFor();
     expect(await dialog().textContent()).toContain('当前排序尚未保存，是否保存？');
     await page.screenshot({ path: `${shots}/event-sort-leave.png` });
-    await page.touchscreen.tap(195, 60);
+    await tap(page, OUTSIDE);
     await expect.poll(() => dialog().count()).toBe(0);
     expect(await page.getByText('事项排序').isVisible()).toBe(true);
 

@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { openPhone, type Phone } from './support/phone';
+import { OUTSIDE, tap } from './support/touch';
 
 const shots = 'test-results/frame';
 beforeAll(() => mkdirSync(shots, { recursive: true }));
@@ -71,7 +72,7 @@ describe('first-launch consent', () => {
     await page.waitForTimeout(300);
     await page.screenshot({ path: `${shots}/consent.png` });
 
-    await page.touchscreen.tap(195, 60);
+    await tap(page, OUTSIDE);
     await page.waitForTimeout(300);
     expect(await dialog.count()).toBe(1);
     await page.goBack();

@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { openHarness, type Phone } from './support/phone';
+import { OUTSIDE, tap } from './support/touch';
 
 let phone: Phone;
 let page: Page;
@@ -23,7 +24,7 @@ const open = (name: string) => page.locator(`[data-case="${name}"]`).tap();
 const dialog = () => page.getByRole('dialog');
 const labels = (where: Locator) => where.locator('button').allTextContents();
 /** A tap high on the screen, outside any centred card. */
-const tapOutside = () => page.touchscreen.tap(195, 60);
+const tapOutside = () => tap(page, OUTSIDE);
 const layers = () => page.locator('[data-route-layer]').count();
 
 async function closed(): Promise<void> {

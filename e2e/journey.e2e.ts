@@ -4,9 +4,10 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import type { ConsoleMessage, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { centreOf, longPressDrag } from './edit_touch';
 import { openPhone, type Phone } from './support/phone';
 import { pixelAt } from './support/pixel';
+import { drag, longPress } from './support/touch';
+import { restingCentre } from './support/waits';
 
 const SHOTS = 'test-results/journey';
 const PHOTO = new URL('./fixtures/photo_a.jpg', import.meta.url).pathname;
@@ -162,10 +163,9 @@ test('a first session from consent to a reload keeps everything', async () => {
   await editor().getByRole('button', { name: '排序' }).tap();
   const rows = page.getByTestId('event-sort-row');
   await expect.poll(() => rows.count()).toBe(3);
-  await settle();
-  const first = await centreOf(rows.nth(0));
-  const third = await centreOf(rows.nth(2));
-  await longPressDrag(page, first, [{ x: third.x, y: third.y + 10 }]);
+  const first = await restingCentre(rows.nth(0));
+  const third = await restingCentre(rows.nth(2));
+  await drag(page, first, [{ x: third.x, y: third.y + 10 }], { lifted: page.locator('[data-dragging]') });
   await expect.poll(() => rows.allTextContents()).toEqual(['堆沙堡', '吃海鲜', '看日出']);
   await shot('09-event-sort');
   await page.getByRole('button', { name: '保存', exact: true }).last().tap();
@@ -238,10 +238,9 @@ test('a first session from consent to a reload keeps everything', async () => {
   await expect.poll(() => dialog().count()).toBe(0);
   const sortCards = page.getByTestId('sort-scroll').getByTestId('chapter-tile');
   await expect.poll(() => sortCards.count()).toBe(2);
-  await settle();
-  const top = await centreOf(sortCards.nth(0));
-  const bottom = await centreOf(sortCards.nth(1));
-  await longPressDrag(page, top, [{ x: bottom.x, y: bottom.y + 40 }]);
+  const top = await restingCentre(sortCards.nth(0));
+  const bottom = await restingCentre(sortCards.nth(1));
+  await drag(page, top, [{ x: bottom.x, y: bottom.y + 40 }], { lifted: page.locator('[data-dragging]') });
   await shot('12-chapter-sort');
   await page.getByRole('button', { name: '保存', exact: true }).last().tap();
   await expect.poll(() => page.getByTestId('sort-scroll').count()).toBe(0);
@@ -264,12 +263,7 @@ test('a first session from consent to a reload keeps everything', async () => {
   await shot('14-detail-after-reload');
   const photos = (await documentFiles(['images'])).filter((f) => f.endsWith('.jpg'));
   expect(photos).toHaveLength(1);
-  const cdp = await page.context().newCDPSession(page);
-  const at = await centreOf(chip('看日出'));
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
-  await page.waitForTimeout(800);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await memo.waitFor();
+  await longPress(page, chip('看日出'), memo);
   await expect.poll(() => memo.getAttribute('data-layout')).toBe('photo');
   expect(await memo.getByTestId('memo-text').textContent()).toBe('五点起床，海面一点点变红。');
   await expect.poll(() => memo.locator('[data-image-state="bitmap"]').count()).toBe(1);

@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { inject } from 'vitest';
 import { launchBrowser, newPhoneContext } from './support/phone';
+import { longPress, tap } from './support/touch';
 
 const shots = 'test-results/lists';
 let browser: Browser;
@@ -120,7 +121,7 @@ describe('home screen', () => {
     await expect.poll(() => dimOn(page)).toBe('true');
     await expect.poll(() => page.getByRole('menuitem').allTextContents()).toEqual(['清单排序', '分享清单']);
     await page.screenshot({ path: `${shots}/home-menu.png` });
-    await page.touchscreen.tap(100, 600);
+    await tap(page, { x: 100, y: 600 });
     await expect.poll(() => dimOn(page)).toBe('false');
     await expect.poll(() => page.getByRole('menu').count()).toBe(0);
   });
@@ -152,7 +153,7 @@ describe('list detail screen', () => {
         await sheet.waitFor();
         await page.screenshot({ path: `${shots}/detail-prompt.png` });
         // A tap outside answers false: nothing opens.
-        await page.touchscreen.tap(195, 200);
+        await tap(page, { x: 195, y: 200 });
         await expect.poll(() => sheet.count()).toBe(0);
         expect(await page.getByTestId('memo-page').count()).toBe(0);
       } else if (expected === 'record page') {
@@ -283,13 +284,7 @@ describe('list detail screen', () => {
     await expect.poll(() => page.getByTestId('coach-mark').count()).toBe(0);
 
     // A long press: held past the delay, released without moving.
-    const box = (await chips(page).first().boundingBox())!;
-    const cdp = await page.context().newCDPSession(page);
-    const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
-    await page.waitForTimeout(700);
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    await page.getByTestId('memo-page').waitFor();
+    await longPress(page, chips(page).first(), page.getByTestId('memo-page'));
     // The long press is not also a tap.
     await page.waitForTimeout(400);
     expect(await page.getByTestId('memo-edit-page').count()).toBe(0);

@@ -1,10 +1,11 @@
 import { mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { CDPSession, Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { drawPhoto } from './fixtures/make_fixtures';
 import { openHarness, type Phone } from './support/phone';
+import { longPress, OUTSIDE, pinch, tap } from './support/touch';
 
 const SHOTS = 'test-results/records';
 const FIXTURES = new URL('./fixtures/', import.meta.url).pathname;
@@ -15,7 +16,6 @@ const FAMILY = 'e0records00000000000000000000003';
 
 let phone: Phone;
 let page: Page;
-let cdp: CDPSession;
 
 interface StoredRecord {
   eventId: string;
@@ -58,38 +58,6 @@ async function pick(file: string, half: '从相册选择' | '拍照' = '从相�
   await (await chooser).setFiles(file);
 }
 
-/** The box of an element once it stops moving (screens slide in). */
-async function restingBox(target: Locator): Promise<{ x: number; y: number; width: number; height: number }> {
-  let box = await target.boundingBox();
-  for (;;) {
-    await page.waitForTimeout(100);
-    const now = await target.boundingBox();
-    if (now && box && now.x === box.x && now.y === box.y) return now;
-    box = now;
-  }
-}
-
-async function longPress(x: number, y: number): Promise<void> {
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  await page.waitForTimeout(700);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-}
-
-async function pinch(cx: number, cy: number, from: number, to: number): Promise<void> {
-  const points = (d: number) => [
-    { x: cx - d / 2, y: cy, id: 1 },
-    { x: cx + d / 2, y: cy, id: 2 },
-  ];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points(from) });
-  for (let i = 1; i <= 8; i++) {
-    await cdp.send('Input.dispatchTouchEvent', {
-      type: 'touchMove',
-      touchPoints: points(from + ((to - from) * i) / 8),
-    });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-}
-
 async function drawnPhoto(where = page.getByTestId('memo-edit-page')): Promise<void> {
   await expect
     .poll(() => where.locator('[data-image-state="bitmap"], [data-image-state="url"]').count())
@@ -100,7 +68,6 @@ beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
   phone = await openHarness('records.html');
   page = phone.page;
-  cdp = await phone.context.newCDPSession(page);
   await ready();
 });
 afterAll(() => phone.close());
@@ -160,26 +127,22 @@ describe('writing, viewing, replacing and deleting a record', () => {
     await drawnPhoto(viewer);
     const scale = async () =>
       Number(await viewer.locator('[data-zoom-content]').first().getAttribute('data-scale'));
-    await page.touchscreen.tap(195, 500);
-    await page.waitForTimeout(60);
-    await page.touchscreen.tap(195, 500);
+    await tap(page, { x: 195, y: 500 }, 2);
     await expect.poll(scale).toBeGreaterThan(2);
     await page.waitForTimeout(400);
     await shot('viewer-zoomed');
     // Another double tap returns to the whole photo; a pinch zooms again.
-    await page.touchscreen.tap(195, 500);
-    await page.waitForTimeout(60);
-    await page.touchscreen.tap(195, 500);
+    await tap(page, { x: 195, y: 500 }, 2);
     await expect.poll(scale).toBe(1);
-    await pinch(195, 420, 80, 240);
+    await pinch(page, { x: 195, y: 420 }, 80, 240);
     await expect.poll(scale).toBeGreaterThan(2.5);
 
     const bar = viewer.getByTestId('viewer-bar');
     expect(await bar.getAttribute('data-visible')).toBe('true');
-    await page.touchscreen.tap(195, 600);
+    await tap(page, { x: 195, y: 600 });
     await expect.poll(() => bar.getAttribute('data-visible')).toBe('false');
     expect(await bar.evaluate((el) => getComputedStyle(el).pointerEvents)).toBe('none');
-    await page.touchscreen.tap(195, 600);
+    await tap(page, { x: 195, y: 600 });
     await expect.poll(() => bar.getAttribute('data-visible')).toBe('true');
     await viewer.getByRole('button', { name: '返回' }).tap();
     await expect.poll(() => page.getByTestId('images-page').count()).toBe(0);
@@ -195,10 +158,8 @@ describe('writing, viewing, replacing and deleting a record', () => {
     const editor = page.getByTestId('memo-edit-page');
     await editor.waitFor();
     await drawnPhoto();
-    const cell = await restingBox(editor.getByTestId('photo-cell'));
-    await longPress(cell!.x + cell!.width / 2, cell!.y + cell!.height / 2);
     const del = page.getByRole('button', { name: '删除' });
-    await del.waitFor();
+    await longPress(page, editor.getByTestId('photo-cell'), del);
     await shot('edit-photo-actions');
     await del.tap();
     await expect.poll(() => editor.getByTestId('photo-cell').count()).toBe(0);
@@ -229,7 +190,7 @@ describe('writing, viewing, replacing and deleting a record', () => {
     await dialog().waitFor();
     expect(await dialog().textContent()).toContain('记录尚未保存，是否保存当前改动？');
     await shot('edit-leave-question');
-    await page.touchscreen.tap(195, 60);
+    await tap(page, OUTSIDE);
     await expect.poll(() => dialog().count()).toBe(0);
     expect(await field.inputValue()).toBe(original + '还想再去。');
 

@@ -1,9 +1,10 @@
 // The record screens reached as a user reaches them: a long press on an item of the list detail
 // screen in the whole app (harness lists_app.html = the app plus seeding into its real store).
 import { mkdirSync } from 'node:fs';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import { launchBrowser, newPhoneContext } from './support/phone';
+import { longPress } from './support/touch';
 
 const SHOTS = 'test-results/records';
 const PHOTO = new URL('./fixtures/photo_a.jpg', import.meta.url).pathname;
@@ -11,7 +12,6 @@ const PHOTO = new URL('./fixtures/photo_a.jpg', import.meta.url).pathname;
 let close: () => Promise<void>;
 let context: BrowserContext;
 let page: Page;
-let cdp: CDPSession;
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
@@ -22,7 +22,6 @@ beforeAll(async () => {
     localStorage.setItem('pemmora.has-shown-event-long-press-tip', 'b:true');
   });
   page = await context.newPage();
-  cdp = await context.newCDPSession(page);
   close = async () => {
     await context.close();
     await browser.close();
@@ -45,21 +44,8 @@ afterAll(() => close());
 async function openRecordOf(name: string): Promise<void> {
   await page.locator('[data-testid="chapter-tile"]').first().tap();
   await page.getByTestId('detail-page').waitFor();
-  // The screen slides in: touch the chip where it comes to rest.
-  const target = page.locator('[data-event-chip]', { hasText: name });
-  let chip = await target.boundingBox();
-  for (;;) {
-    await page.waitForTimeout(100);
-    const now = await target.boundingBox();
-    if (now && chip && now.x === chip.x && now.y === chip.y) break;
-    chip = now;
-  }
-  const x = chip!.x + chip!.width / 2;
-  const y = chip!.y + chip!.height / 2;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  await page.waitForTimeout(800);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await page.getByTestId('memo-page').waitFor();
+  // The screen slides in: the long press touches the chip where it comes to rest.
+  await longPress(page, page.locator('[data-event-chip]', { hasText: name }), page.getByTestId('memo-page'));
 }
 
 test('a record written from the detail screen is there after a reload', async () => {
