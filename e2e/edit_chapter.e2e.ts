@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { loadPage, openHarness, type Phone } from './support/phone';
+import { storedForm, storedPreference } from './support/preferences';
 import { drag, OUTSIDE, tap } from './support/touch';
 import { animationsDone, restingCentre } from './support/waits';
 
@@ -240,7 +241,7 @@ describe('list sort screen', () => {
 
   test('the tip shows on the first opening only; a drag and 保存 reorders the lists for good', async () => {
     await home();
-    expect(await page.evaluate(() => localStorage.getItem('pemmora.chapter_sort_page_count'))).toBeNull();
+    expect(await storedPreference(page, 'chapterSortPageCount')).toBeNull();
     const before = await order();
     expect(before.length).toBeGreaterThanOrEqual(3);
     await page.locator('[data-open="sort"]').tap();
@@ -249,7 +250,7 @@ describe('list sort screen', () => {
     await page.screenshot({ path: `${shots}/chapter-sort-tip.png` });
     await dialog().getByRole('button', { name: 'OK' }).tap();
     await expect.poll(() => dialog().count()).toBe(0);
-    expect(await page.evaluate(() => localStorage.getItem('pemmora.chapter_sort_page_count'))).toBe('i:1');
+    expect(await storedPreference(page, 'chapterSortPageCount')).toBe(storedForm('chapterSortPageCount', 1));
     await page.screenshot({ path: `${shots}/chapter-sort.png` });
 
     const tiles = page.getByTestId('chapter-tile');
@@ -274,7 +275,7 @@ describe('list sort screen', () => {
     await page.getByText('清单排序').waitFor();
     await page.waitForTimeout(600);
     expect(await dialog().count()).toBe(0);
-    expect(await page.evaluate(() => localStorage.getItem('pemmora.chapter_sort_page_count'))).toBe('i:2');
+    expect(await storedPreference(page, 'chapterSortPageCount')).toBe(storedForm('chapterSortPageCount', 2));
     const again = await restingCentre(tiles.nth(0));
     await drag(
       page,

@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { openPhone, type Phone } from './support/phone';
+import { storedForm, storedPreference } from './support/preferences';
 import { OUTSIDE, tap } from './support/touch';
 
 const shots = 'test-results/frame';
@@ -12,8 +13,6 @@ afterEach(async () => {
   await phone?.close();
   phone = null;
 });
-
-const CONSENT_KEY = 'pemmora.confirm-terms-policy';
 
 async function start(path = '/'): Promise<Page> {
   phone = await openPhone(path);
@@ -34,7 +33,7 @@ async function start(path = '/'): Promise<Page> {
 }
 
 const consent = (page: Page) => page.getByRole('dialog', { name: '用户协议及隐私政策' });
-const stored = (page: Page) => page.evaluate((key) => localStorage.getItem(key), CONSENT_KEY);
+const stored = (page: Page) => storedPreference(page, 'confirmTermsPolicy');
 const tab = (page: Page, name: string) => page.getByRole('tab', { name });
 
 async function acceptConsent(page: Page): Promise<void> {
@@ -116,7 +115,7 @@ describe('first-launch consent', () => {
   test('同意并继续 vibrates lightly, stores the answer, and survives a reload', async () => {
     const page = await start();
     await acceptConsent(page);
-    expect(await stored(page)).toBe('b:true');
+    expect(await stored(page)).toBe(storedForm('confirmTermsPolicy', true));
     expect((await page.evaluate(() => (window as unknown as { pulses: unknown[] }).pulses)).length).toBe(1);
     await page.reload();
     await tab(page, '首页').waitFor();

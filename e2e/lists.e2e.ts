@@ -4,7 +4,9 @@ import { mkdirSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { inject } from 'vitest';
+import type { PreferenceValues } from '../src/providers/preferences';
 import { launchBrowser, newPhoneContext } from './support/phone';
+import { storedForm, storedPreference } from './support/preferences';
 import { longPress, tap } from './support/touch';
 
 const shots = 'test-results/lists';
@@ -22,8 +24,8 @@ afterEach(async () => {
 });
 
 interface AppOptions {
-  /** Preferences as stored ("b:true"), keyed without the app's prefix. */
-  readonly prefs?: Readonly<Record<string, string>>;
+  /** Preferences stored before the app starts, over the ones every test here starts with. */
+  readonly prefs?: PreferenceValues;
   readonly query?: string;
   /** A share sheet that, like a strict mobile browser, refuses unless a tap happened within 1 s. */
   readonly strictShare?: boolean;
@@ -32,15 +34,9 @@ interface AppOptions {
 }
 
 async function openApp(options: AppOptions = {}): Promise<Page> {
-  context = await newPhoneContext(browser);
-  const prefs = {
-    'confirm-terms-policy': 'b:true',
-    'has-shown-event-long-press-tip': 'b:true',
-    ...options.prefs,
-  };
-  await context.addInitScript((entries) => {
-    for (const [key, value] of entries) localStorage.setItem(`pemmora.${key}`, value);
-  }, Object.entries(prefs));
+  context = await newPhoneContext(browser, {
+    preferences: { confirmTermsPolicy: true, hasShownEventLongPressTip: true, ...options.prefs },
+  });
   if (options.strictShare) {
     await context.addInitScript(() => {
       let lastTap = 0;
@@ -130,14 +126,14 @@ describe('home screen', () => {
 describe('list detail screen', () => {
   test.each([
     // prompt setting, automatic setting, what follows a tick
-    ['b:true', 'b:false', 'prompt'],
-    ['b:false', 'b:false', 'nothing'],
-    ['b:true', 'b:true', 'record page'],
+    [true, false, 'prompt'],
+    [false, false, 'nothing'],
+    [true, true, 'record page'],
   ] as const)(
     'prompt %s, automatic %s: ticking opens %s; unticking opens nothing',
     async (prompt, auto, expected) => {
       const page = await openApp({
-        prefs: { 'show-completion-modal-everytime': prompt, 'auto-enter-completion-page': auto },
+        prefs: { showCompletionModalEverytime: prompt, autoEnterCompletionPage: auto },
       });
       await seed(page, 1, 3);
       await openDetail(page);
@@ -177,7 +173,7 @@ describe('list detail screen', () => {
   );
 
   test('ticking the last item raises the watermark to 100; the tick is stored and shows after a reload', async () => {
-    const page = await openApp({ prefs: { 'show-completion-modal-everytime': 'b:false' } });
+    const page = await openApp({ prefs: { showCompletionModalEverytime: false } });
     await seed(page, 1, 2, 1);
     await openDetail(page);
     await chips(page).nth(1).tap();
@@ -271,14 +267,14 @@ describe('list detail screen', () => {
   });
 
   test('the long-press tip shows once, 600 ms in, pointing at an item; a long press opens the record page', async () => {
-    const page = await openApp({ prefs: { 'has-shown-event-long-press-tip': 'b:false' } });
+    const page = await openApp({ prefs: { hasShownEventLongPressTip: false } });
     await seed(page, 2, 3);
     await openDetail(page);
     expect(await page.getByTestId('coach-mark').count()).toBe(0);
     await page.getByTestId('coach-mark').waitFor();
     await page.screenshot({ path: `${shots}/detail-tip.png` });
-    expect(await page.evaluate(() => localStorage.getItem('pemmora.has-shown-event-long-press-tip'))).toBe(
-      'b:true',
+    expect(await storedPreference(page, 'hasShownEventLongPressTip')).toBe(
+      storedForm('hasShownEventLongPressTip', true),
     );
     await page.getByTestId('coach-mark').tap();
     await expect.poll(() => page.getByTestId('coach-mark').count()).toBe(0);
@@ -337,7 +333,7 @@ describe('share images', () => {
   );
 
   test('in the shipped app: a list made in the editor is ticked, stays ticked, and shares as a PNG', async () => {
-    const page = await openApp({ real: true, prefs: { 'show-completion-modal-everytime': 'b:false' } });
+    const page = await openApp({ real: true, prefs: { showCompletionModalEverytime: false } });
     // Wait for the first load: a list saved while it still runs is dropped from the home state
     // (reported; the home list state's to mend).
     await page.getByText('一段奇妙的旅程，始于第一个清单。').waitFor();

@@ -16,10 +16,8 @@ let page: Page;
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
   const browser = await launchBrowser();
-  context = await newPhoneContext(browser);
-  await context.addInitScript(() => {
-    localStorage.setItem('pemmora.confirm-terms-policy', 'b:true');
-    localStorage.setItem('pemmora.has-shown-event-long-press-tip', 'b:true');
+  context = await newPhoneContext(browser, {
+    preferences: { confirmTermsPolicy: true, hasShownEventLongPressTip: true },
   });
   page = await context.newPage();
   close = async () => {

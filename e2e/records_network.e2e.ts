@@ -30,7 +30,6 @@ const drawn = () => page.getByTestId('memo-page').locator('[data-image-state="bi
 
 beforeAll(async () => {
   const browser = await launchBrowser();
-  const context = await newPhoneContext(browser);
   const user = {
     user_id: '42',
     token: 'tok-1',
@@ -40,10 +39,7 @@ beforeAll(async () => {
     apple: false,
     mobile: '',
   };
-  await context.addInitScript(
-    (json) => localStorage.setItem('pemmora.user', `s:${json}`),
-    JSON.stringify(user),
-  );
+  const context = await newPhoneContext(browser, { preferences: { user: JSON.stringify(user) } });
   page = await context.newPage();
   await page.route('**/cos/access?**', (route) => {
     requests.push(route.request());
