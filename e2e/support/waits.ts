@@ -133,3 +133,36 @@ export async function logLines(page: Page): Promise<string[]> {
 export async function lastLogLine(page: Page): Promise<string | undefined> {
   return (await logLines(page)).pop();
 }
+
+export interface Appearances {
+  /** performance.now() when each selector first matched an element; null for one that never did. */
+  times(): Promise<Record<string, number | null>>;
+}
+
+/** Notes the moment each selector first matches, from now on, however late the test looks. */
+export async function watchAppearance(page: Page, selectors: readonly string[]): Promise<Appearances> {
+  const id = `a${++recordings}`;
+  await page.evaluate(
+    ([key, list]) => {
+      const seen: Record<string, number | null> = Object.fromEntries(list.map((s) => [s, null]));
+      const w = window as unknown as { __appearances?: Record<string, Record<string, number | null>> };
+      (w.__appearances ??= {})[key] = seen;
+      const look = () => {
+        for (const s of list)
+          if (seen[s] === null && document.querySelector(s) !== null) seen[s] = performance.now();
+      };
+      new MutationObserver(look).observe(document, { subtree: true, childList: true, attributes: true });
+      look();
+    },
+    [id, [...selectors]] as const,
+  );
+  return {
+    times: () =>
+      page.evaluate(
+        (key) =>
+          (window as unknown as { __appearances: Record<string, Record<string, number | null>> })
+            .__appearances[key],
+        id,
+      ),
+  };
+}
