@@ -38,12 +38,17 @@ export async function settled(target: Locator, timeoutMs = 15_000): Promise<void
   }, timeoutMs);
 }
 
-/** The centre of the element once it has come to rest. */
-export async function restingCentre(target: Locator): Promise<{ x: number; y: number }> {
-  await settled(target);
+/** The centre of the element where it is drawn now. */
+export async function centreOf(target: Locator): Promise<{ x: number; y: number }> {
   const box = await target.boundingBox();
   if (box === null) throw new Error('element is not visible');
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/** The centre of the element once it has come to rest. */
+export async function restingCentre(target: Locator): Promise<{ x: number; y: number }> {
+  await settled(target);
+  return centreOf(target);
 }
 
 /** Waits for the CSS transitions and animations running on the element and inside it to finish. */
