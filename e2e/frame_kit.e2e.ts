@@ -1,8 +1,9 @@
 import { mkdirSync } from 'node:fs';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { openHarness, type Phone } from './support/phone';
-import { OUTSIDE, tap } from './support/touch';
+import { Dialog } from './support/screens/dialogs';
+import { nextFrame, recordStyle } from './support/waits';
 
 let phone: Phone;
 let page: Page;
@@ -21,15 +22,13 @@ beforeEach(async () => {
 
 const logText = () => page.locator('#log').textContent();
 const open = (name: string) => page.locator(`[data-case="${name}"]`).tap();
-const dialog = () => page.getByRole('dialog');
-const labels = (where: Locator) => where.locator('button').allTextContents();
+const kit = () => new Dialog(page);
+const dialog = () => kit().root;
+const labels = (side: 'left' | 'right') => kit().labels(side);
 /** A tap high on the screen, outside any centred card. */
-const tapOutside = () => tap(page, OUTSIDE);
+const tapOutside = () => kit().tapOutside();
 const layers = () => page.locator('[data-route-layer]').count();
-
-async function closed(): Promise<void> {
-  await expect.poll(() => dialog().count()).toBe(0);
-}
+const closed = () => kit().gone();
 
 describe('dialog kit', () => {
   test.each([
@@ -41,8 +40,8 @@ describe('dialog kit', () => {
   ])('%s: button row left %j, right %j', async (name, left, right) => {
     await open(name);
     await dialog().waitFor();
-    expect(await labels(dialog().getByTestId('dialog-left'))).toEqual(left);
-    expect(await labels(dialog().getByTestId('dialog-right'))).toEqual(right);
+    expect(await labels('left')).toEqual(left);
+    expect(await labels('right')).toEqual(right);
     // measured once the opening scale has settled
     await expect.poll(async () => Math.round((await dialog().boundingBox())!.width)).toBe(312);
     const card = await dialog().boundingBox();
@@ -58,8 +57,8 @@ describe('dialog kit', () => {
     const opened = Date.now();
     await expect.poll(() => secondary.textContent()).toBe('清除(5s)');
     expect(await secondary.isDisabled()).toBe(true);
-    expect(await labels(dialog().getByTestId('dialog-left'))).toEqual(['取消']);
-    expect(await labels(dialog().getByTestId('dialog-right'))).toEqual(['清除(5s)', '保留']);
+    expect(await labels('left')).toEqual(['取消']);
+    expect(await labels('right')).toEqual(['清除(5s)', '保留']);
     await page.screenshot({ path: `${shots}/dialog-countdown.png` });
     await secondary.tap({ force: true });
     await expect.poll(() => secondary.textContent(), { timeout: 3000 }).toBe('清除(4s)');
@@ -116,6 +115,7 @@ describe('dialog kit', () => {
     await open('no-cancel');
     await dialog().waitFor();
     await tapOutside();
+    // A refused tap leaves no trace to wait for: give the dialog time to close, then see that it stayed.
     await page.waitForTimeout(400);
     expect(await dialog().count()).toBe(1);
     await page.goBack();
@@ -126,9 +126,10 @@ describe('dialog kit', () => {
   test('a confirm action that does not close leaves the dialog open', async () => {
     await open('stubborn-confirm');
     await dialog().getByTestId('dialog-confirm').tap();
-    await page.waitForTimeout(300);
+    // The action has run; a pop would have been drawn in the next frame.
+    await expect.poll(logText).toContain('confirm tapped');
+    await nextFrame(page, 2);
     expect(await dialog().count()).toBe(1);
-    expect(await logText()).toContain('confirm tapped');
     expect(
       await dialog()
         .getByTestId('dialog-confirm')
@@ -139,25 +140,27 @@ describe('dialog kit', () => {
 
 describe('navigator', () => {
   test('a transparent route fades in over the screen below and its barrier closes it', async () => {
+    const fadingIn = await recordStyle(page, '[data-route-layer="transparent"]', 'opacity');
     await open('transparent');
     const layer = page.locator('[data-route-layer="transparent"]');
     await layer.waitFor();
-    const early = Number(await layer.evaluate((el) => getComputedStyle(el).opacity));
-    expect(early).toBeLessThan(1);
     await expect
       .poll(() => layer.evaluate((el) => getComputedStyle(el).opacity), { timeout: 2000 })
       .toBe('1');
+    // Its first frame is not yet fully opaque.
+    const early = Number((await fadingIn.stop())[0].value);
+    expect(early).toBeLessThan(1);
     const barrier = layer.locator('[data-barrier]');
     expect(await barrier.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgba(0, 0, 0, 0.1)');
     // The screen below is still drawn (not hidden) under the barrier.
     expect(await page.locator('[data-case="transparent"]').isVisible()).toBe(true);
     await page.screenshot({ path: `${shots}/transparent.png` });
+    const fadingOut = await recordStyle(page, layer, 'opacity');
     await tapOutside();
-    await page.waitForTimeout(150);
-    const fading = Number(await layer.evaluate((el) => getComputedStyle(el).opacity));
-    expect(fading).toBeGreaterThan(0);
-    expect(fading).toBeLessThan(1);
     await expect.poll(layers, { timeout: 2000 }).toBe(1);
+    // It faded out rather than vanished: some frame drew it half-way.
+    const fading = (await fadingOut.stop()).map((sample) => Number(sample.value));
+    expect(fading.some((opacity) => opacity > 0 && opacity < 1)).toBe(true);
     expect(await logText()).toContain('transparent -> none');
 
     await open('transparent');

@@ -1,6 +1,6 @@
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { openHarness, type Phone } from './support/phone';
+import { ready as readyFor } from './support/ready';
 
 let phone: Phone;
 beforeAll(async () => {
@@ -8,9 +8,7 @@ beforeAll(async () => {
 });
 afterAll(() => phone.close());
 
-async function ready(page: Page): Promise<void> {
-  await page.waitForSelector('#status[data-ready="true"]');
-}
+const ready = readyFor.status;
 
 describe('databases through the worker', () => {
   test('rows written survive a reload and a new page of the same browser profile', async () => {

@@ -5,10 +5,9 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, describe, expect, test } from 'vitest';
 import { inject } from 'vitest';
 import { openHarness, PHONE } from './support/phone';
+import { ready as readyFor } from './support/ready';
 
-async function ready(page: Page): Promise<void> {
-  await page.waitForSelector('#status[data-ready="true"]');
-}
+const ready = readyFor.status;
 
 /** A browser on a profile folder of its own, so that its storage outlives the browser process. */
 async function launchProfile(profile: string): Promise<{ context: BrowserContext; page: Page }> {
