@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { openHarness, type Phone } from './support/phone';
+import { animationsDone, recordStyle } from './support/waits';
 
 let phone: Phone;
 let page: Page;
@@ -22,17 +23,23 @@ describe('list card and item chip', () => {
     const aura = () => card.evaluate((e) => getComputedStyle(e).getPropertyValue('--vesk-aura'));
     const chipBg = () => chip.evaluate((e) => getComputedStyle(e).backgroundColor);
     const before = await aura();
+    const auraFrames = await recordStyle(page, card, '--vesk-aura');
+    const chipFrames = await recordStyle(page, chip, 'background-color');
     await page.locator('[data-testid="chip"]').nth(1).tap();
-    await page.waitForTimeout(120);
-    const [midAura, midChip] = [await aura(), await chipBg()];
-    await page.waitForTimeout(900);
+    await expect.poll(chipBg).toBe('rgba(242, 98, 86, 0.12)');
+    await animationsDone(card);
     const [endAura, endChip] = [await aura(), await chipBg()];
+    const [auras, chipColours] = [await auraFrames.stop(), await chipFrames.stop()];
     expect(before).toBe('rgba(242, 98, 86, 0.05)');
     expect(endChip).toBe('rgba(242, 98, 86, 0.12)');
     expect(endAura).not.toBe(before);
-    // Half-way values: neither the old look nor the new one yet.
-    expect([before, endAura]).not.toContain(midAura);
-    expect(['rgb(255, 255, 255)', endChip]).not.toContain(midChip);
+    // Half-way values, a while into each animation: neither the old look nor the new one yet.
+    const midway = (frames: { t: number; value: string }[], from: string, to: string) => {
+      const start = frames.find((f) => f.value !== from)?.t ?? Infinity;
+      return frames.filter((f) => f.t - start >= 100 && f.value !== from && f.value !== to);
+    };
+    expect(midway(auras, before, endAura)).not.toEqual([]);
+    expect(midway(chipColours, 'rgb(255, 255, 255)', endChip)).not.toEqual([]);
   });
 
   test('cards with one-line, two-line, overlong and empty names all have one height', async () => {
@@ -61,7 +68,7 @@ describe('list card and item chip', () => {
       .evaluateAll((els) => els.map((e) => e.getBoundingClientRect().top));
     await chip.tap();
     await expect.poll(() => chip.locator('[data-done]').getAttribute('data-done')).toBe('true');
-    await page.waitForTimeout(350);
+    await animationsDone(chip);
     const after = await chip.boundingBox();
     expect(after).toEqual(before);
     const rowsAfter = await page
