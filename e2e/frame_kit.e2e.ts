@@ -144,9 +144,7 @@ describe('navigator', () => {
     await open('transparent');
     const layer = page.locator('[data-route-layer="transparent"]');
     await layer.waitFor();
-    await expect
-      .poll(() => layer.evaluate((el) => getComputedStyle(el).opacity), { timeout: 2000 })
-      .toBe('1');
+    await expect.poll(() => layer.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
     // Its first frame is not yet fully opaque.
     const early = Number((await fadingIn.stop())[0].value);
     expect(early).toBeLessThan(1);
@@ -157,7 +155,7 @@ describe('navigator', () => {
     await page.screenshot({ path: `${shots}/transparent.png` });
     const fadingOut = await recordStyle(page, layer, 'opacity');
     await tapOutside();
-    await expect.poll(layers, { timeout: 2000 }).toBe(1);
+    await expect.poll(layers).toBe(1);
     // It faded out rather than vanished: some frame drew it half-way.
     const fading = (await fadingOut.stop()).map((sample) => Number(sample.value));
     expect(fading.some((opacity) => opacity > 0 && opacity < 1)).toBe(true);
@@ -165,7 +163,7 @@ describe('navigator', () => {
 
     await open('transparent');
     await page.getByTestId('preview').getByRole('button').tap();
-    await expect.poll(layers, { timeout: 2000 }).toBe(1);
+    await expect.poll(layers).toBe(1);
     expect(await logText()).toContain('transparent -> copied');
   });
 
@@ -173,12 +171,12 @@ describe('navigator', () => {
     await open('page');
     const pushed = page.locator('[data-route-layer="page"]').nth(1);
     await pushed.waitFor();
-    await expect.poll(() => pushed.evaluate((el) => el.getBoundingClientRect().x), { timeout: 2000 }).toBe(0);
+    await expect.poll(() => pushed.evaluate((el) => el.getBoundingClientRect().x)).toBe(0);
     const home = page.locator('[data-route-layer="page"]').first();
     expect(await home.evaluate((el) => Math.round(el.getBoundingClientRect().x))).toBe(-117);
     await page.screenshot({ path: `${shots}/page.png` });
     await page.goBack();
-    await expect.poll(layers, { timeout: 2000 }).toBe(1);
+    await expect.poll(layers).toBe(1);
     expect(await home.evaluate((el) => el.getBoundingClientRect().x)).toBe(0);
     expect(await logText()).toContain('page -> none');
   });
@@ -197,7 +195,7 @@ describe('navigator', () => {
     expect(await page.getByTestId('guarded').count()).toBe(1);
     await page.goBack();
     await dialog().getByTestId('dialog-confirm').tap();
-    await expect.poll(layers, { timeout: 2000 }).toBe(1);
+    await expect.poll(layers).toBe(1);
     expect(await logText()).toContain('guarded -> discarded');
     await expect.poll(() => page.evaluate(() => history.state?.pemmoraDepth)).toBe(0);
 
@@ -205,7 +203,7 @@ describe('navigator', () => {
     await open('guarded');
     await page.getByTestId('guarded').getByRole('button').tap();
     await page.goBack();
-    await expect.poll(layers, { timeout: 2000 }).toBe(1);
+    await expect.poll(layers).toBe(1);
     expect(await logText()).toContain('guarded -> none');
   });
 
@@ -214,14 +212,14 @@ describe('navigator', () => {
     await page.getByTestId('stack-top').waitFor();
     await expect.poll(() => page.evaluate(() => history.state?.pemmoraDepth)).toBe(2);
     await page.getByTestId('stack-top').getByRole('button').tap();
-    await expect.poll(layers, { timeout: 2000 }).toBe(1);
+    await expect.poll(layers).toBe(1);
     await expect.poll(() => page.evaluate(() => history.state?.pemmoraDepth)).toBe(0);
     expect(await logText()).toContain('stack -> none');
     // the next push gets a fresh entry and back still works
     await open('page');
     await expect.poll(() => page.evaluate(() => history.state?.pemmoraDepth)).toBe(1);
     await page.goBack();
-    await expect.poll(layers, { timeout: 2000 }).toBe(1);
+    await expect.poll(layers).toBe(1);
     expect(page.url()).toContain('/kit.html');
   });
 
@@ -230,9 +228,7 @@ describe('navigator', () => {
     const sheet = page.getByTestId('sheet');
     await sheet.waitFor();
     await expect
-      .poll(async () => Math.round((await sheet.boundingBox())!.y + (await sheet.boundingBox())!.height), {
-        timeout: 2000,
-      })
+      .poll(async () => Math.round((await sheet.boundingBox())!.y + (await sheet.boundingBox())!.height))
       .toBe(844);
     // An on-screen keyboard (which headless Chromium cannot show) covering the bottom 300 px.
     await page.evaluate(() => {
@@ -244,7 +240,7 @@ describe('navigator', () => {
       .poll(async () => Math.round((await sheet.boundingBox())!.y + (await sheet.boundingBox())!.height))
       .toBe(544);
     await sheet.getByRole('button').tap();
-    await expect.poll(layers, { timeout: 2000 }).toBe(1);
+    await expect.poll(layers).toBe(1);
     expect(await logText()).toContain('sheet -> sheet-done');
   });
 });
