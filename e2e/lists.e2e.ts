@@ -376,12 +376,12 @@ describe('load failure', () => {
     const page = await openApp();
     await seedLists(page, 2, 1);
     await page.goto(`${inject('harnessUrl')}/lists_app.html?fail-reads`);
-    await page.getByText('加载失败').waitFor();
     const home = new Home(page);
+    await home.root.getByText('加载失败').waitFor();
     expect(await home.cards.count()).toBe(0);
     await page.screenshot({ path: `${shots}/home-error.png` });
     await page.evaluate(() => (window.__failReads = false));
-    await page.getByRole('button', { name: '重试' }).tap();
+    await home.root.getByRole('button', { name: '重试' }).tap();
     await expect.poll(() => home.cards.count()).toBe(2);
   });
 });
