@@ -14,7 +14,11 @@ import { tagChapterNotifier, tagChapterProvider, tagNotifier, tagProvider } from
 import { useAtomValue, useStore } from '../ui/state_hooks';
 import { colors, safeArea, sizes, type as typeTokens } from '../ui/theme/tokens';
 import { useAppContext } from '../ui/use_app_context';
-import { openCataloguePreview } from './preview_open';
+import { FavoriteButton } from '../components/favorite_button';
+import { previewNotifier } from '../providers/preview';
+import type { AppContext } from '../ui/app_context';
+import { RouteAnim } from '../ui/navigator/route_anim';
+import { PreviewPage } from './preview_page';
 
 /** The discover tab; nothing until the tags are known (they never fail: at worst "全部" alone). */
 export function ChaptersPage() {
@@ -224,6 +228,41 @@ const CatalogueTile = memo(function CatalogueTile({
     </m.div>
   );
 });
+
+function openCataloguePreview(context: AppContext, chapter: Chapter, heroTag: string): void {
+  void context.navigator.push(
+    RouteAnim.createTransparentRoute(
+      <PreviewPage
+        chapter={chapter}
+        heroTag={heroTag}
+        showFavorite
+        playReveal={false}
+        newEventIds={[]}
+        favoriteButton={<PreviewHeart chapter={chapter} />}
+      />,
+      { name: 'preview' },
+    ),
+  );
+}
+
+/** The heart follows the favourite status; the preview stays open either way. */
+function PreviewHeart({ chapter }: { readonly chapter: Chapter }) {
+  const context = useAppContext();
+  const taken = useAtomValue(chapterFavoriteStatusProvider(chapter.id));
+  const onTap = useCallback(() => {
+    const { store } = context;
+    if (store.get(chapterFavoriteStatusProvider(chapter.id))) {
+      void confirmUnfavorite(context).then((yes) => {
+        if (yes) userChaptersNotifier(store).unfavoriteChapter(chapter.id);
+      });
+    } else {
+      previewNotifier(store, chapter)
+        .favorite()
+        .catch(() => undefined);
+    }
+  }, [context, chapter]);
+  return <FavoriteButton taken={taken} onTap={onTap} />;
+}
 
 const styles = {
   page: { position: 'relative', height: '100%', boxSizing: 'border-box', paddingTop: safeArea.top },
