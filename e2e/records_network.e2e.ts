@@ -5,8 +5,10 @@ import { readFileSync } from 'node:fs';
 import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import { launchBrowser, newPhoneContext } from './support/phone';
+import { ready } from './support/ready';
+import { Memo } from './support/screens/record';
 
-const PHOTO = readFileSync(new URL('./fixtures/photo-a.jpg', import.meta.url));
+const PHOTO = readFileSync(new URL('./fixtures/photo_a.jpg', import.meta.url));
 const SUNRISE = 'e0records00000000000000000000001';
 const DISH = 'e0records00000000000000000000002';
 const FAMILY = 'e0records00000000000000000000003';
@@ -15,22 +17,18 @@ type Harness = { seedCloudRecord(eventId: string, cosKey: string): Promise<void>
 
 let close: () => Promise<void>;
 let page: Page;
+let memo: Memo;
 const requests: Request[] = [];
-
-async function ready(): Promise<void> {
-  await page.locator('[data-testid="harness-home"][data-ready="true"]').waitFor();
-}
 
 async function open(eventId: string): Promise<void> {
   await page.locator(`[data-event-id="${eventId}"]`).tap();
-  await page.getByTestId('memo-page').waitFor();
+  await memo.shown();
 }
 
-const drawn = () => page.getByTestId('memo-page').locator('[data-image-state="bitmap"]').count();
+const drawn = () => memo.root.locator('[data-image-state="bitmap"]').count();
 
 beforeAll(async () => {
   const browser = await launchBrowser();
-  const context = await newPhoneContext(browser);
   const user = {
     user_id: '42',
     token: 'tok-1',
@@ -40,11 +38,9 @@ beforeAll(async () => {
     apple: false,
     mobile: '',
   };
-  await context.addInitScript(
-    (json) => localStorage.setItem('pemmora.user', `s:${json}`),
-    JSON.stringify(user),
-  );
+  const context = await newPhoneContext(browser, { preferences: { user: JSON.stringify(user) } });
   page = await context.newPage();
+  memo = new Memo(page);
   await page.route('**/cos/access?**', (route) => {
     requests.push(route.request());
     return route.fulfill({ status: 200, contentType: 'image/jpeg', body: PHOTO });
@@ -63,7 +59,7 @@ beforeAll(async () => {
     await browser.close();
   };
   await page.goto(`${inject('harnessUrl')}/records.html`);
-  await ready();
+  await ready.records(page);
 });
 afterAll(() => close());
 
@@ -86,12 +82,12 @@ test('a plain object key is fetched through /cos/access with the bearer header, 
 
   // A new page load shows it again from the disk cache, without a request.
   await page.reload();
-  await ready();
+  await ready.records(page);
   await open(SUNRISE);
   await expect.poll(drawn).toBe(1);
   expect(requests).toHaveLength(1);
   await page.goBack();
-  await ready();
+  await ready.records(page);
 });
 
 test('a full web address is used as it is, without the header; a failing one stays blank', async () => {
@@ -105,16 +101,19 @@ test('a full web address is used as it is, without the header; a failing one sta
   expect(sent.url()).toBe('http://127.0.0.1:9/photos/p.jpg');
   expect(await sent.headerValue('authorization')).toBeNull();
   await page.goBack();
-  await ready();
+  await ready.records(page);
 
   await page.route('**/cos/access?object_key=broken**', (route) => route.fulfill({ status: 404, body: '' }));
   await page.evaluate(
     ([id, k]) => (window as unknown as { harness: Harness }).harness.seedCloudRecord(id, k),
     [FAMILY, 'broken'],
   );
+  const refused = page.waitForResponse((r) => r.url().includes('object_key=broken'));
   await open(FAMILY);
-  await page.waitForTimeout(500);
-  expect(await page.getByTestId('memo-page').getAttribute('data-layout')).toBe('photo');
+  await refused;
+  // A photo that failed stays as it was, blank: give it time to turn up, then see that it did not.
+  await page.waitForTimeout(300);
+  expect(await memo.layout()).toBe('photo');
   expect(await drawn()).toBe(0);
-  expect(await page.getByTestId('memo-page').locator('[data-image-state="empty"]').count()).toBe(1);
+  expect(await memo.root.locator('[data-image-state="empty"]').count()).toBe(1);
 });

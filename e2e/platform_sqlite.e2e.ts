@@ -1,6 +1,6 @@
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { openHarness, type Phone } from './support/phone';
+import { ready } from './support/ready';
 
 let phone: Phone;
 beforeAll(async () => {
@@ -8,14 +8,10 @@ beforeAll(async () => {
 });
 afterAll(() => phone.close());
 
-async function ready(page: Page): Promise<void> {
-  await page.waitForSelector('#status[data-ready="true"]');
-}
-
 describe('databases through the worker', () => {
   test('rows written survive a reload and a new page of the same browser profile', async () => {
     const { page, context, baseUrl } = phone;
-    await ready(page);
+    await ready.status(page);
     await page.evaluate(async () => {
       await window.harness.execute(
         'keep.db',
@@ -30,14 +26,14 @@ describe('databases through the worker', () => {
       await window.harness.execute('other.db', 'INSERT INTO t VALUES (?)', ['only in other']);
     });
     await page.reload();
-    await ready(page);
+    await ready.status(page);
     const afterReload = await page.evaluate(() => window.harness.select('keep.db', 'SELECT * FROM t'));
     expect(afterReload).toEqual([{ id: 'a', v: '清单一', n: 1_700_000_000_123 }]);
 
     await page.close();
     const next = await context.newPage();
     await next.goto(`${baseUrl}/platform.html`);
-    await ready(next);
+    await ready.status(next);
     expect(await next.evaluate(() => window.harness.select('keep.db', 'SELECT id FROM t'))).toEqual([
       { id: 'a' },
     ]);
@@ -49,7 +45,7 @@ describe('databases through the worker', () => {
 
   test('errors come back with SQLite text and code; big integers stay exact', async () => {
     const { page } = phone;
-    await ready(page);
+    await ready.status(page);
     const dup = await page.evaluate(async () => {
       await window.harness.execute('errors.db', 'CREATE TABLE IF NOT EXISTS u (id TEXT PRIMARY KEY)');
       await window.harness.execute('errors.db', 'INSERT OR IGNORE INTO u VALUES (?)', ['x']);
@@ -98,7 +94,7 @@ describe('databases through the worker', () => {
     const open = async () => {
       const p = await context.newPage();
       await p.goto(`${baseUrl}/platform.html`);
-      await ready(p);
+      await ready.status(p);
       return p;
     };
     await phone.page.close();

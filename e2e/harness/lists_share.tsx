@@ -2,7 +2,7 @@
 import { ChaptersScreenshot, EventsScreenshot } from '../../src/components/screen_shot';
 import { drawOffScreen } from '../../src/components/off_screen';
 import { colors } from '../../src/extension/color';
-import { sampleChapter } from './lists-samples';
+import { sampleChapter } from './lists_samples';
 
 const names = [
   '一个人去看海',

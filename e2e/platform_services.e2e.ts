@@ -1,11 +1,12 @@
 import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { openHarness, type Phone } from './support/phone';
+import { ready } from './support/ready';
 
 let phone: Phone;
 beforeAll(async () => {
   phone = await openHarness('platform.html');
-  await phone.page.waitForSelector('#status[data-ready="true"]');
+  await ready.status(phone.page);
 });
 afterAll(() => phone.close());
 
@@ -32,7 +33,7 @@ describe('OPFS documents folder', () => {
     const { page } = phone;
     expect(await page.evaluate(() => window.harness.documentsRoundTrip())).toBe('kept');
     await page.reload();
-    await page.waitForSelector('#status[data-ready="true"]');
+    await ready.status(page);
     expect(await page.evaluate(() => window.harness.documentsRoundTrip())).toBe('kept');
   });
 });
@@ -54,7 +55,7 @@ describe('small services', () => {
     // Its own tab: a pending "open the app?" prompt of the browser blocks later file choosers.
     const page = await context.newPage();
     await page.goto(`${baseUrl}/platform.html`);
-    await page.waitForSelector('#status[data-ready="true"]');
+    await ready.status(page);
     const [popup, opened] = await Promise.all([
       context.waitForEvent('page'),
       page.evaluate((url) => window.harness.openUrl(url), `${baseUrl}/index.html`),

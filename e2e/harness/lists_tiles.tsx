@@ -4,7 +4,7 @@ import { createRoot } from 'react-dom/client';
 import { ChapterTile } from '../../src/components/chapter';
 import { EventTile } from '../../src/components/event';
 import { colors } from '../../src/extension/color';
-import { sampleChapter } from './lists-samples';
+import { sampleChapter } from './lists_samples';
 import { completionPercent, completionRate } from '../../src/models/chapter';
 
 const samples = [

@@ -1,7 +1,9 @@
 import { mkdirSync } from 'node:fs';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { openHarness, type Phone } from './support/phone';
+import { Dialog } from './support/screens/dialogs';
+import { nextFrame, recordStyle } from './support/waits';
 
 let phone: Phone;
 let page: Page;
@@ -20,15 +22,13 @@ beforeEach(async () => {
 
 const logText = () => page.locator('#log').textContent();
 const open = (name: string) => page.locator(`[data-case="${name}"]`).tap();
-const dialog = () => page.getByRole('dialog');
-const labels = (where: Locator) => where.locator('button').allTextContents();
+const kit = () => new Dialog(page);
+const dialog = () => kit().root;
+const labels = (side: 'left' | 'right') => kit().labels(side);
 /** A tap high on the screen, outside any centred card. */
-const tapOutside = () => page.touchscreen.tap(195, 60);
+const tapOutside = () => kit().tapOutside();
 const layers = () => page.locator('[data-route-layer]').count();
-
-async function closed(): Promise<void> {
-  await expect.poll(() => dialog().count()).toBe(0);
-}
+const closed = () => kit().gone();
 
 describe('dialog kit', () => {
   test.each([
@@ -40,8 +40,8 @@ describe('dialog kit', () => {
   ])('%s: button row left %j, right %j', async (name, left, right) => {
     await open(name);
     await dialog().waitFor();
-    expect(await labels(dialog().getByTestId('dialog-left'))).toEqual(left);
-    expect(await labels(dialog().getByTestId('dialog-right'))).toEqual(right);
+    expect(await labels('left')).toEqual(left);
+    expect(await labels('right')).toEqual(right);
     // measured once the opening scale has settled
     await expect.poll(async () => Math.round((await dialog().boundingBox())!.width)).toBe(312);
     const card = await dialog().boundingBox();
@@ -57,8 +57,8 @@ describe('dialog kit', () => {
     const opened = Date.now();
     await expect.poll(() => secondary.textContent()).toBe('清除(5s)');
     expect(await secondary.isDisabled()).toBe(true);
-    expect(await labels(dialog().getByTestId('dialog-left'))).toEqual(['取消']);
-    expect(await labels(dialog().getByTestId('dialog-right'))).toEqual(['清除(5s)', '保留']);
+    expect(await labels('left')).toEqual(['取消']);
+    expect(await labels('right')).toEqual(['清除(5s)', '保留']);
     await page.screenshot({ path: `${shots}/dialog-countdown.png` });
     await secondary.tap({ force: true });
     await expect.poll(() => secondary.textContent(), { timeout: 3000 }).toBe('清除(4s)');
@@ -115,6 +115,7 @@ describe('dialog kit', () => {
     await open('no-cancel');
     await dialog().waitFor();
     await tapOutside();
+    // A refused tap leaves no trace to wait for: give the dialog time to close, then see that it stayed.
     await page.waitForTimeout(400);
     expect(await dialog().count()).toBe(1);
     await page.goBack();
@@ -125,9 +126,10 @@ describe('dialog kit', () => {
   test('a confirm action that does not close leaves the dialog open', async () => {
     await open('stubborn-confirm');
     await dialog().getByTestId('dialog-confirm').tap();
-    await page.waitForTimeout(300);
+    // The action has run; a pop would have been drawn in the next frame.
+    await expect.poll(logText).toContain('confirm tapped');
+    await nextFrame(page, 2);
     expect(await dialog().count()).toBe(1);
-    expect(await logText()).toContain('confirm tapped');
     expect(
       await dialog()
         .getByTestId('dialog-confirm')
@@ -138,30 +140,30 @@ describe('dialog kit', () => {
 
 describe('navigator', () => {
   test('a transparent route fades in over the screen below and its barrier closes it', async () => {
+    const fadingIn = await recordStyle(page, '[data-route-layer="transparent"]', 'opacity');
     await open('transparent');
     const layer = page.locator('[data-route-layer="transparent"]');
     await layer.waitFor();
-    const early = Number(await layer.evaluate((el) => getComputedStyle(el).opacity));
+    await expect.poll(() => layer.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
+    // Its first frame is not yet fully opaque.
+    const early = Number((await fadingIn.stop())[0].value);
     expect(early).toBeLessThan(1);
-    await expect
-      .poll(() => layer.evaluate((el) => getComputedStyle(el).opacity), { timeout: 2000 })
-      .toBe('1');
     const barrier = layer.locator('[data-barrier]');
     expect(await barrier.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgba(0, 0, 0, 0.1)');
     // The screen below is still drawn (not hidden) under the barrier.
     expect(await page.locator('[data-case="transparent"]').isVisible()).toBe(true);
     await page.screenshot({ path: `${shots}/transparent.png` });
+    const fadingOut = await recordStyle(page, layer, 'opacity');
     await tapOutside();
-    await page.waitForTimeout(150);
-    const fading = Number(await layer.evaluate((el) => getComputedStyle(el).opacity));
-    expect(fading).toBeGreaterThan(0);
-    expect(fading).toBeLessThan(1);
-    await expect.poll(layers, { timeout: 2000 }).toBe(1);
+    await expect.poll(layers).toBe(1);
+    // It faded out rather than vanished: some frame drew it half-way.
+    const fading = (await fadingOut.stop()).map((sample) => Number(sample.value));
+    expect(fading.some((opacity) => opacity > 0 && opacity < 1)).toBe(true);
     expect(await logText()).toContain('transparent -> none');
 
     await open('transparent');
     await page.getByTestId('preview').getByRole('button').tap();
-    await expect.poll(layers, { timeout: 2000 }).toBe(1);
+    await expect.poll(layers).toBe(1);
     expect(await logText()).toContain('transparent -> copied');
   });
 
@@ -169,12 +171,12 @@ describe('navigator', () => {
     await open('page');
     const pushed = page.locator('[data-route-layer="page"]').nth(1);
     await pushed.waitFor();
-    await expect.poll(() => pushed.evaluate((el) => el.getBoundingClientRect().x), { timeout: 2000 }).toBe(0);
+    await expect.poll(() => pushed.evaluate((el) => el.getBoundingClientRect().x)).toBe(0);
     const home = page.locator('[data-route-layer="page"]').first();
     expect(await home.evaluate((el) => Math.round(el.getBoundingClientRect().x))).toBe(-117);
     await page.screenshot({ path: `${shots}/page.png` });
     await page.goBack();
-    await expect.poll(layers, { timeout: 2000 }).toBe(1);
+    await expect.poll(layers).toBe(1);
     expect(await home.evaluate((el) => el.getBoundingClientRect().x)).toBe(0);
     expect(await logText()).toContain('page -> none');
   });
@@ -193,7 +195,7 @@ describe('navigator', () => {
     expect(await page.getByTestId('guarded').count()).toBe(1);
     await page.goBack();
     await dialog().getByTestId('dialog-confirm').tap();
-    await expect.poll(layers, { timeout: 2000 }).toBe(1);
+    await expect.poll(layers).toBe(1);
     expect(await logText()).toContain('guarded -> discarded');
     await expect.poll(() => page.evaluate(() => history.state?.pemmoraDepth)).toBe(0);
 
@@ -201,7 +203,7 @@ describe('navigator', () => {
     await open('guarded');
     await page.getByTestId('guarded').getByRole('button').tap();
     await page.goBack();
-    await expect.poll(layers, { timeout: 2000 }).toBe(1);
+    await expect.poll(layers).toBe(1);
     expect(await logText()).toContain('guarded -> none');
   });
 
@@ -210,14 +212,14 @@ describe('navigator', () => {
     await page.getByTestId('stack-top').waitFor();
     await expect.poll(() => page.evaluate(() => history.state?.pemmoraDepth)).toBe(2);
     await page.getByTestId('stack-top').getByRole('button').tap();
-    await expect.poll(layers, { timeout: 2000 }).toBe(1);
+    await expect.poll(layers).toBe(1);
     await expect.poll(() => page.evaluate(() => history.state?.pemmoraDepth)).toBe(0);
     expect(await logText()).toContain('stack -> none');
     // the next push gets a fresh entry and back still works
     await open('page');
     await expect.poll(() => page.evaluate(() => history.state?.pemmoraDepth)).toBe(1);
     await page.goBack();
-    await expect.poll(layers, { timeout: 2000 }).toBe(1);
+    await expect.poll(layers).toBe(1);
     expect(page.url()).toContain('/kit.html');
   });
 
@@ -226,9 +228,7 @@ describe('navigator', () => {
     const sheet = page.getByTestId('sheet');
     await sheet.waitFor();
     await expect
-      .poll(async () => Math.round((await sheet.boundingBox())!.y + (await sheet.boundingBox())!.height), {
-        timeout: 2000,
-      })
+      .poll(async () => Math.round((await sheet.boundingBox())!.y + (await sheet.boundingBox())!.height))
       .toBe(844);
     // An on-screen keyboard (which headless Chromium cannot show) covering the bottom 300 px.
     await page.evaluate(() => {
@@ -240,7 +240,7 @@ describe('navigator', () => {
       .poll(async () => Math.round((await sheet.boundingBox())!.y + (await sheet.boundingBox())!.height))
       .toBe(544);
     await sheet.getByRole('button').tap();
-    await expect.poll(layers, { timeout: 2000 }).toBe(1);
+    await expect.poll(layers).toBe(1);
     expect(await logText()).toContain('sheet -> sheet-done');
   });
 });

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { openPhone, type Phone } from './support/phone';
+import { consentDialog } from './support/ready';
 
 let phone: Phone;
 beforeAll(async () => {
@@ -32,6 +33,6 @@ test('after one visit online the app starts with the network off', async () => {
   expect(probe).toBe('offline');
   await page.reload();
   await page.getByRole('tab', { name: '首页' }).waitFor({ timeout: 10000 });
-  expect(await page.getByRole('dialog', { name: '用户协议及隐私政策' }).count()).toBe(1);
+  expect(await consentDialog(page).root.count()).toBe(1);
   await context.setOffline(false);
 });

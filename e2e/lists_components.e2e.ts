@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { openHarness, type Phone } from './support/phone';
+import { animationsDone, recordStyle } from './support/waits';
 
 let phone: Phone;
 let page: Page;
@@ -9,30 +10,36 @@ const shots = 'test-results/lists';
 
 beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
-  phone = await openHarness('lists-tiles.html');
+  phone = await openHarness('lists_tiles.html');
   page = phone.page;
 });
 afterAll(() => phone.close());
 
 describe('list card and item chip', () => {
   test('ticking animates the card tint over 800 ms and the chip over 300 ms', async () => {
-    await page.goto(`${phone.baseUrl}/lists-tiles.html`);
+    await page.goto(`${phone.baseUrl}/lists_tiles.html`);
     const card = page.locator('[data-chapter-id="a"]');
     const chip = page.locator('[data-testid="chip"]').nth(1).locator('[data-done]');
     const aura = () => card.evaluate((e) => getComputedStyle(e).getPropertyValue('--vesk-aura'));
     const chipBg = () => chip.evaluate((e) => getComputedStyle(e).backgroundColor);
     const before = await aura();
+    const auraFrames = await recordStyle(page, card, '--vesk-aura');
+    const chipFrames = await recordStyle(page, chip, 'background-color');
     await page.locator('[data-testid="chip"]').nth(1).tap();
-    await page.waitForTimeout(120);
-    const [midAura, midChip] = [await aura(), await chipBg()];
-    await page.waitForTimeout(900);
+    await expect.poll(chipBg).toBe('rgba(242, 98, 86, 0.12)');
+    await animationsDone(card);
     const [endAura, endChip] = [await aura(), await chipBg()];
+    const [auras, chipColours] = [await auraFrames.stop(), await chipFrames.stop()];
     expect(before).toBe('rgba(242, 98, 86, 0.05)');
     expect(endChip).toBe('rgba(242, 98, 86, 0.12)');
     expect(endAura).not.toBe(before);
-    // Half-way values: neither the old look nor the new one yet.
-    expect([before, endAura]).not.toContain(midAura);
-    expect(['rgb(255, 255, 255)', endChip]).not.toContain(midChip);
+    // Half-way values, a while into each animation: neither the old look nor the new one yet.
+    const midway = (frames: { t: number; value: string }[], from: string, to: string) => {
+      const start = frames.find((f) => f.value !== from)?.t ?? Infinity;
+      return frames.filter((f) => f.t - start >= 100 && f.value !== from && f.value !== to);
+    };
+    expect(midway(auras, before, endAura)).not.toEqual([]);
+    expect(midway(chipColours, 'rgb(255, 255, 255)', endChip)).not.toEqual([]);
   });
 
   test('cards with one-line, two-line, overlong and empty names all have one height', async () => {
@@ -61,7 +68,7 @@ describe('list card and item chip', () => {
       .evaluateAll((els) => els.map((e) => e.getBoundingClientRect().top));
     await chip.tap();
     await expect.poll(() => chip.locator('[data-done]').getAttribute('data-done')).toBe('true');
-    await page.waitForTimeout(350);
+    await animationsDone(chip);
     const after = await chip.boundingBox();
     expect(after).toEqual(before);
     const rowsAfter = await page
@@ -98,7 +105,7 @@ describe('share images drawn off screen', () => {
   test.each(['chapters', 'events'] as const)(
     '%s: copying only the drawn style properties paints the same pixels as copying them all',
     async (kind) => {
-      await page.goto(`${phone.baseUrl}/lists-share.html`);
+      await page.goto(`${phone.baseUrl}/lists_share.html`);
       const diff = await page.evaluate(async (k) => {
         const pixels = async (all: boolean) => {
           await window.__draw(k, 3, 7, all);
@@ -134,7 +141,7 @@ describe('share images drawn off screen', () => {
   ] as const)(
     '%s of %i lists × %i items: %i+ image(s), drawn with text',
     async (kind, lists, items, minParts, width) => {
-      await page.goto(`${phone.baseUrl}/lists-share.html`);
+      await page.goto(`${phone.baseUrl}/lists_share.html`);
       const { parts, sampled: images } = await drawAndSample(kind, lists, items);
       expect(parts).toBeGreaterThanOrEqual(minParts);
       for (const img of images) {

@@ -2,6 +2,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, beforeEach, expect, test } from 'vitest';
 import { inject } from 'vitest';
 import { launchBrowser, newPhoneContext } from './support/phone';
+import { ready } from './support/ready';
 import type { Browser } from 'playwright-core';
 
 let browser: Browser;
@@ -18,7 +19,7 @@ afterEach(async () => {
 async function tab(): Promise<Page> {
   const page = await context.newPage();
   await page.goto(`${inject('harnessUrl')}/platform.html`);
-  await page.waitForSelector('#status[data-ready="true"]');
+  await ready.status(page);
   return page;
 }
 
@@ -42,7 +43,7 @@ test('a second tab waits behind a notice and takes over with the data when the f
 
   // A reload of the tab that holds the app starts again at once.
   await first.reload();
-  await first.waitForSelector('#status[data-ready="true"]');
+  await ready.status(first);
   await start(first);
   await first.waitForSelector('body[data-started="true"]', { timeout: 3000 });
 
@@ -52,7 +53,8 @@ test('a second tab waits behind a notice and takes over with the data when the f
   expect(await second.locator(notice).innerText()).toContain('Pemmora 已在另一个标签页中打开');
   expect(await second.locator(notice).innerText()).toContain('请关闭另一个标签页');
   await second.screenshot({ path: 'test-results/platform-second-tab.png' });
-  await new Promise((r) => setTimeout(r, 300));
+  // Waiting is what is checked: give the second tab time to start, then see that it did not.
+  await second.waitForTimeout(300);
   expect(await second.getAttribute('body', 'data-started')).toBeNull();
 
   await first.close();
@@ -72,7 +74,7 @@ test('leaving the app shows the closed page and lets a waiting tab start', async
   // A tab with history of its own: browsers keep such a tab open on window.close().
   await first.goto(`${inject('harnessUrl')}/index.html`);
   await first.goto(`${inject('harnessUrl')}/platform.html`);
-  await first.waitForSelector('#status[data-ready="true"]');
+  await ready.status(first);
   await start(first);
   await first.waitForSelector('body[data-started="true"]');
   await first.evaluate(async () => {
