@@ -141,14 +141,9 @@ export class SqliteRowStore implements RowStore {
            body = excluded.body, size = excluded.size`,
       ),
       setSeq: db.prepare('UPDATE users SET seq = ?, row_count = ?, row_bytes = ? WHERE id = ?'),
-      sizes: db
-        .prepare<[string, string, number, number], [number, number]>(
-          'SELECT seq, size FROM sync_rows WHERE user_id = ? AND kind = ? AND seq > ? ORDER BY seq LIMIT ?',
-        )
-        .raw(true),
-      bodies: db
-        .prepare<[string, string, number, number], [string]>(
-          'SELECT body FROM sync_rows WHERE user_id = ? AND kind = ? AND seq > ? AND seq <= ? ORDER BY seq',
+      page: db
+        .prepare<[string, string, number, number], [number, number, string]>(
+          'SELECT seq, size, body FROM sync_rows WHERE user_id = ? AND kind = ? AND seq > ? ORDER BY seq LIMIT ?',
         )
         .raw(true),
       clearRows: db.prepare('DELETE FROM sync_rows WHERE user_id = ?'),
@@ -219,18 +214,23 @@ export class SqliteRowStore implements RowStore {
         for (const kind of KINDS) {
           const start = starts[kind];
           const from = startPosition(start.cursor, start.sinceAt, clientEpoch, user.sync_epoch, user.seq);
-          const cut = cutPage(
-            this.stmt.sizes.all(userId, kind, from, limit.rows + 1),
-            limit.rows,
-            room,
-            first,
-          );
-          room -= cut.bytes;
-          if (cut.count > 0) first = false;
-          const last = cut.count > 0 ? cut.last : from;
+          // Read lazily and stop at the cut: at most one row past the page is read.
+          const bodies: string[] = [];
+          let last = from;
+          let more = false;
+          for (const [seq, size, body] of this.stmt.page.iterate(userId, kind, from, limit.rows + 1)) {
+            if (bodies.length === limit.rows || (size > room && !(first && bodies.length === 0))) {
+              more = true;
+              break;
+            }
+            bodies.push(body);
+            room -= size;
+            last = seq;
+          }
+          if (bodies.length > 0) first = false;
           parts[kind] = {
-            bodies: cut.count > 0 ? this.stmt.bodies.all(userId, kind, from, last).map((r) => r[0]) : [],
-            nextCursor: cut.more ? cursorText(user.sync_epoch, last) : null,
+            bodies,
+            nextCursor: more ? cursorText(user.sync_epoch, last) : null,
             nextSinceAt: last,
           };
         }
