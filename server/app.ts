@@ -55,8 +55,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const settings: Settings = {
     ...DEFAULTS,
     storagePort: 0,
-    extraOrigins: loopback ? DEV_ORIGINS : [],
     ...given,
+    // null (the environment's default) also means: the dev server's origins, on loopback only.
+    extraOrigins: given.extraOrigins ?? (loopback ? DEV_ORIGINS : []),
   };
   const now = options.now ?? Date.now;
   const provider = options.identity ?? configuredProvider(settings);
@@ -71,7 +72,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
   const app = Fastify({
     logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
-    bodyLimit: settings.maxBodyBytes,
+    // Every API route sets its own limit (routes/shared.ts, the push its setting); this one holds
+    // for the rest, unknown paths included, whose bodies are read before they are answered 404.
+    bodyLimit: 1024,
     requestTimeout: 30_000,
     // Inactivity of the socket, sending included: a client that stops reading its reply is dropped.
     connectionTimeout: settings.sendTimeoutSeconds * 1000,

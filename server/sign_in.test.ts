@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from './app';
+import { settingsFromEnv } from './settings';
 import { TestService } from './testing/service';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -117,6 +118,45 @@ describe('WeChat sign-in', () => {
     const reply = await service.api('/dev/wechat/code', { name: '安' });
     expect([reply.status, reply.code]).toEqual([404, 40401]);
   });
+});
+
+it('npm start (settings from an empty environment) runs the local sign-in and allows the dev server', async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'pemmora-start-'));
+  const env = { PEMMORA_DATA_DIR: dataDir, DIST_DIR: 'none', PEMMORA_STORAGE_PORT: '0', LOG_LEVEL: 'silent' };
+  const app = await buildServer(settingsFromEnv(env));
+  try {
+    const code = await app.inject({
+      method: 'POST',
+      url: '/chapter/v1/dev/wechat/code',
+      payload: { name: '某' },
+    });
+    expect(code.statusCode).toBe(200);
+    const preflight = await app.inject({
+      method: 'OPTIONS',
+      url: '/chapter/v1/sync/pull',
+      headers: { origin: 'http://localhost:5173', 'access-control-request-method': 'POST' },
+    });
+    expect([preflight.statusCode, preflight.headers['access-control-allow-origin']]).toEqual([
+      204,
+      'http://localhost:5173',
+    ]);
+  } finally {
+    await app.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+  // Reachable from other hosts, the dev server's origins are not allowed unless listed.
+  const wide = await buildServer({ ...settingsFromEnv({ ...env, HOST: '0.0.0.0' }), ...wechat(), dataDir });
+  try {
+    const preflight = await wide.inject({
+      method: 'OPTIONS',
+      url: '/chapter/v1/sync/pull',
+      headers: { origin: 'http://localhost:5173', 'access-control-request-method': 'POST' },
+    });
+    expect(preflight.headers['access-control-allow-origin']).toBeUndefined();
+  } finally {
+    await wide.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
 });
 
 describe('which sign-in runs', () => {

@@ -31,7 +31,7 @@ export type RefusalReason =
   'not_object' | 'empty_id' | 'wrong_type' | 'not_integer' | 'out_of_range' | 'too_long';
 
 export interface Refusal {
-  /** The row's id when it has one as text; null otherwise (then `index` tells the row). */
+  /** The row's id when it has one as text of at most 1,024 units; null otherwise (then `index` tells the row). */
   readonly id: string | null;
   readonly reason: RefusalReason;
   /** The wire key at fault; null for `not_object`. */
@@ -46,6 +46,8 @@ export const MAX_NAME = 10_000;
 export const MAX_TEXT = 1_000_000;
 export const MAX_EXT = 16;
 export const MAX_KEY = 512;
+/** Ids longer than this are not echoed in a refusal (its index still names the row). */
+const MAX_ECHOED_ID = 1024;
 /** The range a date can hold; beyond it a client cannot turn the time into a date. */
 const MAX_TIME = 8.64e15;
 
@@ -141,7 +143,7 @@ export function isRefusal(read: StoredRow | Refusal): read is Refusal {
 export function judgeWireRow(kind: Kind, value: unknown): StoredRow | Refusal {
   if (!isPlainObject(value)) return { id: null, reason: 'not_object', field: null };
   const idValue = Object.prototype.hasOwnProperty.call(value, ID_KEY[kind]) ? value[ID_KEY[kind]] : null;
-  const id = typeof idValue === 'string' ? idValue : null;
+  const id = typeof idValue === 'string' && idValue.length <= MAX_ECHOED_ID ? idValue : null;
   const refuse = (reason: RefusalReason, field: string): Refusal => ({ id, reason, field });
   let out = '{';
   let updatedAt = 0;
