@@ -28,6 +28,7 @@ export default defineConfig({
         test: {
           name: 'unit',
           include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'lint/**/*.test.ts'],
+          exclude: ['server/store/postgres.test.ts'],
           environment: 'node',
           env: { PEMMORA_TEST_STORE: 'sqlite' },
         },
@@ -36,7 +37,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'postgres',
-          include: STORE_TESTS,
+          include: [...STORE_TESTS, 'server/store/postgres.test.ts'],
           environment: 'node',
           env: { PEMMORA_TEST_STORE: 'postgres' },
         },

@@ -20,7 +20,7 @@ import {
 const SCHEMA_VERSION = 2;
 
 /** Each step takes the file from the version before it to its own; the first makes the tables. */
-const MIGRATIONS: Record<number, string> = {
+export const MIGRATIONS: Record<number, string> = {
   1: `
 CREATE TABLE IF NOT EXISTS users (
   id TEXT PRIMARY KEY,
