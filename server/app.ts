@@ -199,6 +199,7 @@ async function finishApp(app: FastifyInstance, settings: Settings, parts: Parts)
     objects,
     identity,
     localIdentity,
+    localSignInAnywhere: settings.unsafeDevSignInAnywhere,
     signer,
     storageHost: () => storageHost,
     sync: {

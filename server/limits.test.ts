@@ -87,7 +87,10 @@ describe('a request body is read only for a known session, and only as far as it
     }
     // Paths that are no route at all read no more either.
     for (const path of ['/chapter/v1/nope', '/vesk/v4/chapters', '/elsewhere']) {
-      expect(await partialBody(service.base, path, 15_000_000, {}), path).toEqual({ status: 413, code: 40002 });
+      expect(await partialBody(service.base, path, 15_000_000, {}), path).toEqual({
+        status: 413,
+        code: 40002,
+      });
     }
     // The token still works: nothing was revoked or cleared by the refused requests.
     expect((await service.api('/sync/pull', { sync_epoch: 0 }, user.token)).code).toBe(10000);

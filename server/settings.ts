@@ -102,7 +102,7 @@ export const DEFAULTS: Settings = {
 export const DEV_ORIGINS = ['http://127.0.0.1:5173', 'http://localhost:5173'];
 
 export function isLoopbackHost(host: string): boolean {
-  const bare = host.replace(/^\[|\]$/g, '');
+  const bare = host.replace(/^\[|\]$/g, '').replace(/^::ffff:(?=\d+\.)/i, '');
   return bare === 'localhost' || bare === '::1' || (isIP(bare) === 4 && bare.startsWith('127.'));
 }
 

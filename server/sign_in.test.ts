@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app';
 import { settingsFromEnv } from './settings';
 import { TestService } from './testing/service';
@@ -74,6 +75,16 @@ beforeAll(async () => {
 });
 afterAll(() => new Promise<void>((resolve) => provider.close(() => resolve())));
 
+/** Asks a built service for a local sign-in code over loopback HTTP. */
+async function devCode(app: FastifyInstance): Promise<Response> {
+  const base = await app.listen({ host: '127.0.0.1', port: 0 });
+  return fetch(`${base}/chapter/v1/dev/wechat/code`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ name: '某' }),
+  });
+}
+
 const wechat = () => ({
   wechatAppId: APP_ID,
   wechatAppSecret: SECRET,
@@ -125,12 +136,7 @@ it('npm start (settings from an empty environment) runs the local sign-in and al
   const env = { PEMMORA_DATA_DIR: dataDir, DIST_DIR: 'none', PEMMORA_STORAGE_PORT: '0', LOG_LEVEL: 'silent' };
   const app = await buildServer(settingsFromEnv(env));
   try {
-    const code = await app.inject({
-      method: 'POST',
-      url: '/chapter/v1/dev/wechat/code',
-      payload: { name: '某' },
-    });
-    expect(code.statusCode).toBe(200);
+    expect((await devCode(app)).status).toBe(200);
     const preflight = await app.inject({
       method: 'OPTIONS',
       url: '/chapter/v1/sync/pull',
@@ -220,12 +226,7 @@ describe('which sign-in runs', () => {
       }
       const app = await buildServer({ ...options, dataDir });
       try {
-        const reply = await app.inject({
-          method: 'POST',
-          url: '/chapter/v1/dev/wechat/code',
-          payload: { name: '某' },
-        });
-        expect(reply.statusCode).toBe(expected ? 200 : 404);
+        expect((await devCode(app)).status).toBe(expected ? 200 : 404);
       } finally {
         await app.close();
       }

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import Type from 'typebox';
 import { ApiError, Codes } from '../errors';
+import { isLoopbackHost } from '../settings';
 import { newSessionToken, ProviderUnavailableError, sha256 } from '../identity';
 import { bearerSession, BODY_LIMITS, EmptyBody, limit, sendData, type ApiOptions } from './shared';
 
@@ -29,7 +30,13 @@ export const authRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, opt
     app.post(
       '/dev/wechat/code',
       {
-        onRequest: async (request, reply) => limit(reply, limiters.signInCode, request.clientKey),
+        onRequest: async (request, reply) => {
+          // Also at run time: a caller that listens on another address than HOST gets no codes.
+          if (!options.localSignInAnywhere && !isLoopbackHost(request.socket.localAddress ?? '')) {
+            throw new ApiError(Codes.notFound);
+          }
+          limit(reply, limiters.signInCode, request.clientKey);
+        },
         bodyLimit: BODY_LIMITS.signIn,
         schema: { body: DevCodeBody },
       },

@@ -15,6 +15,8 @@ export interface ApiOptions {
   readonly identity: IdentityProvider;
   /** The local sign-in stand-in; null when switched off. */
   readonly localIdentity: LocalIdentityProvider | null;
+  /** The stand-in answers on non-loopback addresses too (PEMMORA_UNSAFE_DEV_SIGN_IN_ANYWHERE). */
+  readonly localSignInAnywhere: boolean;
   readonly signer: UploadSigner;
   readonly storageHost: () => string;
   readonly sync: SyncLimits;
