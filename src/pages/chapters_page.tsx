@@ -8,7 +8,7 @@ import { confirmUnfavorite } from '../components/discover_questions';
 import { ErrorView } from '../components/error';
 import { Loading } from '../components/loading';
 import type { Chapter } from '../models/chapter';
-import type { Tag } from '../models/tag';
+import { ALL_TAG, type Tag } from '../models/tag';
 import { chapterFavoriteStatusProvider, userChaptersNotifier } from '../providers/chapter';
 import { tagChapterNotifier, tagChapterProvider, tagNotifier, tagProvider } from '../providers/tag';
 import { useAtomValue, useStore } from '../ui/state_hooks';
@@ -23,6 +23,12 @@ import { PreviewPage } from './preview_page';
 /** The discover tab; nothing until the tags are known (they never fail: at worst "全部" alone). */
 export function ChaptersPage() {
   const tags = useAtomValue(tagProvider);
+  const store = useStore();
+  // The all tag is always the first pane: its first page need not wait for the tags.
+  useEffect(() => {
+    const all = tagChapterNotifier(store, ALL_TAG);
+    if (all.state.items === null && all.state.error === null) all.loadPage(0);
+  }, [store]);
   return (
     <section style={styles.page} aria-label="发现" data-testid="chapters-page">
       {tags.value !== undefined && <DiscoveryContent tags={tags.value} />}
@@ -35,6 +41,10 @@ function DiscoveryContent({ tags }: { readonly tags: readonly Tag[] }) {
   const [selectedId, setSelectedId] = useState(tags[0]?.id ?? '');
   const found = tags.findIndex((t) => t.id === selectedId);
   const index = found < 0 ? 0 : found;
+  // A pane loads its first page when it is first shown, then stays alive with what it loaded.
+  const [visited, setVisited] = useState<ReadonlySet<string>>(() => new Set([tags[index]?.id ?? '']));
+  const shownId = tags[index]?.id ?? '';
+  if (!visited.has(shownId)) setVisited(new Set([...visited, shownId]));
   const [emblaRef, embla] = useEmblaCarousel({ startIndex: index, containScroll: 'trimSnaps' });
   const tagsRef = useRef(tags);
   tagsRef.current = tags;
@@ -70,7 +80,7 @@ function DiscoveryContent({ tags }: { readonly tags: readonly Tag[] }) {
               data-tag-id={tag.id}
               inert={i !== index}
             >
-              <TabPane tag={tag} />
+              {visited.has(tag.id) && <TabPane tag={tag} />}
             </div>
           ))}
         </div>
