@@ -49,17 +49,33 @@ function DiscoveryContent({ tags }: { readonly tags: readonly Tag[] }) {
   const tagsRef = useRef(tags);
   tagsRef.current = tags;
 
+  const store = useStore();
+  // The first page of a pane is asked for as soon as the pane is chosen, not after it has rendered.
+  const startLoading = useCallback(
+    (tag: Tag | undefined) => {
+      if (tag === undefined) return;
+      const notifier = tagChapterNotifier(store, tag);
+      if (notifier.state.items === null && notifier.state.error === null) notifier.loadPage(0);
+    },
+    [store],
+  );
+
   useEffect(() => {
     if (embla === undefined) return;
-    const onSelect = () => setSelectedId(tagsRef.current[embla.selectedScrollSnap()]?.id ?? '');
+    const onSelect = () => {
+      const tag = tagsRef.current[embla.selectedScrollSnap()];
+      startLoading(tag);
+      setSelectedId(tag?.id ?? '');
+    };
     embla.on('select', onSelect);
     return () => void embla.off('select', onSelect);
-  }, [embla]);
+  }, [embla, startLoading]);
   useEffect(() => {
     if (embla !== undefined && embla.selectedScrollSnap() !== index) embla.scrollTo(index, true);
   }, [embla, index, tags]);
 
   const select = (i: number) => {
+    startLoading(tags[i]);
     setSelectedId(tags[i].id);
     embla?.scrollTo(i);
   };
@@ -130,7 +146,7 @@ function TagBar({
 }
 
 /** One tag's lists: page 0 when nothing is loaded, the next page when the end comes near. */
-function TabPane({ tag }: { readonly tag: Tag }) {
+const TabPane = memo(function TabPane({ tag }: { readonly tag: Tag }) {
   const store = useStore();
   const state = useAtomValue(tagChapterProvider(tag));
   const notifier = useMemo(() => tagChapterNotifier(store, tag), [store, tag]);
@@ -197,7 +213,7 @@ function TabPane({ tag }: { readonly tag: Tag }) {
       )}
     </div>
   );
-}
+});
 
 const CatalogueTile = memo(function CatalogueTile({
   tag,
