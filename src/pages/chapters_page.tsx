@@ -8,7 +8,7 @@ import { confirmUnfavorite } from '../components/discover_questions';
 import { ErrorView } from '../components/error';
 import { Loading } from '../components/loading';
 import type { Chapter } from '../models/chapter';
-import type { Tag } from '../models/tag';
+import { ALL_TAG, type Tag } from '../models/tag';
 import { chapterFavoriteStatusProvider, userChaptersNotifier } from '../providers/chapter';
 import { tagChapterNotifier, tagChapterProvider, tagNotifier, tagProvider } from '../providers/tag';
 import { useAtomValue, useStore } from '../ui/state_hooks';
@@ -23,6 +23,12 @@ import { PreviewPage } from './preview_page';
 /** The discover tab; nothing until the tags are known (they never fail: at worst "全部" alone). */
 export function ChaptersPage() {
   const tags = useAtomValue(tagProvider);
+  const store = useStore();
+  // The all tag is always the first pane: its first page need not wait for the tags.
+  useEffect(() => {
+    const all = tagChapterNotifier(store, ALL_TAG);
+    if (all.state.items === null && all.state.error === null) all.loadPage(0);
+  }, [store]);
   return (
     <section style={styles.page} aria-label="发现" data-testid="chapters-page">
       {tags.value !== undefined && <DiscoveryContent tags={tags.value} />}
@@ -35,21 +41,41 @@ function DiscoveryContent({ tags }: { readonly tags: readonly Tag[] }) {
   const [selectedId, setSelectedId] = useState(tags[0]?.id ?? '');
   const found = tags.findIndex((t) => t.id === selectedId);
   const index = found < 0 ? 0 : found;
+  // A pane loads its first page when it is first shown, then stays alive with what it loaded.
+  const [visited, setVisited] = useState<ReadonlySet<string>>(() => new Set([tags[index]?.id ?? '']));
+  const shownId = tags[index]?.id ?? '';
+  if (!visited.has(shownId)) setVisited(new Set([...visited, shownId]));
   const [emblaRef, embla] = useEmblaCarousel({ startIndex: index, containScroll: 'trimSnaps' });
   const tagsRef = useRef(tags);
   tagsRef.current = tags;
 
+  const store = useStore();
+  // The first page of a pane is asked for as soon as the pane is chosen, not after it has rendered.
+  const startLoading = useCallback(
+    (tag: Tag | undefined) => {
+      if (tag === undefined) return;
+      const notifier = tagChapterNotifier(store, tag);
+      if (notifier.state.items === null && notifier.state.error === null) notifier.loadPage(0);
+    },
+    [store],
+  );
+
   useEffect(() => {
     if (embla === undefined) return;
-    const onSelect = () => setSelectedId(tagsRef.current[embla.selectedScrollSnap()]?.id ?? '');
+    const onSelect = () => {
+      const tag = tagsRef.current[embla.selectedScrollSnap()];
+      startLoading(tag);
+      setSelectedId(tag?.id ?? '');
+    };
     embla.on('select', onSelect);
     return () => void embla.off('select', onSelect);
-  }, [embla]);
+  }, [embla, startLoading]);
   useEffect(() => {
     if (embla !== undefined && embla.selectedScrollSnap() !== index) embla.scrollTo(index, true);
   }, [embla, index, tags]);
 
   const select = (i: number) => {
+    startLoading(tags[i]);
     setSelectedId(tags[i].id);
     embla?.scrollTo(i);
   };
@@ -70,7 +96,7 @@ function DiscoveryContent({ tags }: { readonly tags: readonly Tag[] }) {
               data-tag-id={tag.id}
               inert={i !== index}
             >
-              <TabPane tag={tag} />
+              {visited.has(tag.id) && <TabPane tag={tag} />}
             </div>
           ))}
         </div>
@@ -120,7 +146,7 @@ function TagBar({
 }
 
 /** One tag's lists: page 0 when nothing is loaded, the next page when the end comes near. */
-function TabPane({ tag }: { readonly tag: Tag }) {
+const TabPane = memo(function TabPane({ tag }: { readonly tag: Tag }) {
   const store = useStore();
   const state = useAtomValue(tagChapterProvider(tag));
   const notifier = useMemo(() => tagChapterNotifier(store, tag), [store, tag]);
@@ -187,7 +213,7 @@ function TabPane({ tag }: { readonly tag: Tag }) {
       )}
     </div>
   );
-}
+});
 
 const CatalogueTile = memo(function CatalogueTile({
   tag,
