@@ -1,8 +1,9 @@
 import { defineConfig } from 'vitest/config';
 
 // The server's tests that touch the row store run twice: on SQLite (project "unit", with everything
-// else) and on PostgreSQL (project "postgres", which needs PEMMORA_TEST_POSTGRES_URL and fails
-// without it). `npx vitest run --project unit` runs the SQLite half alone.
+// else) and on PostgreSQL (project "postgres": the server named by PEMMORA_TEST_POSTGRES_URL, else a
+// throwaway cluster of the installed one; it fails when there is neither).
+// `npx vitest run --project unit` runs the SQLite half alone.
 const STORE_TESTS = [
   'server/account.test.ts',
   'server/converge.test.ts',
@@ -11,7 +12,6 @@ const STORE_TESTS = [
   'server/isolation.test.ts',
   'server/limits.test.ts',
   'server/pages.test.ts',
-  'server/store.test.ts',
   'server/store.test.ts',
   'server/sync.test.ts',
   'server/uploads.test.ts',
@@ -38,6 +38,8 @@ export default defineConfig({
         test: {
           name: 'postgres',
           include: [...STORE_TESTS, 'server/store/postgres.test.ts'],
+          // A throwaway cluster of the installed server unless PEMMORA_TEST_POSTGRES_URL names one.
+          globalSetup: ['server/testing/postgres_cluster.ts'],
           environment: 'node',
           env: { PEMMORA_TEST_STORE: 'postgres' },
         },
