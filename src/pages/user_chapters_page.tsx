@@ -1,4 +1,4 @@
-import { memo, useCallback, useMemo, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { NotesIcon, PlusIcon, ShareIcon, SortIcon } from '../ui/icons';
 import { usePopScope } from '../ui/navigator/navigator_view';
 import { useAtomValue, useSetAtom, useStore } from '../ui/state_hooks';
@@ -19,6 +19,15 @@ import styles from './user_chapters_page.module.css';
 
 type HomeMenuValue = 'sort' | 'share';
 
+// Start-up is measured to this mark (bench/start.bench.ts): the first frame with the lists or the
+// empty state drawn, once per page load.
+let contentMarked = false;
+function markContentDrawn(): void {
+  if (contentMarked) return;
+  contentMarked = true;
+  requestAnimationFrame(() => setTimeout(() => performance.mark('pemmora:content-drawn'), 0));
+}
+
 const menuEntries: readonly PopupMenuEntry<HomeMenuValue>[] = [
   { value: 'sort', label: '清单排序', icon: <SortIcon size={20} /> },
   { value: 'share', label: '分享清单', icon: <ShareIcon size={20} /> },
@@ -34,6 +43,10 @@ export function UserChaptersPage() {
   const routes = useRoutes();
 
   const chapters = lists.state !== 'error' ? lists.value : undefined;
+  const hasContent = chapters !== undefined;
+  useEffect(() => {
+    if (hasContent) markContentDrawn();
+  }, [hasContent]);
   const openMenu = () => {
     menu.measure();
     setMenuOpen(true);
