@@ -7,17 +7,28 @@ import { BrandHeader, brandStyles } from '../components/brand';
 import { ChapterTile } from '../components/chapter';
 import { DimLayer } from '../components/dim_layer';
 import { ErrorView } from '../components/error';
-import { PopupMenu, type PopupMenuEntry } from '../components/popup_menu';
-import { shareChapters } from '../components/screen_shot';
+import type { PopupMenuEntry, PopupMenuProps } from '../components/popup_menu';
+import type { ShareContext } from '../components/screen_shot';
 import { completionPercent, completionRate, type Chapter } from '../models/chapter';
 import { mainPageIndexProvider } from '../providers/app_frame';
 import { userChapterProvider, userChaptersNotifier, userChaptersProvider } from '../providers/chapter';
 import { atom } from '../providers/state';
+import { lazyPart } from '../ui/lazy_part';
 import { useRoutes } from '../ui/routes';
 import { useMenuAnchor } from '../components/menu_anchor';
 import styles from './user_chapters_page.module.css';
 
 type HomeMenuValue = 'sort' | 'share';
+
+// Shown only after a tap: the menu (with the animation library) and the share image drawing.
+const PopupMenu = lazyPart<PopupMenuProps<HomeMenuValue>>(() =>
+  import('../components/popup_menu').then((module) => module.PopupMenu<HomeMenuValue>),
+);
+const shareChapters = (context: ShareContext, chapters: readonly Chapter[]) =>
+  void import('../components/screen_shot').then(
+    (module) => module.shareChapters(context, chapters),
+    () => undefined,
+  );
 
 // Start-up is measured to this mark (bench/start.bench.ts): the first frame with the lists or the
 // empty state drawn, once per page load.
