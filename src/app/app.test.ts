@@ -36,9 +36,6 @@ afterEach(() => rmSync(folder, { recursive: true, force: true }));
 
 const context = (mounted = true) => ({ navigator, store, mounted: () => mounted });
 
-/** Resolves once the dialog is up: its code is a chunk of its own, fetched on a first launch only. */
-const dialogUp = () => expect.poll(() => navigator.routes.length).toBe(2);
-
 /** The consent dialog on top of the stack, as the props its card was built with. */
 function shownDialog(): VeskDialogProps {
   expect(navigator.routes).toHaveLength(2);
@@ -62,7 +59,6 @@ const settle = () => new Promise((r) => setTimeout(r, 0));
 describe('App.onAppCreate', () => {
   test('agreeing gives a light impact, stores the answer and closes the dialog', async () => {
     const done = App.instance.onAppCreate(context());
-    await dialogUp();
     const dialog = shownDialog();
     expect(dialog.title).toBe('用户协议及隐私政策');
     expect([dialog.cancel, dialog.confirm]).toEqual(['不同意', '同意并继续']);
@@ -76,7 +72,6 @@ describe('App.onAppCreate', () => {
 
   test('back is refused; refusing leaves the app and stores nothing', async () => {
     const done = App.instance.onAppCreate(context());
-    await dialogUp();
     expect(navigator.maybePop()).toBe('refused');
     const dialog = shownDialog();
     dialog.onCancel!();
@@ -88,7 +83,6 @@ describe('App.onAppCreate', () => {
 
   test('the links open the legal pages and leave the dialog up', async () => {
     void App.instance.onAppCreate(context());
-    await dialogUp();
     const tap = links(shownDialog().content);
     tap['《用户协议》']();
     tap['《隐私政策》']();
@@ -113,7 +107,6 @@ describe('App.onAppCreate', () => {
   ])('a stored %s asks again', async (_, store) => {
     await store();
     void App.instance.onAppCreate(context());
-    await dialogUp();
     expect(navigator.routes).toHaveLength(2);
   });
 });

@@ -2,7 +2,7 @@ import { termsUrl, privacyUrl } from '../config';
 import { platformProvider, sharePreferenceProvider } from '../providers/app';
 import { preferenceKeys } from '../providers/preferences';
 import type { AppContext } from '../ui/app_context';
-import { preloadRouteLayers } from '../ui/navigator/navigator_view';
+import { showPolicyDialog } from './policy_dialog';
 import { primaryColor } from '../extension/color';
 
 /** The application object: one for the life of the page. */
@@ -20,10 +20,6 @@ export class App {
     const preferences = context.store.get(sharePreferenceProvider);
     if (readAccepted(() => preferences.getBool(preferenceKeys.confirmTermsPolicy.key)) || !context.mounted())
       return;
-    // Only a first launch asks: the dialog and the layers it is drawn on are fetched side by side.
-    void preloadRouteLayers().catch(() => undefined);
-    const { showPolicyDialog } = await import('./policy_dialog');
-    if (!context.mounted()) return;
     const platform = context.store.get(platformProvider);
     const open = (url: string) => () => {
       // A page that cannot be opened is not reported.

@@ -1,21 +1,22 @@
 import {
+  Suspense,
   createContext,
   useContext,
   useEffect,
+  useMemo,
   useRef,
-  useState,
   useSyncExternalStore,
   type CSSProperties,
   type ReactNode,
 } from 'react';
-import { LazyMotion } from 'motion/react';
+import { AnimatePresence, LazyMotion, m, useIsPresent, type Transition } from 'motion/react';
 import { colors, durations, easings } from '../theme/tokens';
+import { useKeyboardInset } from './keyboard';
 import type { Navigator } from './navigator';
 import type { PopInvokedHandler, Route } from './route';
-import type RouteLayersView from './route_layers';
 
 const NavigatorContext = createContext<Navigator | null>(null);
-export const RouteContext = createContext<Route<unknown> | null>(null);
+const RouteContext = createContext<Route<unknown> | null>(null);
 
 // Fetched once the first frame is drawn, so that its evaluation does not delay that frame.
 const loadMotionFeatures = () =>
@@ -23,56 +24,10 @@ const loadMotionFeatures = () =>
     .then(() => import('./motion_features'))
     .then((module) => module.default);
 
-/** How far a page slides left while a page covers it. */
-export const COVERED_SHIFT = '-30%';
-
-type RouteLayersType = typeof RouteLayersView;
-let loadedLayers: RouteLayersType | undefined;
-let loadingLayers: Promise<RouteLayersType> | undefined;
-
-/** Fetches the pushed routes' chunk (the animation library with it); a failed fetch is tried again. */
-export function preloadRouteLayers(): Promise<RouteLayersType> {
-  loadingLayers ??= import('./route_layers').then(
-    (module) => (loadedLayers = module.default),
-    (error: unknown) => {
-      loadingLayers = undefined;
-      throw error;
-    },
-  );
-  return loadingLayers;
-}
-
-/**
- * The layers above home once wanted and fetched. Wanted after the first frame, or at once when a
- * route is pushed before it; a fetch that failed is tried again on the next push.
- */
-function useRouteLayers(pushedCount: number): RouteLayersType | undefined {
-  const [layers, setLayers] = useState(() => loadedLayers);
-  const [framed, setFramed] = useState(false);
-  useEffect(() => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => (timer = setTimeout(() => setFramed(true), 0)));
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
-  }, []);
-  const wanted = framed || pushedCount > 0;
-  useEffect(() => {
-    if (layers || !wanted) return;
-    let live = true;
-    preloadRouteLayers().then(
-      (loaded) => live && setLayers(() => loaded),
-      () => undefined,
-    );
-    return () => {
-      live = false;
-    };
-  }, [layers, wanted, pushedCount]);
-  return layers;
-}
-
 const fill: CSSProperties = { position: 'absolute', inset: 0 };
+// Lets taps through the empty parts of a layer to the barrier below; children take them again.
+const passThrough: CSSProperties = { ...fill, pointerEvents: 'none' };
+const catchTaps: CSSProperties = { display: 'contents', pointerEvents: 'auto' };
 
 function useRoutes(navigator: Navigator): readonly Route<unknown>[] {
   return useSyncExternalStore(
@@ -85,46 +40,214 @@ function useRoutes(navigator: Navigator): readonly Route<unknown>[] {
 export function NavigatorView({ navigator, children }: { navigator: Navigator; children: ReactNode }) {
   const routes = useRoutes(navigator);
   const pushed = routes.slice(1);
-  const RouteLayers = useRouteLayers(pushed.length);
   return (
     <NavigatorContext.Provider value={navigator}>
       <LazyMotion features={loadMotionFeatures}>
         <div style={{ ...fill, overflow: 'hidden' }}>
           <RouteContext.Provider value={navigator.home}>
-            <HomeLayer covered={pushed[0]?.opaque ?? false} inert={pushed.length > 0}>
+            <PageLayer covered={pushed[0]?.opaque ?? false} inert={pushed.length > 0} entering={false}>
               {children}
-            </HomeLayer>
+            </PageLayer>
           </RouteContext.Provider>
-          {RouteLayers ? <RouteLayers routes={pushed} /> : null}
+          <AnimatePresence>
+            {pushed.map((route, i) => (
+              <RouteLayer
+                key={route.id}
+                route={route}
+                covered={pushed[i + 1]?.opaque ?? false}
+                inert={i < pushed.length - 1}
+              />
+            ))}
+          </AnimatePresence>
         </div>
       </LazyMotion>
     </NavigatorContext.Provider>
   );
 }
 
-const homeSlide = `transform ${durations.slide * 1000}ms cubic-bezier(${easings.outCubic.join(', ')})`;
+function RouteLayer({ route, covered, inert }: { route: Route<unknown>; covered: boolean; inert: boolean }) {
+  // Built once: a route's screen keeps its state while routes come and go above it.
+  const content = useMemo(() => route.build(), [route]);
+  // A screen that is still loading (a lazy import, a pending holder) shows its layer empty meanwhile.
+  const body = (
+    <RouteContext.Provider value={route}>
+      <Suspense fallback={null}>{content}</Suspense>
+    </RouteContext.Provider>
+  );
+  switch (route.kind) {
+    case 'page':
+      return (
+        <PageLayer covered={covered} inert={inert} entering>
+          {body}
+        </PageLayer>
+      );
+    case 'transparent':
+      return (
+        <TransparentLayer route={route} inert={inert}>
+          {body}
+        </TransparentLayer>
+      );
+    case 'dialog':
+      return (
+        <DialogLayer route={route} inert={inert}>
+          {body}
+        </DialogLayer>
+      );
+    case 'sheet':
+      return (
+        <SheetLayer route={route} inert={inert}>
+          {body}
+        </SheetLayer>
+      );
+  }
+}
 
-/**
- * Home never enters or leaves; it only slides aside while a page covers it, which a transition does
- * as the pushed pages' motion does, without the animation library.
- */
-function HomeLayer(props: { covered: boolean; inert: boolean; children: ReactNode }) {
+const slide = { duration: durations.slide, ease: easings.outCubic };
+
+function PageLayer(props: { covered: boolean; inert: boolean; entering: boolean; children: ReactNode }) {
+  const present = useIsPresent();
   return (
-    <div
+    <m.div
       data-route-layer="page"
-      inert={props.inert}
+      inert={props.inert || !present}
+      aria-hidden={present ? undefined : true}
       style={{
         ...fill,
         background: colors.white,
         overflow: 'hidden',
         // A screen's own layers (its dim at a raised z-index) stay under the routes pushed above it.
         isolation: 'isolate',
-        transform: props.covered ? `translateX(${COVERED_SHIFT})` : 'none',
-        transition: homeSlide,
+        boxShadow: props.entering ? '-6px 0 24px rgba(0, 0, 0, 0.08)' : undefined,
       }}
+      initial={props.entering ? { x: '100%' } : false}
+      animate={{ x: props.covered ? '-30%' : '0%' }}
+      exit={{ x: '100%' }}
+      transition={slide}
     >
       {props.children}
-    </div>
+    </m.div>
+  );
+}
+
+function Barrier({ route, color }: { route: Route<unknown>; color: string }) {
+  const onTap = () => {
+    if (route.barrierDismissible && route.isCurrent()) route.navigator.maybePop();
+  };
+  return (
+    <div
+      data-barrier=""
+      // A barrier that cannot be tapped away is no control: it has no name then.
+      aria-label={route.barrierDismissible ? (route.barrierLabel ?? '关闭') : undefined}
+      role={route.barrierDismissible ? 'button' : undefined}
+      style={{ ...fill, background: color }}
+      onClick={onTap}
+    />
+  );
+}
+
+interface OverlayProps {
+  readonly route: Route<unknown>;
+  readonly inert: boolean;
+  readonly children: ReactNode;
+}
+
+/** What every route drawn over the screen shares: a layer that fades in and out, and its barrier. */
+function OverlayLayer({
+  kind,
+  route,
+  inert,
+  barrierColor,
+  fadeIn,
+  fadeOut,
+  role,
+  children,
+}: OverlayProps & {
+  kind: 'transparent' | 'dialog' | 'sheet';
+  barrierColor: string;
+  fadeIn: Transition;
+  fadeOut: Transition;
+  role?: 'presentation';
+}) {
+  const present = useIsPresent();
+  return (
+    <m.div
+      data-route-layer={kind}
+      role={role}
+      inert={inert || !present}
+      aria-hidden={present ? undefined : true}
+      style={fill}
+      initial={{ opacity: 0 }}
+      animate={{ opacity: 1, transition: fadeIn }}
+      exit={{ opacity: 0, transition: fadeOut }}
+    >
+      <Barrier route={route} color={route.barrierColor ?? barrierColor} />
+      {children}
+    </m.div>
+  );
+}
+
+function TransparentLayer({ route, inert, children }: OverlayProps) {
+  return (
+    <OverlayLayer
+      kind="transparent"
+      route={route}
+      inert={inert}
+      barrierColor={colors.transparentRouteBarrier}
+      fadeIn={{ duration: durations.transparentIn, ease: easings.inOut }}
+      fadeOut={{ duration: durations.transparentOut, ease: easings.inOut }}
+    >
+      <div style={passThrough}>
+        <div style={catchTaps}>{children}</div>
+      </div>
+    </OverlayLayer>
+  );
+}
+
+const dialogFade = { duration: durations.dialog, ease: easings.inOut };
+
+function DialogLayer({ route, inert, children }: OverlayProps) {
+  return (
+    <OverlayLayer
+      kind="dialog"
+      role="presentation"
+      route={route}
+      inert={inert}
+      barrierColor={colors.dim}
+      fadeIn={dialogFade}
+      fadeOut={dialogFade}
+    >
+      <m.div
+        style={{ ...passThrough, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+        initial={{ scale: 1.06 }}
+        animate={{ scale: 1 }}
+        transition={{ duration: durations.dialog, ease: easings.outCubic }}
+      >
+        <div style={catchTaps}>{children}</div>
+      </m.div>
+    </OverlayLayer>
+  );
+}
+
+function SheetLayer({ route, inert, children }: OverlayProps) {
+  const keyboard = useKeyboardInset();
+  return (
+    <OverlayLayer
+      kind="sheet"
+      route={route}
+      inert={inert}
+      barrierColor={colors.dim}
+      fadeIn={{ duration: durations.sheetIn }}
+      fadeOut={{ duration: durations.sheetOut }}
+    >
+      <m.div
+        style={{ position: 'absolute', left: 0, right: 0, bottom: keyboard, pointerEvents: 'none' }}
+        initial={{ y: '100%' }}
+        animate={{ y: '0%', transition: { duration: durations.sheetIn, ease: easings.outCubic } }}
+        exit={{ y: '100%', transition: { duration: durations.sheetOut, ease: easings.inOut } }}
+      >
+        <div style={catchTaps}>{children}</div>
+      </m.div>
+    </OverlayLayer>
   );
 }
 
