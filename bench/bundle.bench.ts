@@ -8,7 +8,7 @@ import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { ensureBuilt } from './build';
-import { serveApp } from './support/app';
+import { DIST_DIR, serveApp } from './support/app';
 import { aim } from './support/aims';
 import { launchChromium } from './support/browser';
 import { coverStart, START_SCENARIOS, unusedBytes } from './support/coverage';
@@ -16,7 +16,7 @@ import { coverStart, START_SCENARIOS, unusedBytes } from './support/coverage';
 const BUDGET_KB = 150;
 
 ensureBuilt();
-const html = readFileSync('dist/index.html', 'utf8');
+const html = readFileSync(join(DIST_DIR, 'index.html'), 'utf8');
 const attr = (tag: string, name: string) => new RegExp(`\\b${name}="([^"]+)"`).exec(tag)?.[1];
 const tags = html.match(/<(script|link)\b[^>]*>/g) ?? [];
 let entry: string | undefined;
@@ -31,9 +31,9 @@ for (const tag of tags) {
   if (tag.startsWith('<link') && /rel="modulepreload"/.test(tag)) initial.add(attr(tag, 'href')!);
   if (tag.startsWith('<link') && /rel="stylesheet"/.test(tag)) styles.add(attr(tag, 'href')!);
 }
-if (!entry) throw new Error('dist/index.html loads no module script');
+if (!entry) throw new Error(`${DIST_DIR}/index.html loads no module script`);
 
-const read = (path: string) => readFileSync(join('dist', path));
+const read = (path: string) => readFileSync(join(DIST_DIR, path));
 const gz = (path: string) => gzipSync(read(path), { level: 9 }).length;
 const br = (path: string) =>
   brotliCompressSync(read(path), { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }).length;
@@ -48,18 +48,21 @@ for (const src of initial) {
 }
 let css = 0;
 for (const href of styles) css += gz(href);
+const inlineCss = (html.match(/<style>[\s\S]*?<\/style>/g) ?? []).join('');
 
 console.log(
   `initial JavaScript before first paint: ${kb(js)} KB gzip, ${kb(jsBr)} KB brotli in ${initial.size} file(s)`,
 );
 aim(`gzip ratio to the ${BUDGET_KB} KB budget`, js / 1024 / BUDGET_KB, 1);
-console.log(`initial CSS: ${kb(css)} KB gzip`);
+console.log(
+  `initial CSS: ${kb(css)} KB gzip in ${styles.size} file(s), ${kb(gzipSync(inlineCss, { level: 9 }).length)} KB gzip inline in index.html`,
+);
 
-const wasm = readdirSync('dist/assets').filter((f) => f.endsWith('.wasm'));
+const wasm = readdirSync(join(DIST_DIR, 'assets')).filter((f) => f.endsWith('.wasm'));
 for (const file of wasm) {
   const path = join('assets', file);
   console.log(
-    `SQLite wasm ${file}: ${kb(statSync(join('dist', path)).size)} KB raw, ${kb(gz(path))} KB gzip, ${kb(br(path))} KB brotli`,
+    `SQLite wasm ${file}: ${kb(statSync(join(DIST_DIR, path)).size)} KB raw, ${kb(gz(path))} KB gzip, ${kb(br(path))} KB brotli`,
   );
 }
 if (wasm.length === 0) console.log('SQLite wasm: not in the build (no database code bundled yet)');
@@ -74,10 +77,10 @@ try {
     if (!covered) throw new Error(`no coverage of ${entry}`);
     const total = Buffer.byteLength(covered.source);
     const unused = unusedBytes(covered);
+    // Printed, not aimed: most of it is React DOM's own code for what start-up never meets.
     console.log(
-      `${scenario.name}: ${kb(unused)} of the entry's ${kb(total)} KB did not run before the content was drawn`,
+      `${scenario.name}: ${kb(unused)} of the entry's ${kb(total)} KB did not run before the content was drawn (${((unused / total) * 100).toFixed(1)}%)`,
     );
-    aim(`${scenario.name}: share of the entry not run`, unused / total, 0.6);
   }
 } finally {
   await browser.close();

@@ -14,7 +14,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Browser } from 'playwright-core';
 import { PHONE_CONTEXT } from '../e2e/support/chromium';
 import { ensureBuilt } from './build';
-import { serveApp, type ServedApp } from './support/app';
+import { DIST_DIR, serveApp, type ServedApp } from './support/app';
 import { aim } from './support/aims';
 import { launchChromium } from './support/browser';
 import { CONTENT_MARK, waitForContent } from './support/coverage';
@@ -92,7 +92,7 @@ async function firstVisit(browser: Browser, served: ServedApp, log: Sent[]): Pro
 ensureBuilt();
 // The same build without its compressed copies: what the wire carries when nothing is compressed.
 const plainDir = mkdtempSync(join(tmpdir(), 'pemmora-plain-dist-'));
-cpSync('dist', plainDir, { recursive: true, filter: (path) => !/\.(?:br|gz)$/.test(path) });
+cpSync(DIST_DIR, plainDir, { recursive: true, filter: (path) => !/\.(?:br|gz)$/.test(path) });
 let compressedLog: Sent[] = [];
 let plainLog: Sent[] = [];
 const compressed = await serveApp((app) => void (compressedLog = countReplies(app)));

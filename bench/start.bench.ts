@@ -1,8 +1,10 @@
-// Start-up: time from navigation to the first frame that shows the home tab's content, for a user
-// who has no lists yet (the empty state with its "发现" button), against a static page with the same
-// visible content from the same server in the same run. The app's content needs its database: the
-// worker, the SQLite wasm and the first read of the lists. Every load gets a fresh browser context
-// (cold HTTP cache, empty storage, no service worker); medians of RUNS each.
+// Start-up: time from navigation to the first frame that shows the home tab's content (the empty
+// state with its "发现" button), against a static page with the same visible content from the same
+// server in the same run. The app's content needs its database: the worker, the SQLite wasm, the
+// storage pool and the first read of the lists. Two starts, each in a fresh browser context with a
+// cold HTTP cache and no service worker, medians of RUNS each:
+//  - a new user: empty storage, so the database is created first;
+//  - a returning user: the database made by an earlier visit, the HTTP cache cleared since.
 //   node --import tsx bench/start.bench.ts [--build] [--runs=N]
 import type { Browser } from 'playwright-core';
 import { seedPreferences } from '../e2e/support/preferences';
@@ -65,11 +67,19 @@ const browser = await launchChromium();
 const STAGES = ['pemmora:start', 'pemmora:rendered', 'pemmora:frame-drawn', 'pemmora:documents'];
 const stages: Record<string, number[]> = Object.fromEntries(STAGES.map((name) => [name, []]));
 
-async function once(target: Browser, path: string): Promise<number> {
+async function once(target: Browser, path: string, returning = false): Promise<number> {
   const context = await newPhoneContext(target);
   // The consent was given on an earlier launch: the home tab alone is what shows.
   await seedPreferences(context, { confirmTermsPolicy: true });
-  const page = await context.newPage();
+  let page = await context.newPage();
+  if (returning) {
+    await page.goto(served.base + path, { waitUntil: 'commit' });
+    await waitForContent(page);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.clearBrowserCache');
+    await page.close();
+    page = await context.newPage();
+  }
   await page.goto(served.base + path, { waitUntil: 'commit' });
   const ms = await waitForContent(page);
   const marks = await page.evaluate(
@@ -86,18 +96,23 @@ try {
   await once(browser, '/__bench/static.html');
   for (const name of STAGES) stages[name].length = 0;
   const app: number[] = [];
+  const again: number[] = [];
   const plain: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     app.push(await once(browser, '/'));
     plain.push(await once(browser, '/__bench/static.html'));
   }
-  const a = median(app);
-  const s = median(plain);
-  console.log(`app home content first drawn: median ${a.toFixed(1)} ms over ${RUNS} cold loads`);
-  console.log(`static page first drawn:      median ${s.toFixed(1)} ms over ${RUNS} cold loads`);
-  aim('start-up ratio to content, app/static', a / s, 2);
   const where = STAGES.map((name) => `${name.slice(8)} ${median(stages[name]).toFixed(0)}`).join(', ');
-  console.log(`  app stages (median ms from navigation): ${where}, content drawn ${a.toFixed(0)}`);
+  for (let i = 0; i < RUNS; i++) again.push(await once(browser, '/', true));
+  const a = median(app);
+  const r = median(again);
+  const s = median(plain);
+  console.log(`static page first drawn:            median ${s.toFixed(1)} ms over ${RUNS} cold loads`);
+  console.log(`app home content, new user:         median ${a.toFixed(1)} ms over ${RUNS} cold loads`);
+  console.log(`  stages (median ms from navigation): ${where}, content drawn ${a.toFixed(0)}`);
+  console.log(`app home content, returning user:   median ${r.toFixed(1)} ms over ${RUNS} cold loads`);
+  aim('start-up ratio to content, new user, app/static', a / s, 2);
+  aim('start-up ratio to content, returning user, app/static', r / s, 2);
 } finally {
   await browser.close();
   await served.close();

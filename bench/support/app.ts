@@ -1,4 +1,4 @@
-// The built app (dist/) served by the reference service on a free loopback port, with a data folder
+// The built app (dist/, or the build named by --dist=DIR) served by the reference service on a free loopback port, with a data folder
 // of its own that goes when it closes.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,10 +13,13 @@ export interface ServedApp {
   close(): Promise<void>;
 }
 
+/** The build to serve: `--dist=DIR` (another build, to compare against), else dist/. */
+export const DIST_DIR = process.argv.find((a) => a.startsWith('--dist='))?.slice(7) ?? 'dist';
+
 /** `extend` adds routes (a bench's own static page) before the service listens. */
 export async function serveApp(
   extend?: (app: FastifyInstance) => void,
-  distDir = 'dist',
+  distDir = DIST_DIR,
 ): Promise<ServedApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'pemmora-bench-'));
   const app = await buildServer({ distDir, dataDir, logLevel: 'silent' });
