@@ -7,23 +7,20 @@ import { BrandHeader, brandStyles } from '../components/brand';
 import { ChapterTile } from '../components/chapter';
 import { DimLayer } from '../components/dim_layer';
 import { ErrorView } from '../components/error';
-import type { PopupMenuEntry, PopupMenuProps } from '../components/popup_menu';
+import { PopupMenu, type PopupMenuEntry } from '../components/popup_menu';
 import type { ShareContext } from '../components/screen_shot';
 import { completionPercent, completionRate, type Chapter } from '../models/chapter';
 import { mainPageIndexProvider } from '../providers/app_frame';
 import { userChapterProvider, userChaptersNotifier, userChaptersProvider } from '../providers/chapter';
 import { atom } from '../providers/state';
-import { lazyPart } from '../ui/lazy_part';
 import { useRoutes } from '../ui/routes';
 import { useMenuAnchor } from '../components/menu_anchor';
 import styles from './user_chapters_page.module.css';
 
 type HomeMenuValue = 'sort' | 'share';
 
-// Shown only after a tap: the menu (with the animation library) and the share image drawing.
-const PopupMenu = lazyPart<PopupMenuProps<HomeMenuValue>>(() =>
-  import('../components/popup_menu').then((module) => module.PopupMenu<HomeMenuValue>),
-);
+// The share image's drawing runs only after a tap on 分享清单: its code is a chunk of its own (the
+// detail screen's prefetch brings it too). A failed fetch is not shown, as a failed share is not.
 const shareChapters = (context: ShareContext, chapters: readonly Chapter[]) =>
   void import('../components/screen_shot').then(
     (module) => module.shareChapters(context, chapters),
