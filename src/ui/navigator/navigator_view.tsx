@@ -173,7 +173,8 @@ function Barrier({ route, color }: { route: Route<unknown>; color: string }) {
   return (
     <div
       data-barrier=""
-      aria-label={route.barrierLabel ?? '关闭'}
+      // A barrier that cannot be tapped away is no control: it has no name then.
+      aria-label={route.barrierDismissible ? (route.barrierLabel ?? '关闭') : undefined}
       role={route.barrierDismissible ? 'button' : undefined}
       style={{ ...fill, background: color }}
       onClick={onTap}
