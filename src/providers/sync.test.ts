@@ -160,13 +160,21 @@ describe('the sync engine against the service', () => {
     expect((await b.liveRows())[0]).toEqual([]);
   });
 
-  it('only the rows the server confirms leave the pending set', async () => {
+  it('only the rows the server confirms leave the pending set; a refused one is not sent again', async () => {
     const [a] = await twoPhones();
     await a.saveList('ok', 'fine', t(1));
-    // The service refuses a name past its limit and leaves it out of the confirmed ids.
-    await a.saveList('long', 'x'.repeat(3000), t(1));
+    // The service refuses a name past its limit: not confirmed, listed as refused with the reason.
+    await a.saveList('long', 'x'.repeat(10_001), t(1));
     await a.sync();
     expect((await a.repo.getCloudPendingPush())[0].map((c) => c.id)).toEqual(['long']);
+    expect((await a.engine.refusals()).map((r) => [r.id, r.reason])).toEqual([['long', 'too_long: name']]);
+    const from = a.requests.length;
+    await a.sync();
+    expect(a.count('/sync/push', from)).toBe(0);
+    await a.saveList('long', 'short now', t(2));
+    await a.sync();
+    expect(await a.repo.getCloudPendingCount()).toEqual({ chapters: 0, events: 0, memos: 0, images: 0 });
+    expect(await a.engine.refusals()).toEqual([]);
   });
 
   it('three sync calls during a pass make exactly one more pass, and all complete with it', async () => {
