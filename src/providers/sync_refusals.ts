@@ -1,0 +1,82 @@
+// Rows the service would not take, for the sync screen: they stay pending until changed, so the
+// screen says how many and why instead of leaving them silently in the pending counts.
+import type { SyncRefusal } from '../models/sync';
+import type { UserChapterRepository } from '../repository/user_chapter_repository';
+import { asyncData, asyncError, asyncLoading, type AsyncValue } from './async_value';
+import { watched } from './lifecycle';
+import { repositoryDataChangedProvider, userChapterRepositoryProvider } from './repository';
+import { syncProvider } from './sync_notifier';
+import { atom, type Atom, type Getter } from './state';
+
+interface Cell {
+  readonly key: readonly unknown[] | null;
+  readonly value: AsyncValue<readonly SyncRefusal[]>;
+}
+
+const cellAtom = atom<Cell>({ key: null, value: asyncLoading<readonly SyncRefusal[]>() });
+
+// The same moments as the pending counts: a store change, a sync state change, another store.
+const keyOf = (get: Getter): readonly unknown[] => [
+  get(repositoryDataChangedProvider),
+  get(syncProvider),
+  get(userChapterRepositoryProvider),
+];
+
+const same = (a: readonly unknown[] | null, b: readonly unknown[]) =>
+  a !== null && a.length === b.length && a.every((x, i) => x === b[i]);
+
+/** The refused rows of the current store in the version they still have. */
+export const syncRefusalsProvider: Atom<AsyncValue<readonly SyncRefusal[]>> = watched(
+  (get, ask) => {
+    const cell = get(cellAtom);
+    if (!same(cell.key, keyOf(get))) ask();
+    return cell.value;
+  },
+  {
+    onWatch: (get, set) => {
+      const key = keyOf(get);
+      const cell = get(cellAtom);
+      if (same(cell.key, key)) return;
+      const previous = cell.value.value;
+      set(cellAtom, { key, value: asyncLoading(previous) });
+      (key[2] as UserChapterRepository).getSyncRefusals().then(
+        (rows) => {
+          if (get(cellAtom).key === key) set(cellAtom, { key, value: asyncData(rows) });
+        },
+        (error: unknown) => {
+          if (get(cellAtom).key === key) set(cellAtom, { key, value: asyncError(error, previous) });
+        },
+      );
+    },
+    onDispose: (_get, set) => set(cellAtom, { key: null, value: asyncLoading<readonly SyncRefusal[]>() }),
+  },
+);
+
+// The service's reasons in the words of the sync screen.
+const REASONS: Readonly<Record<string, string>> = {
+  too_long: '内容过长',
+  not_integer: '数据格式不符',
+  wrong_type: '数据格式不符',
+  out_of_range: '数值超出范围',
+  empty_id: '数据缺少编号',
+  not_object: '数据无效',
+};
+
+export function refusalReasonText(reason: string): string {
+  return REASONS[reason] ?? '云端未说明原因';
+}
+
+/**
+ * "有 3 条数据未被云端接受（2 条内容过长、1 条数据格式不符），修改后会重新同步。", or none when
+ * every row was taken.
+ */
+export function refusalSummary(refusals: readonly SyncRefusal[]): string | null {
+  if (refusals.length === 0) return null;
+  const byReason = new Map<string, number>();
+  for (const refusal of refusals) {
+    const text = refusalReasonText(refusal.reason);
+    byReason.set(text, (byReason.get(text) ?? 0) + 1);
+  }
+  const parts = [...byReason].map(([text, n]) => `${n} 条${text}`).join('、');
+  return `有 ${refusals.length} 条数据未被云端接受（${parts}），修改后会重新同步。`;
+}
