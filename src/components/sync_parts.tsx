@@ -87,6 +87,15 @@ export function RefusedNote({ text }: { readonly text: string }) {
   );
 }
 
+/** Why the sync asked for failed; the next one clears it. */
+export function SyncFailureNote({ text }: { readonly text: string }) {
+  return (
+    <p style={styles.failure} role="alert" data-testid="sync-failure">
+      {text}
+    </p>
+  );
+}
+
 export function SyncButton({
   syncing,
   disabled,
@@ -193,7 +202,7 @@ export function DangerMenuItem({
       aria-disabled={disabled}
       disabled={disabled}
       style={{
-        color: disabled ? colors.fainter : colors.destructive,
+        color: disabled ? colors.fainter : colors.destructiveText,
         cursor: disabled ? 'default' : 'pointer',
       }}
       onClick={disabled ? undefined : onTap}
@@ -254,6 +263,7 @@ const styles = {
     fontWeight: 700,
     cursor: 'pointer',
   },
+  failure: { margin: '12px 2px 0', fontSize: 13, lineHeight: 1.5, color: '#B3261E', textAlign: 'center' },
   refused: { margin: '12px 2px 0', fontSize: 13, lineHeight: 1.5, color: '#B3261E' },
   syncButton: {
     display: 'flex',

@@ -9,6 +9,7 @@ import {
   PendingCountPanel,
   RefusedNote,
   SyncButton,
+  SyncFailureNote,
   SyncPageMenu,
   SyncSettingTile,
 } from '../components/sync_parts';
@@ -21,7 +22,7 @@ import {
   syncPendingCountProvider,
   syncProvider,
 } from '../providers/sync_notifier';
-import { refusalSummary, syncRefusalsProvider } from '../providers/sync_refusals';
+import { refusalSummary, syncFailureText, syncRefusalsProvider } from '../providers/sync_status';
 import { showVeskActionDialog, VeskDialogAction } from '../ui/dialog/vesk_dialog';
 import { usePopScope, useRoute } from '../ui/navigator/navigator_view';
 import type { Route } from '../ui/navigator/route';
@@ -39,12 +40,15 @@ async function ensureSyncAvailable(store: AppStore, route: Route, routes: Screen
   return true;
 }
 
-async function syncNow(store: AppStore, route: Route, routes: ScreenRoutes): Promise<void> {
-  if (!(await ensureSyncAvailable(store, route, routes))) return;
-  // The screen shows the outcome through the counts; its errors are not shown here.
-  await syncNotifier(store)
-    .sync()
-    .catch(() => undefined);
+/** Runs a sync; answers the words for its failure, or none. */
+async function syncNow(store: AppStore, route: Route, routes: ScreenRoutes): Promise<string | null> {
+  if (!(await ensureSyncAvailable(store, route, routes))) return null;
+  try {
+    await syncNotifier(store).sync();
+    return null;
+  } catch (error) {
+    return syncFailureText(error);
+  }
 }
 
 async function clearCloudData(store: AppStore, route: Route, routes: ScreenRoutes): Promise<void> {
@@ -79,6 +83,8 @@ export function SyncPage() {
   const pending = useAtomValue(syncPendingCountProvider);
   const refusals = useAtomValue(syncRefusalsProvider);
   const [menuOpen, setMenuOpen] = useState(false);
+  // Why the last sync asked for here failed, until the next one is asked for.
+  const [failure, setFailure] = useState<string | null>(null);
   const menu = useMenuAnchor<HTMLButtonElement>();
   // Back closes an open menu first.
   usePopScope(!menuOpen, (didPop) => {
@@ -90,8 +96,14 @@ export function SyncPage() {
   const switchOn = enabled && user !== null;
   const refused = refusalSummary(refusals.value ?? []);
 
+  const runSync = () => {
+    setFailure(null);
+    void syncNow(store, route, routes).then((text) => {
+      if (route.isActive()) setFailure(text);
+    });
+  };
   const onSwitch = (next: boolean) => {
-    if (next) void syncNow(store, route, routes);
+    if (next) runSync();
     else
       void cloudSyncEnabledNotifier(store)
         .setEnabled(false)
@@ -129,11 +141,8 @@ export function SyncPage() {
         />
         <PendingCountPanel value={pending} onRetry={() => refreshSyncPendingCount(store)} />
         {refused !== null && <RefusedNote text={refused} />}
-        <SyncButton
-          syncing={syncing}
-          disabled={busy && !syncing}
-          onPress={busy ? null : () => void syncNow(store, route, routes)}
-        />
+        <SyncButton syncing={syncing} disabled={busy && !syncing} onPress={busy ? null : runSync} />
+        {failure !== null && !busy && <SyncFailureNote text={failure} />}
       </div>
       <MenuBarrier visible={menuOpen} />
     </div>

@@ -143,7 +143,11 @@ export function UserPage() {
           )}
           <div style={styles.gap} />
           <SettingTile title="退出登录" onTap={() => run(signOutFlow)} />
-          <SettingTile title="注销账号" titleColor={colors.destructive} onTap={() => run(deactivateFlow)} />
+          <SettingTile
+            title="注销账号"
+            titleColor={colors.destructiveText}
+            onTap={() => run(deactivateFlow)}
+          />
         </div>
       )}
     </div>

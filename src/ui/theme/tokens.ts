@@ -7,6 +7,8 @@ export const colors = {
   /** The accent (`primaryColor`): buttons, links, switches. */
   accent: primaryColor.toCss(),
   destructive: destructiveColor.toCss(),
+  /** The destructive red darkened for text on white (5.6:1; the red itself is 4.0:1). */
+  destructiveText: '#C62828',
   nearBlack: '#1C1C1E',
   black: '#000000',
   white: '#FFFFFF',

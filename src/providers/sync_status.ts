@@ -1,7 +1,10 @@
-// Rows the service would not take, for the sync screen: they stay pending until changed, so the
-// screen says how many and why instead of leaving them silently in the pending counts.
+// What the sync screen says beyond the counts: rows the service would not take (they stay pending
+// until changed, so the screen says how many and why), and why the last sync asked for failed.
+import { AppException } from '../models/response';
 import type { SyncRefusal } from '../models/sync';
 import type { UserChapterRepository } from '../repository/user_chapter_repository';
+import { HttpError } from './http_client';
+import { SyncGuardError } from './sync_guard';
 import { asyncData, asyncError, asyncLoading, type AsyncValue } from './async_value';
 import { watched } from './lifecycle';
 import { repositoryDataChangedProvider, userChapterRepositoryProvider } from './repository';
@@ -79,4 +82,21 @@ export function refusalSummary(refusals: readonly SyncRefusal[]): string | null 
   }
   const parts = [...byReason].map(([text, n]) => `${n} 条${text}`).join('、');
   return `有 ${refusals.length} 条数据未被云端接受（${parts}），修改后会重新同步。`;
+}
+
+/** The words for a failed "立即同步"; the sync state itself only passes through `error`. */
+export function syncFailureText(error: unknown): string {
+  if (error instanceof SyncGuardError) return error.message;
+  if (error instanceof HttpError) {
+    if (error.type === 'badResponse') {
+      const status = error.response?.status ?? 0;
+      if (status === 401) return '登录已失效，请重新登录后再同步';
+      if (status === 403) return '云端空间已满，请删除一些内容后再同步';
+      return '云端暂时无法同步，请稍后重试';
+    }
+    if (error.type === 'cancel') return '同步已中断';
+    return '无法连接云端，请检查网络后重试';
+  }
+  if (error instanceof AppException) return '云端暂时无法同步，请稍后重试';
+  return '同步失败，请稍后重试';
 }
