@@ -65,8 +65,10 @@ const REASONS: Readonly<Record<string, string>> = {
   not_object: '数据无效',
 };
 
+/** The service's reason ("too_long", or "too_long: name" with the field) in the screen's words. */
 export function refusalReasonText(reason: string): string {
-  return REASONS[reason] ?? '云端未说明原因';
+  const code = reason.split(':')[0].trim();
+  return Object.hasOwn(REASONS, code) ? REASONS[code] : '云端未说明原因';
 }
 
 /**
