@@ -12,7 +12,8 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { buildServer } from '../server/app';
 import { launchBrowser, newPhoneContext } from './support/phone';
 import { frameDrawn } from './support/ready';
-import { Login, Mine, SignInSheet, SyncScreen } from './support/screens/account';
+import type { SyncScreen } from './support/screens/account';
+import { Login, Mine, SignInSheet } from './support/screens/account';
 import { Dialog } from './support/screens/dialogs';
 import { Home } from './support/screens/home';
 
