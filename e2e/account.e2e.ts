@@ -17,6 +17,7 @@ import { Login, Mine, SignInSheet } from './support/screens/account';
 import { Dialog } from './support/screens/dialogs';
 import { Home } from './support/screens/home';
 import { tap } from './support/touch';
+import { nextFrame } from './support/waits';
 
 const SHOTS = 'test-results/account';
 const PHOTO = new URL('./fixtures/photo_a.jpg', import.meta.url).pathname;
@@ -143,7 +144,13 @@ describe('signing in', () => {
     await page.screenshot({ path: `${SHOTS}/import-question.png` });
     await question.choose('导入');
     const name = newName();
-    await new SignInSheet(page).signInAs(name);
+    const sheet = await new SignInSheet(page).settled();
+    expect(await sheet.confirm.isDisabled()).toBe(true);
+    await sheet.name.fill(name);
+    await page.screenshot({ path: `${SHOTS}/sign-in-sheet.png` });
+    // Enter submits as the button does.
+    await sheet.name.press('Enter');
+    await sheet.gone();
     await new Login(page).gone();
 
     const mine = new Mine(page);
@@ -182,8 +189,23 @@ describe('signing in', () => {
   test('discards the guest data only after the 5-second countdown', async () => {
     const page = await openApp();
     await makeList(page, '草稿', ['一']);
-    await startSignIn(page);
+    // Not yet agreed: the first tap asks for the agreement, and "同意并登录" ticks the box and goes on.
+    const login = await (await Mine.open(page)).openLogin();
+    expect(await login.agreement.getAttribute('aria-checked')).toBe('false');
+    await page.screenshot({ path: `${SHOTS}/login.png` });
+    await login.wechat.tap();
+    const agreement = new Dialog(page, { name: '用户协议与隐私政策' });
+    await agreement.settled();
+    await agreement.choose('同意并登录');
+    expect(await login.agreement.getAttribute('aria-checked')).toBe('true');
+    // "取消" in the import question stops before WeChat is asked.
     const question = new Dialog(page, { name: '导入本机数据？' });
+    await question.settled();
+    await question.choose('取消');
+    await question.gone();
+    await nextFrame(page, 3);
+    expect(await page.getByTestId('wechat-sign-in-sheet').count()).toBe(0);
+    await login.wechat.tap();
     await question.settled();
     const discard = question.action('secondary');
     expect(await discard.textContent()).toMatch(/^不导入并清空\([45]s\)$/);
@@ -241,13 +263,20 @@ describe('signing out and deactivating', () => {
 
     const account = await (await Mine.open(page)).openAccount();
     await account.signOut();
-    await new Dialog(page, { name: '同步未上传的数据？' }).settled();
-    await new Dialog(page).choose('不同步继续');
+    // "立即同步" turns sync on and syncs first; an account with data still gets the keep question.
+    const upload = new Dialog(page, { name: '同步未上传的数据？' });
+    await upload.settled();
+    await upload.choose('立即同步');
     const keep = new Dialog(page, { name: '保留数据到本机？' });
     await keep.settled();
+    expect(await keep.text()).toContain(
+      '当前本地库包含 1 个清单、1 个事项、1 条记录、1 张图片。当前没有未同步数据。',
+    );
     await keep.choose('保留');
     await account.gone();
     expect(await storedPreference(page, 'user')).toBeNull();
+    // Signing out switches sync off again.
+    expect(await storedPreference(page, 'enableCloudSync')).toBe('b:false');
 
     await mainTab(page, '首页');
     await expect.poll(() => cardNames(page)).toEqual(['账号清单']);

@@ -45,9 +45,11 @@ afterAll(async () => {
 });
 
 let root: TestRoot;
+const extraServices: TestService[] = [];
 afterEach(async () => {
   vi.restoreAllMocks();
   await root?.dispose();
+  for (const extra of extraServices.splice(0)) await extra.close();
 });
 
 let names = 0;
@@ -104,6 +106,19 @@ describe('signInWithWeChat', () => {
     [
       'the service is down: the stand-in is not installed',
       async () => void (await phone('http://127.0.0.1:9')),
+      (e) => expect(e).toEqual(new AppException(4, 'wechat is not installed')),
+    ],
+    [
+      'the service runs without the local sign-in: not installed',
+      async () => {
+        // A deployment with a real provider: no local codes.
+        const closed = await TestService.start({
+          devSignIn: false,
+          identity: { name: 'other', exchange: async () => null },
+        });
+        extraServices.push(closed);
+        await phone(closed.base);
+      },
       (e) => expect(e).toEqual(new AppException(4, 'wechat is not installed')),
     ],
     [
