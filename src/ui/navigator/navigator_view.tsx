@@ -167,15 +167,18 @@ function PageLayer(props: { covered: boolean; inert: boolean; entering: boolean;
 }
 
 function Barrier({ route, color }: { route: Route<unknown>; color: string }) {
+  const style = { ...fill, background: color };
+  // One that closes its route is a button with a name; one that does not is only a backdrop.
+  if (!route.barrierDismissible) return <div data-barrier="" aria-hidden="true" style={style} />;
   const onTap = () => {
-    if (route.barrierDismissible && route.isCurrent()) route.navigator.maybePop();
+    if (route.isCurrent()) route.navigator.maybePop();
   };
   return (
     <div
       data-barrier=""
+      role="button"
       aria-label={route.barrierLabel ?? '关闭'}
-      role={route.barrierDismissible ? 'button' : undefined}
-      style={{ ...fill, background: color }}
+      style={style}
       onClick={onTap}
     />
   );
