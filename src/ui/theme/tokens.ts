@@ -1,16 +1,19 @@
 // The look in one place: colours, type, sizes and durations shared by the frame and every screen.
-import { Color, primaryColor } from '../../extension/color';
+import { Color, darken, primaryColor } from '../../extension/color';
 
 export const destructiveColor = new Color(0xffe53935);
 
 export const colors = {
   /** The accent (`primaryColor`): buttons, links, switches. */
   accent: primaryColor.toCss(),
+  /** The accent as text on white: its hue darkened from 4.0:1 to 4.6:1 (WCAG AA asks 4.5). */
+  accentText: darken(primaryColor, 0.04).toCss(),
   destructive: destructiveColor.toCss(),
   nearBlack: '#1C1C1E',
   black: '#000000',
   white: '#FFFFFF',
-  faint: '#8A8A8E',
+  /** 5.2:1 on white (#8A8A8E was 3.4:1, under WCAG AA). */
+  faint: '#6C6C70',
   fainter: '#C7C7CC',
   border: '#E5E5EA',
   hairline: 'rgba(0, 0, 0, 0.12)',
