@@ -6,8 +6,14 @@
 // a tap that only repaints one small square, which is what the input and frame pipeline cost alone.
 //   node --import tsx bench/taps.bench.ts [--build] [--runs=N]
 import type { CDPSession, Locator, Page } from 'playwright-core';
-import { FRAME_MS, fingerTap, observeTapTimings, timedTap } from '../e2e/support/event_timing';
+import { FRAME_MS, observeTapTimings, timedTap } from '../e2e/support/event_timing';
 import { seedPreferences } from '../e2e/support/preferences';
+import { ready } from '../e2e/support/ready';
+import { Detail } from '../e2e/support/screens/detail';
+import { Dialog } from '../e2e/support/screens/dialogs';
+import { Editor } from '../e2e/support/screens/editor';
+import { Home } from '../e2e/support/screens/home';
+import { seedLists } from '../e2e/support/seed';
 import { visitTextScreens } from '../e2e/support/text_screens';
 import { aim } from './support/aims';
 import { buildHarness, launchChromium, newPhoneContext, serveHarness } from './support/browser';
@@ -18,7 +24,7 @@ const LISTS = 200;
 const ITEMS = 50;
 const THROTTLED = 4;
 
-await buildHarness('lists-app.html');
+await buildHarness('lists_app.html');
 const server = await serveHarness();
 const browser = await launchChromium();
 
@@ -40,7 +46,6 @@ async function taps(
   try {
     for (let i = 0; i < TAPS; i++) {
       durations.push(await timedTap(page, cdp, target(i)));
-      await page.waitForTimeout(100);
     }
   } finally {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
@@ -64,39 +69,22 @@ async function addFloorSquare(page: Page): Promise<Locator> {
 }
 
 /** The screens a session passes besides the text ones: item sort and the batch preview. */
-async function visitOtherScreens(page: Page, cdp: CDPSession): Promise<void> {
-  await page.getByTestId('detail-page').getByRole('button', { name: '更多', exact: true }).tap();
-  await page.getByRole('menuitem', { name: '编辑清单' }).tap();
-  const editor = page.getByTestId('chapter-edit-page');
-  await editor.waitFor();
-  await page.waitForTimeout(450);
-  await editor.getByRole('button', { name: '排序', exact: true }).tap();
-  const sort = page.getByTestId('sort-scroll');
-  await sort.waitFor();
-  await page.waitForTimeout(450);
-  // The topmost screen's back button.
-  await page.getByRole('button', { name: '返回' }).last().tap();
-  await sort.waitFor({ state: 'detached' });
-  await page.waitForTimeout(450);
-  await editor.getByRole('button', { name: '批量', exact: true }).tap();
-  const batch = page.getByTestId('batch-events-page');
-  await batch.waitFor();
-  await page.waitForTimeout(450);
-  await batch.getByRole('textbox', { name: '批量录入' }).fill('看海 爬山');
-  await batch.getByRole('button', { name: '预览', exact: true }).tap();
-  const preview = page.getByTestId('preview-page');
-  await preview.waitFor();
-  await page.waitForTimeout(600);
-  await fingerTap(cdp, preview.getByRole('button', { name: '关闭' }));
-  await preview.waitFor({ state: 'detached' });
-  await page.waitForTimeout(450);
-  await batch.getByRole('button', { name: '返回' }).first().tap();
-  await page.getByRole('dialog').getByRole('button', { name: '不保存', exact: true }).tap();
-  await batch.waitFor({ state: 'detached' });
-  await page.waitForTimeout(450);
-  await editor.getByRole('button', { name: '返回' }).first().tap();
-  await editor.waitFor({ state: 'detached' });
-  await page.waitForTimeout(450);
+async function visitOtherScreens(page: Page): Promise<void> {
+  await new Detail(page).choose('编辑清单');
+  const editor = await new Editor(page).settled();
+  const sort = await (await editor.openSort()).settled();
+  await sort.back();
+  await sort.gone();
+  const batch = await (await editor.openBatch()).settled();
+  await batch.text.fill('看海 爬山');
+  const preview = await (await batch.openPreview()).settled();
+  await preview.close();
+  await preview.gone();
+  await batch.back();
+  await new Dialog(page).button('不保存').tap();
+  await batch.gone();
+  await editor.back();
+  await editor.gone();
 }
 
 try {
@@ -113,26 +101,21 @@ try {
   });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
-  await page.goto(`${server.base}/lists-app.html`);
-  await page.waitForFunction(() => window.__store !== undefined);
-  await page.evaluate(([l, i]) => window.__seed(l, i, 10), [LISTS, ITEMS] as const);
-  await page.reload();
-  await page.waitForFunction(() => window.__store !== undefined);
-  await page.locator('[data-testid="chapter-tile"]').first().tap();
-  await page.getByTestId('detail-page').waitFor();
-  await page.waitForTimeout(600);
+  await page.goto(`${server.base}/lists_app.html`);
+  await ready.listsApp(page);
+  await seedLists(page, LISTS, ITEMS, 10);
+  const detail = await (await new Home(page).openList(0)).settled();
   await observeTapTimings(page);
 
-  const chips = page.getByTestId('detail-page').locator('[data-event-chip]');
-  const chip = (i: number) => chips.nth(10 + (i % 20));
+  const chip = (i: number) => detail.chip(10 + (i % 20));
   const square = await addFloorSquare(page);
   const floor = await taps(page, cdp, () => square, 1);
   const fresh = await taps(page, cdp, chip, 1);
   const freshThrottled = await taps(page, cdp, chip, THROTTLED);
 
   const started = Date.now();
-  await visitTextScreens(page, cdp, 2);
-  await visitOtherScreens(page, cdp);
+  await visitTextScreens(page, 2);
+  await visitOtherScreens(page);
   console.log(
     `session: every text-entry screen twice, item sort, batch preview (${Date.now() - started} ms)`,
   );

@@ -5,6 +5,9 @@ import { mkdirSync } from 'node:fs';
 import type { Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, test } from 'vitest';
 import { openHarness, openPhone, type Phone } from './support/phone';
+import { consentDialog, ready } from './support/ready';
+import { Home } from './support/screens/home';
+import { animationsDone, settled } from './support/waits';
 
 const shots = 'test-results/accessibility';
 mkdirSync(shots, { recursive: true });
@@ -66,9 +69,8 @@ function drawnTexts(elements: Locator): Promise<DrawnText[]> {
 describe('consent dialog', () => {
   test('links and buttons meet WCAG AA contrast on the card', async () => {
     phone = await openPhone('/');
-    const dialog = phone.page.getByRole('dialog', { name: '用户协议及隐私政策' });
-    await dialog.waitFor();
-    const texts = await drawnTexts(dialog.locator('[role="link"], button'));
+    const dialog = await consentDialog(phone.page).settled();
+    const texts = await drawnTexts(dialog.root.locator('[role="link"], button'));
     expect(texts.map((t) => t.text)).toEqual(['《用户协议》', '《隐私政策》', '不同意', '同意并继续']);
     const short = texts
       .map((t) => {
@@ -77,7 +79,6 @@ describe('consent dialog', () => {
       })
       .filter((t) => t.ratio < t.needed);
     expect(short).toEqual([]);
-    await phone.page.waitForTimeout(300);
     await phone.page.screenshot({ path: `${shots}/consent.png` });
   });
 });
@@ -94,7 +95,7 @@ describe('barriers', () => {
     phone = await openHarness('kit.html');
     const { page } = phone;
     await page.locator(`[data-case="${name}"]`).tap();
-    await barrier(page).waitFor();
+    await settled(barrier(page));
     const seen = await barrier(page).evaluate((el) => ({
       role: el.getAttribute('role'),
       label: el.getAttribute('aria-label'),
@@ -117,27 +118,22 @@ describe('barriers', () => {
 
 describe('list editor item chips', () => {
   test('each chip takes taps over at least 44 × 44 while it is drawn as before', async () => {
-    phone = await openHarness('edit-app.html');
+    phone = await openHarness('lists_app.html', { preferences: { confirmTermsPolicy: true } });
     const { page } = phone;
-    await page.locator('[data-state="data"]').waitFor();
-    await page.locator('[data-open="new"]').tap();
-    const editor = page.getByTestId('chapter-edit-page');
-    await editor.waitFor();
-    const field = editor.getByRole('textbox', { name: '添加事项' });
-    for (const name of [
+    await ready.listsApp(page);
+    const editor = await (await new Home(page).newList()).settled();
+    await editor.addItems([
       '一',
       '看海',
       '学会做一道拿手菜',
       '去一次很远很远的地方看一场日出然后慢慢走回来',
       '跑步',
-    ]) {
-      await field.fill(name);
-      await field.press('Enter');
-    }
-    const chips = editor.getByTestId('edit-chip');
+    ]);
+    const chips = editor.chips;
     await expect.poll(() => chips.count()).toBe(5);
-    // The chips scale in over 300 ms.
-    await page.waitForTimeout(400);
+    // The chips scale in.
+    await settled(chips.last());
+    await animationsDone(editor.root);
     const found = await chips.evaluateAll((els) =>
       els.map((el) => {
         const box = el.getBoundingClientRect();

@@ -1,70 +1,59 @@
 // The long-press tip of the detail screen never covers an open menu or dialog: it waits until they
-// are gone (harness lists-app.html = the whole app on its real store).
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, expect, inject, test } from 'vitest';
-import { launchBrowser, newPhoneContext } from './support/phone';
-import { seedPreferences } from './support/preferences';
+// are gone (harness lists_app.html = the whole app on its real store).
+import { afterEach, expect, test } from 'vitest';
+import { openHarness, type Phone } from './support/phone';
+import { storedForm, storedPreference } from './support/preferences';
+import { ready } from './support/ready';
+import type { Detail } from './support/screens/detail';
+import { Dialog, Menu } from './support/screens/dialogs';
+import { Home } from './support/screens/home';
+import { seedLists } from './support/seed';
+import { tap } from './support/touch';
 
-let browser: Awaited<ReturnType<typeof launchBrowser>>;
-let context: BrowserContext | null = null;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(() => browser.close());
+let phone: Phone | undefined;
 afterEach(async () => {
-  await context?.close();
-  context = null;
+  await phone?.close();
+  phone = undefined;
 });
 
-async function openDetailFirstTime(): Promise<Page> {
-  context = await newPhoneContext(browser);
-  await seedPreferences(context, { confirmTermsPolicy: true, hasShownEventLongPressTip: false });
-  const page = await context.newPage();
-  await page.goto(`${inject('harnessUrl')}/lists-app.html`);
-  await page.waitForFunction(() => window.__store !== undefined);
-  await page.evaluate(() => window.__seed(1, 4, 1, ['周末']));
-  await page.reload();
-  await page.waitForFunction(() => window.__store !== undefined);
-  await page.locator('[data-testid="chapter-tile"]').first().tap();
-  await page.getByTestId('detail-page').waitFor();
-  return page;
+/** The detail screen opened for the first time ever, its tip not yet shown. */
+async function firstOpening(): Promise<Detail> {
+  phone = await openHarness('lists_app.html', {
+    preferences: { confirmTermsPolicy: true, hasShownEventLongPressTip: false },
+  });
+  await ready.listsApp(phone.page);
+  await seedLists(phone.page, 1, 4, 1, ['周末']);
+  return new Home(phone.page).openList('周末');
 }
 
-const tip = (page: Page) => page.getByTestId('coach-mark');
-const tipShown = (page: Page) =>
-  page.evaluate(() => localStorage.getItem('pemmora.has-shown-event-long-press-tip'));
+const tipStored = (detail: Detail) => storedPreference(detail.page, 'hasShownEventLongPressTip');
 
-test('the menu opened before the tip keeps it away; its item takes the tap; the tip comes after the dialog', async () => {
-  const page = await openDetailFirstTime();
-  await page.getByTestId('detail-page').getByRole('button', { name: '更多', exact: true }).tap();
-  const menu = page.getByRole('menu', { name: '清单菜单' });
-  await menu.waitFor();
+test('a menu opened before the tip keeps it away, its item takes the tap, and the tip follows the dialog', async () => {
+  const detail = await firstOpening();
+  const menu = await detail.openMenu();
   // Well past the tip's 600 ms.
-  await page.waitForTimeout(1200);
-  expect(await tip(page).count()).toBe(0);
-  await menu.getByRole('menuitem', { name: '重置清单' }).tap();
-  const dialog = page.getByRole('dialog');
-  await dialog.waitFor();
-  await page.waitForTimeout(1000);
-  expect(await tip(page).count()).toBe(0);
-  expect(await tipShown(page)).not.toBe('b:true');
-  await dialog.getByRole('button', { name: '取消', exact: true }).tap();
-  await expect.poll(() => dialog.count()).toBe(0);
-  await tip(page).waitFor();
-  expect(await tipShown(page)).toBe('b:true');
+  await detail.page.waitForTimeout(1200);
+  expect(await detail.tip.count()).toBe(0);
+  await menu.choose('重置清单');
+  const dialog = await new Dialog(detail.page, { name: '重置清单' }).shown();
+  await detail.page.waitForTimeout(1000);
+  expect(await detail.tip.count()).toBe(0);
+  expect(await tipStored(detail)).toBe(storedForm('hasShownEventLongPressTip', false));
+  await dialog.button('取消').tap();
+  await dialog.gone();
+  await detail.tip.waitFor();
+  expect(await tipStored(detail)).toBe(storedForm('hasShownEventLongPressTip', true));
 });
 
-test('a menu opened while the tip counts down restarts the count once it closes', async () => {
-  const page = await openDetailFirstTime();
-  await page.waitForTimeout(300);
-  await page.getByTestId('detail-page').getByRole('button', { name: '更多', exact: true }).tap();
-  await page.waitForTimeout(800);
-  expect(await tip(page).count()).toBe(0);
+test('a menu opened while the tip counts down starts the count again once it closes', async () => {
+  const detail = await firstOpening();
+  await detail.openMenu();
+  await detail.page.waitForTimeout(800);
+  expect(await detail.tip.count()).toBe(0);
   // Closed without a choice: a tap outside the menu.
-  await page.touchscreen.tap(195, 700);
-  await expect.poll(() => page.getByRole('menu').count()).toBe(0);
+  await tap(detail.page, { x: 195, y: 700 });
+  await new Menu(detail.page).gone();
   const closedAt = Date.now();
-  await tip(page).waitFor();
+  await detail.tip.waitFor();
   expect(Date.now() - closedAt).toBeGreaterThanOrEqual(500);
 });

@@ -1,6 +1,7 @@
 // Taps timed the way the browser reports them to field metrics: the Event Timing `duration` (from
 // the input to the frame that shows its result) of the tap's pointerdown, pointerup and click.
 import type { CDPSession, Locator, Page } from 'playwright-core';
+import { restingCentre } from './waits';
 
 /** Event Timing reports nothing shorter; a tap without an entry took at most this long. */
 export const EVENT_TIMING_THRESHOLD = 16;
@@ -32,11 +33,12 @@ export async function observeTapTimings(page: Page): Promise<void> {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** A finger on the element's centre for `holdMs`, then lifted: what a person's tap sends. */
+/**
+ * A finger on the element's centre (once it is at rest) for `holdMs`, then lifted: a person's tap,
+ * whose press and release each get a frame of their own.
+ */
 export async function fingerTap(cdp: CDPSession, target: Locator, holdMs = 50): Promise<void> {
-  const box = await target.boundingBox();
-  if (box === null) throw new Error('the element to tap is not visible');
-  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2, id: 1 };
+  const point = { ...(await restingCentre(target)), id: 1 };
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
   await sleep(holdMs);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
