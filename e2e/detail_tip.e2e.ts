@@ -51,9 +51,9 @@ test('a menu opened while the tip counts down starts the count again once it clo
   await detail.page.waitForTimeout(800);
   expect(await detail.tip.count()).toBe(0);
   // Closed without a choice: a tap outside the menu.
+  const closing = Date.now();
   await tap(detail.page, { x: 195, y: 700 });
   await new Menu(detail.page).gone();
-  const closedAt = Date.now();
   await detail.tip.waitFor();
-  expect(Date.now() - closedAt).toBeGreaterThanOrEqual(500);
+  expect(Date.now() - closing).toBeGreaterThanOrEqual(600);
 });
