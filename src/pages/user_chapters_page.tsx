@@ -1,4 +1,4 @@
-import { memo, useCallback, useMemo, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { NotesIcon, PlusIcon, ShareIcon, SortIcon } from '../ui/icons';
 import { usePopScope } from '../ui/navigator/navigator_view';
 import { useAtomValue, useSetAtom, useStore } from '../ui/state_hooks';
@@ -8,7 +8,7 @@ import { ChapterTile } from '../components/chapter';
 import { DimLayer } from '../components/dim_layer';
 import { ErrorView } from '../components/error';
 import { PopupMenu, type PopupMenuEntry } from '../components/popup_menu';
-import { shareChapters } from '../components/screen_shot';
+import type { ShareContext } from '../components/screen_shot';
 import { completionPercent, completionRate, type Chapter } from '../models/chapter';
 import { mainPageIndexProvider } from '../providers/app_frame';
 import { userChapterProvider, userChaptersNotifier, userChaptersProvider } from '../providers/chapter';
@@ -18,6 +18,23 @@ import { useMenuAnchor } from '../components/menu_anchor';
 import styles from './user_chapters_page.module.css';
 
 type HomeMenuValue = 'sort' | 'share';
+
+// The share image's drawing runs only after a tap on 分享清单: its code is a chunk of its own (the
+// detail screen's prefetch brings it too). A failed fetch is not shown, as a failed share is not.
+const shareChapters = (context: ShareContext, chapters: readonly Chapter[]) =>
+  void import('../components/screen_shot').then(
+    (module) => module.shareChapters(context, chapters),
+    () => undefined,
+  );
+
+// Start-up is measured to this mark (bench/start.bench.ts): the first frame with the lists or the
+// empty state drawn, once per page load.
+let contentMarked = false;
+function markContentDrawn(): void {
+  if (contentMarked) return;
+  contentMarked = true;
+  requestAnimationFrame(() => setTimeout(() => performance.mark('pemmora:content-drawn'), 0));
+}
 
 const menuEntries: readonly PopupMenuEntry<HomeMenuValue>[] = [
   { value: 'sort', label: '清单排序', icon: <SortIcon size={20} /> },
@@ -34,6 +51,10 @@ export function UserChaptersPage() {
   const routes = useRoutes();
 
   const chapters = lists.state !== 'error' ? lists.value : undefined;
+  const hasContent = chapters !== undefined;
+  useEffect(() => {
+    if (hasContent) markContentDrawn();
+  }, [hasContent]);
   const openMenu = () => {
     menu.measure();
     setMenuOpen(true);

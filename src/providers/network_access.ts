@@ -158,3 +158,27 @@ export function supplyNetworkProbe(store: AppStore, probe: NetworkProbe): void {
 export function onNetworkRecovery(store: AppStore, action: () => unknown): () => void {
   return networkAccessNotifier(store).registerOnRecovery(action);
 }
+
+// Per store: the registration of each holder that asked to be recomputed on recovery.
+const invalidations = new WeakMap<AppStore, Map<unknown, () => void>>();
+
+/**
+ * The holder named by `owner` is recomputed (`invalidate`) when the network recovers. A holder that
+ * asks again when it is rebuilt replaces its earlier registration, so it keeps exactly one.
+ */
+export function invalidateOnNetworkRecovery(
+  store: AppStore,
+  owner: unknown,
+  invalidate: () => unknown,
+): () => void {
+  let owners = invalidations.get(store);
+  if (owners === undefined) invalidations.set(store, (owners = new Map()));
+  owners.get(owner)?.();
+  const unregister = onNetworkRecovery(store, invalidate);
+  const remove = () => {
+    unregister();
+    if (owners.get(owner) === remove) owners.delete(owner);
+  };
+  owners.set(owner, remove);
+  return remove;
+}

@@ -8,7 +8,7 @@ import { tagDioProvider } from './api_client';
 import { asyncData, asyncLoading, type AsyncValue } from './async_value';
 import { chapterFavoriteStatusProvider, userChaptersNotifier, userChaptersProvider } from './chapter';
 import { valueFamily } from './lifecycle';
-import { onNetworkRecovery } from './network_access';
+import { invalidateOnNetworkRecovery } from './network_access';
 import { userChapterRepositoryProvider } from './repository';
 import { atom, type AppStore, type Atom, type PrimitiveAtom } from './state';
 
@@ -19,11 +19,9 @@ interface TagsCell {
   readonly value: AsyncValue<readonly Tag[]>;
   /** The load whose result may still land. */
   readonly token: object | null;
-  /** Removes the recovery action; one per store for the run. */
-  readonly unregister: (() => void) | null;
 }
 
-const tagsCellAtom = atom<TagsCell>({ value: asyncLoading<readonly Tag[]>(), token: null, unregister: null });
+const tagsCellAtom = atom<TagsCell>({ value: asyncLoading<readonly Tag[]>(), token: null });
 
 /**
  * The catalogue's tags, the all tag first. It never fails: on any failure it holds the all tag alone.
@@ -42,19 +40,16 @@ export class TagNotifier {
     return this.store.get(tagProvider);
   }
 
-  /** Loads the tags unless loaded or loading; registers the reload on recovery once. */
+  /** Loads the tags unless loaded or loading. */
   start(): void {
     const cell = this.store.get(tagsCellAtom);
-    if (cell.unregister === null) {
-      const unregister = onNetworkRecovery(this.store, () => this.reload());
-      this.store.set(tagsCellAtom, { ...this.store.get(tagsCellAtom), unregister });
-    }
     if (cell.token === null && cell.value.state === 'loading' && cell.value.value === undefined)
       this.reload();
   }
 
-  /** Loads the tags again; the tags shown stay until the new ones arrive. */
+  /** Loads the tags again; the tags shown stay until the new ones arrive. Loaded again on recovery. */
   reload(): Promise<void> {
+    invalidateOnNetworkRecovery(this.store, tagProvider, () => this.reload());
     const token = {};
     const cell = this.store.get(tagsCellAtom);
     this.store.set(tagsCellAtom, { ...cell, value: asyncLoading<readonly Tag[]>(cell.value.value), token });
