@@ -79,6 +79,21 @@ describe('batch entry screen', () => {
     await expect.poll(() => batch.choice('逗号').getAttribute('aria-checked')).toBe('true');
     await batch.separatorSheet.waitFor({ state: 'detached' });
 
+    // A line break cannot be shown in the one-line field: it opens empty, and confirming it keeps 换行.
+    await batch.choice('换行').tap();
+    await batch.choice('自定义').tap();
+    expect(await batch.separator.inputValue()).toBe('');
+    await batch.confirmSeparator();
+    await batch.separatorSheet.waitFor({ state: 'detached' });
+    expect(await batch.choice('换行').getAttribute('aria-checked')).toBe('true');
+    expect(await batch.choice('自定义').getAttribute('aria-checked')).toBe('false');
+    // Spaces only look empty too.
+    await batch.choice('自定义').tap();
+    await batch.separator.fill('  ');
+    await batch.confirmSeparator();
+    await batch.separatorSheet.waitFor({ state: 'detached' });
+    expect(await batch.choice('换行').getAttribute('aria-checked')).toBe('true');
+
     await batch.choice('自定义').tap();
     await batch.separator.fill('/');
     await batch.confirmSeparator();

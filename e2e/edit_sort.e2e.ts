@@ -103,18 +103,26 @@ describe('item sort screen', () => {
     await expect.poll(lastLog).toBe('e1,e0,e2,e3,e4,e5');
   });
 
-  test('a focused row moves with the keyboard too: space lifts, an arrow moves, space drops', async () => {
+  test('a focused row moves with the keyboard too: space lifts, an arrow moves, space drops, all said in Chinese', async () => {
     await openSort();
-    await page.locator('[data-sort-id="e0"]').focus();
+    const row = page.locator('[data-sort-id="e0"]');
+    // The instructions a screen reader reads for a row, and the live region it hears the moves in.
+    const described = await row.getAttribute('aria-describedby');
+    expect(await page.locator(`[id="${described}"]`).textContent()).toContain('按空格键拿起');
+    const said = page.locator('[id^="DndLiveRegion"]');
+    await row.focus();
     await page.keyboard.press('Space');
     await sort.lifted.waitFor();
+    await expect.poll(() => said.textContent()).toBe('已拿起「事项 0」，在第 1 位，共 6 项');
     await page.keyboard.press('ArrowDown');
+    await expect.poll(() => said.textContent()).toBe('「事项 0」移到第 2 位');
     // the lifted row has moved down to the next place
     await expect
       .poll(() => sort.lifted.evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).m42))
       .toBeGreaterThan(0);
     await page.keyboard.press('Space');
     await sort.lifted.waitFor({ state: 'detached' });
+    await expect.poll(() => said.textContent()).toBe('已将「事项 0」移到第 2 位');
     await animationsDone(sort.scroller);
     expect((await sort.rowNames()).slice(0, 2)).toEqual(['事项 1', '事项 0']);
     await sort.save();

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { useRoute } from '../ui/navigator/navigator_view';
 import { colors } from '../ui/theme/tokens';
+import { isBlank } from '../extension/text';
 import { SheetButton, SheetCard, sheetStyles } from './sheet_card';
 
 /** The longest separator that can be typed, in UTF-16 code units (what `maxLength` counts). */
@@ -13,15 +14,21 @@ function clip(text: string): string {
   return text.slice(0, last >= 0xd800 && last <= 0xdbff ? CUSTOM_SEPARATOR_MAX - 1 : CUSTOM_SEPARATOR_MAX);
 }
 
-/** Asks for a typed separator; closes with the text as typed, or with nothing. */
+// A one-line field cannot show a line break, so it never holds one: what it holds is what it shows.
+const LINE_BREAKS = /[\r\n\u2028\u2029]/g;
+const shown = (text: string) => text.replace(LINE_BREAKS, '');
+
+/** Asks for a typed separator; closes with the text as typed, or with nothing when it is blank. */
 export function SeparatorSheet({ separator }: { separator: string }) {
   const route = useRoute<string>();
-  const [text, setText] = useState(separator);
+  const [text, setText] = useState(() => shown(separator));
   const field = useRef<HTMLInputElement>(null);
   useEffect(() => field.current?.focus({ preventScroll: true }), []);
   const close = (result?: string) => {
     if (route.isActive()) route.pop(result);
   };
+  // Confirming what looks empty changes nothing.
+  const confirm = () => close(isBlank(text) ? undefined : text);
   return (
     <SheetCard view="separator" testId="separator-sheet">
       <h3 style={sheetStyles.label}>自定义</h3>
@@ -32,22 +39,16 @@ export function SeparatorSheet({ separator }: { separator: string }) {
         placeholder="自定义分隔符"
         aria-label="自定义分隔符"
         enterKeyHint="done"
-        onChange={(e) => setText(clip(e.target.value))}
+        onChange={(e) => setText(clip(shown(e.target.value)))}
         onKeyDown={(e) => {
-          if (e.key === 'Enter' && !e.nativeEvent.isComposing) close(text);
+          if (e.key === 'Enter' && !e.nativeEvent.isComposing) confirm();
         }}
         style={sheetStyles.field}
       />
       <div style={sheetStyles.row}>
         <span style={sheetStyles.spacer} />
         <SheetButton label="取消" onTap={() => close()} testId="separator-cancel" />
-        <SheetButton
-          label="确认"
-          bold
-          color={colors.nearBlack}
-          onTap={() => close(text)}
-          testId="separator-confirm"
-        />
+        <SheetButton label="确认" bold color={colors.nearBlack} onTap={confirm} testId="separator-confirm" />
       </div>
     </SheetCard>
   );

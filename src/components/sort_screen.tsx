@@ -7,7 +7,7 @@ import { EditBar } from './edit_bar';
 import { orderDiffers } from './order';
 import { SortableColumn } from './sortable_column';
 
-export interface SortScreenProps<T extends { readonly id: string }> {
+export interface SortScreenProps<T extends { readonly id: string; readonly name: string }> {
   readonly initial: readonly T[];
   readonly title: string;
   readonly render: (item: T, dragging: boolean) => ReactNode;
@@ -19,7 +19,9 @@ export interface SortScreenProps<T extends { readonly id: string }> {
  * A screen that lets the user drag rows into a new order and closes with that order, or with nothing when
  * it is the order it was given. Leaving with a changed order asks first.
  */
-export function SortScreen<T extends { readonly id: string }>(props: SortScreenProps<T>) {
+export function SortScreen<T extends { readonly id: string; readonly name: string }>(
+  props: SortScreenProps<T>,
+) {
   const route = useRoute<readonly T[]>();
   const [order, setOrder] = useState<readonly T[]>(props.initial);
   const latest = useRef(order);
@@ -57,6 +59,8 @@ export function SortScreen<T extends { readonly id: string }>(props: SortScreenP
         <SortableColumn
           items={order}
           idOf={(item) => item.id}
+          labelOf={(item) => item.name}
+          label={props.title}
           render={props.render}
           onMove={onMove}
           gap={props.gap}

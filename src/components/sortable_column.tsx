@@ -6,8 +6,11 @@ import {
   closestCenter,
   useSensor,
   useSensors,
+  type Announcements,
   type DragEndEvent,
   type Modifier,
+  type ScreenReaderInstructions,
+  type UniqueIdentifier,
 } from '@dnd-kit/core';
 import {
   SortableContext,
@@ -16,7 +19,7 @@ import {
   verticalListSortingStrategy,
 } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
-import type { CSSProperties, ReactNode } from 'react';
+import { useRef, type CSSProperties, type ReactNode } from 'react';
 
 /** How long a finger (or button) rests before a row lifts; moving further first scrolls instead. */
 const LONG_PRESS_MS = 350;
@@ -28,16 +31,60 @@ export interface SortableColumnProps<T> {
   readonly items: readonly T[];
   readonly idOf: (item: T) => string;
   readonly render: (item: T, dragging: boolean) => ReactNode;
+  /** What a screen reader calls the row (the list's or item's name). */
+  readonly labelOf: (item: T) => string;
+  /** The column's accessible name. */
+  readonly label: string;
   /** `to` is the index the row ends at (already counted without the row itself). */
   readonly onMove: (from: number, to: number) => void;
   readonly gap?: number;
+}
+
+const INSTRUCTIONS: ScreenReaderInstructions = {
+  draggable: '按空格键拿起。拿起后用上下方向键移动，再按空格键放下，按 Esc 键取消。',
+};
+
+/** Chinese words for every step of a drag, naming the row and its place (the library's are English ids). */
+function announcements(
+  ids: readonly string[],
+  label: (id: UniqueIdentifier) => string,
+  drag: { moved: boolean },
+): Announcements {
+  const place = (id: UniqueIdentifier) => ids.indexOf(String(id)) + 1;
+  return {
+    onDragStart: ({ active }) => {
+      drag.moved = false;
+      return `已拿起「${label(active.id)}」，在第 ${place(active.id)} 位，共 ${ids.length} 项`;
+    },
+    onDragOver: ({ active, over }) => {
+      // The row is over its own place as it lifts: that is no move to tell.
+      if (!drag.moved && over?.id === active.id) return undefined;
+      drag.moved = true;
+      return over
+        ? `「${label(active.id)}」移到第 ${place(over.id)} 位`
+        : `「${label(active.id)}」不在列表中`;
+    },
+    onDragEnd: ({ active, over }) =>
+      over
+        ? `已将「${label(active.id)}」移到第 ${place(over.id)} 位`
+        : `已放下「${label(active.id)}」，位置未变`,
+    onDragCancel: ({ active }) => `已取消拖动，「${label(active.id)}」回到第 ${place(active.id)} 位`,
+  };
 }
 
 /**
  * Rows re-ordered by long-press drag, in a scrolling ancestor that scrolls by itself while a row is held
  * near its top or bottom edge.
  */
-export function SortableColumn<T>({ items, idOf, render, onMove, gap = 0 }: SortableColumnProps<T>) {
+export function SortableColumn<T>({
+  items,
+  idOf,
+  render,
+  labelOf,
+  label,
+  onMove,
+  gap = 0,
+}: SortableColumnProps<T>) {
   const sensors = useSensors(
     useSensor(TouchSensor, { activationConstraint: { delay: LONG_PRESS_MS, tolerance: PRESS_TOLERANCE_PX } }),
     useSensor(MouseSensor, { activationConstraint: { delay: LONG_PRESS_MS, tolerance: PRESS_TOLERANCE_PX } }),
@@ -45,6 +92,12 @@ export function SortableColumn<T>({ items, idOf, render, onMove, gap = 0 }: Sort
     useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }),
   );
   const ids = items.map(idOf);
+  // Outlives renders: the announcements are made anew on each one.
+  const drag = useRef({ moved: false });
+  const labelOfId = (id: UniqueIdentifier) => {
+    const index = ids.indexOf(String(id));
+    return index < 0 ? '' : labelOf(items[index]);
+  };
   const onDragEnd = ({ active, over }: DragEndEvent) => {
     if (over === null || active.id === over.id) return;
     const from = ids.indexOf(String(active.id));
@@ -58,9 +111,13 @@ export function SortableColumn<T>({ items, idOf, render, onMove, gap = 0 }: Sort
       modifiers={[verticalOnly]}
       autoScroll={{ threshold: { x: 0, y: 0.15 }, acceleration: 12 }}
       onDragEnd={onDragEnd}
+      accessibility={{
+        announcements: announcements(ids, labelOfId, drag.current),
+        screenReaderInstructions: INSTRUCTIONS,
+      }}
     >
       <SortableContext items={ids} strategy={verticalListSortingStrategy}>
-        <div style={{ display: 'flex', flexDirection: 'column', gap }}>
+        <div role="list" aria-label={label} style={{ display: 'flex', flexDirection: 'column', gap }}>
           {items.map((item, i) => (
             <SortableRow key={ids[i]} id={ids[i]}>
               {(dragging) => render(item, dragging)}

@@ -28,10 +28,11 @@ import {
   storeTime,
 } from './row_form';
 import { addColumnIfNotExists, createTables, upgradeTables } from './schema';
+import type * as SyncBookkeeping from './sync_bookkeeping';
 import type { ResetOptions } from './sync_bookkeeping';
 
 // The sync bookkeeping is loaded on its first use: start-up (the home screen) needs none of it.
-type Bookkeeping = typeof import('./sync_bookkeeping');
+type Bookkeeping = typeof SyncBookkeeping;
 let bookkeeping: Bookkeeping | null = null;
 async function loadBookkeeping(): Promise<Bookkeeping> {
   return (bookkeeping ??= await import('./sync_bookkeeping'));
