@@ -11,6 +11,8 @@ import { UserDatabaseScope } from '../repository/repository';
 import type { UserChapterRepository } from '../repository/user_chapter_repository';
 import { supplyRoot } from './app';
 import { userProvider } from './auth';
+import { cloudSyncEnabledNotifier } from './cloud_sync';
+import { syncNotifier } from './sync_notifier';
 import { supplyNetworkProbe } from './network_access';
 import { preferenceKeys, writePreference } from './preferences';
 import { guestRepositoryProvider, repositoryStoreProvider } from './repository';
@@ -112,6 +114,24 @@ describe('signInWithGuestData', () => {
     expect(await liveIds(account)).toEqual([]);
     expect(await liveIds(root.store.get(guestRepositoryProvider))).toEqual(allGuestIds);
     expect(root.preferences.getString(preferenceKeys.pendingGuestStep.key)).toBeUndefined();
+  });
+
+  it('imported rows survive the first sync of an account whose cloud data was cleared before', async () => {
+    const name = `清过 ${++names}`;
+    root = await createTestRoot();
+    prepare(root.store, name);
+    // The account's cloud data was cleared on another phone: the service's epoch is above 0.
+    const { token } = await service.signIn(name);
+    expect((await service.api('/sync/clear', undefined, token)).code).toBe(10000);
+    await root.store.get(guestRepositoryProvider).reset(guestRows);
+    const user = await signInWithGuestData(root.store, 'import');
+    const account = root.store.get(repositoryStoreProvider).get(new UserDatabaseScope(user.userId));
+
+    await cloudSyncEnabledNotifier(root.store).setEnabled(true);
+    await syncNotifier(root.store).sync();
+    // A database that never pulled adopts the epoch and merges: nothing imported is wiped.
+    expect(await liveIds(account)).toEqual(allGuestIds);
+    expect(await account.getCloudPendingCount()).toEqual({ chapters: 0, events: 0, memos: 0, images: 0 });
   });
 
   it('a tab closed after the sign-in but before the import finishes it at the next start', async () => {
