@@ -76,7 +76,9 @@ describe('the sync screen’s words', () => {
       refusedAt: 1,
     });
     expect(refusalSummary([])).toBeNull();
-    expect(refusalSummary([r('too_long: name'), r('not_integer: order'), r('wrong_type'), r('new_reason')])).toBe(
+    expect(
+      refusalSummary([r('too_long: name'), r('not_integer: order'), r('wrong_type'), r('new_reason')]),
+    ).toBe(
       '有 4 条数据未被云端接受（1 条内容过长、2 条数据格式不符、1 条云端未说明原因），修改后会重新同步。',
     );
   });
