@@ -13,7 +13,6 @@ import {
   MEMO_COLUMNS,
   memoFromValues,
   memoImageFromValues,
-  placeholders,
   type RowValues,
 } from './row_form';
 
@@ -37,20 +36,29 @@ const ALL_SQL = `SELECT
   (${jsonOf(MEMO_COLUMNS, 'event_memo WHERE deleted_at IS NULL')}) AS memos,
   (${jsonOf(IMAGE_COLUMNS, 'event_memo_image WHERE deleted_at IS NULL')}) AS images`;
 
-const CHAPTERS_SQL = `${jsonOf(CHAPTER_COLUMNS, 'user_chapter WHERE deleted_at IS NULL')}`;
+// The display order in SQL: descending order, equal orders as stored. An order the store does not
+// hold as a finite number reads as 0.0, as the list's own builder reads it.
+const DISPLAY_ORDER = `CASE WHEN typeof(sort_order) IN ('integer', 'real')
+  AND abs(sort_order) <= 1.7976931348623157e308 THEN sort_order ELSE 0.0 END DESC, _id`;
 
-/** The live items of the given lists (one placeholder each), their records and those records' photos. */
-function childrenOfSql(count: number): string {
-  return `WITH
-    items AS MATERIALIZED (SELECT ${EVENT_COLUMNS.join(', ')} FROM event
-      WHERE deleted_at IS NULL AND chapter_id IN (${placeholders(count)})),
-    memos AS MATERIALIZED (SELECT ${MEMO_COLUMNS.join(', ')} FROM event_memo
-      WHERE deleted_at IS NULL AND event_id IN (SELECT event_id FROM items))
-  SELECT
-    (${jsonOf(EVENT_COLUMNS, 'items')}) AS events,
-    (${jsonOf(MEMO_COLUMNS, 'memos')}) AS memos,
-    (${jsonOf(IMAGE_COLUMNS, 'event_memo_image WHERE deleted_at IS NULL AND memo_id IN (SELECT memo_id FROM memos)')}) AS images`;
-}
+// The first lists in display order with their live items, those items' records and the records'
+// photos, and how many live lists there are; one statement, so one snapshot of the file. The items
+// are found by a scan of their table (no index on their list): the rows of the other lists are
+// passed over, not read out.
+const FIRST_SQL = `WITH
+  lists AS MATERIALIZED (SELECT chapter_id, row_number() OVER (ORDER BY ${DISPLAY_ORDER}) AS place
+    FROM user_chapter WHERE deleted_at IS NULL ORDER BY place LIMIT ?),
+  items AS MATERIALIZED (SELECT ${EVENT_COLUMNS.join(', ')} FROM event
+    WHERE deleted_at IS NULL AND chapter_id IN (SELECT chapter_id FROM lists)),
+  memos AS MATERIALIZED (SELECT ${MEMO_COLUMNS.join(', ')} FROM event_memo
+    WHERE deleted_at IS NULL AND event_id IN (SELECT event_id FROM items))
+SELECT
+  (SELECT json_group_array(json_array(${CHAPTER_COLUMNS.map((c) => (c === 'sort_order' ? LOOSE_ORDER : `c.${c}`)).join(', ')}) ORDER BY lists.place)
+    FROM lists JOIN user_chapter c USING (chapter_id)) AS chapters,
+  (${jsonOf(EVENT_COLUMNS, 'items')}) AS events,
+  (${jsonOf(MEMO_COLUMNS, 'memos')}) AS memos,
+  (${jsonOf(IMAGE_COLUMNS, 'event_memo_image WHERE deleted_at IS NULL AND memo_id IN (SELECT memo_id FROM memos)')}) AS images,
+  (SELECT count(*) FROM user_chapter WHERE deleted_at IS NULL) AS total`;
 
 /** The value tuples of one JSON text. */
 function tuples(json: SqlValue | undefined, table: string): RowValues[] {
@@ -58,7 +66,7 @@ function tuples(json: SqlValue | undefined, table: string): RowValues[] {
   return JSON.parse(json) as RowValues[];
 }
 
-export interface Children {
+interface Children {
   readonly events: readonly RowValues[];
   readonly memos: readonly RowValues[];
   readonly images: readonly RowValues[];
@@ -74,26 +82,21 @@ export async function readAllLists(db: SqlExecutor): Promise<Chapter[]> {
   });
 }
 
-/** The live lists' own values (no children), in row order. */
-export async function readChapterValues(db: SqlExecutor): Promise<RowValues[]> {
-  const [row] = await db.select(CHAPTERS_SQL);
-  return tuples(Object.values(row)[0], 'user_chapter');
-}
-
-/** Where `sort_order` sits in a list's values. */
-export const CHAPTER_ORDER = CHAPTER_COLUMNS.indexOf('sort_order');
-
-/** The live items, records and photos of the given lists (ids of live lists). */
-export async function readChildren(db: SqlExecutor, lists: readonly string[]): Promise<Children> {
-  const [row] = await db.select(childrenOfSql(lists.length), lists);
-  return {
+/**
+ * The first `count` live lists in display order with their live items, records and photos, and
+ * whether more live lists follow.
+ */
+export async function readFirstLists(db: SqlExecutor, count: number): Promise<{ chapters: Chapter[]; more: boolean }> {
+  const [row] = await db.select(FIRST_SQL, [count]);
+  const chapters = assemble(tuples(row.chapters, 'user_chapter'), {
     events: tuples(row.events, 'event'),
     memos: tuples(row.memos, 'event_memo'),
     images: tuples(row.images, 'event_memo_image'),
-  };
+  });
+  return { chapters, more: Number(row.total) > chapters.length };
 }
 
-export const CHAPTER_ID = CHAPTER_COLUMNS.indexOf('chapter_id');
+const CHAPTER_ID = CHAPTER_COLUMNS.indexOf('chapter_id');
 const EVENT_ID = EVENT_COLUMNS.indexOf('event_id');
 const EVENT_CHAPTER = EVENT_COLUMNS.indexOf('chapter_id');
 const MEMO_ID = MEMO_COLUMNS.indexOf('memo_id');

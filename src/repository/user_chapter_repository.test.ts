@@ -160,6 +160,20 @@ describe.each<Engine>(['better-sqlite3', 'wasm'])('%s', (engine) => {
         'c0',
         'c3',
       ]);
+      // Orders the store does not hold as numbers read as 0.0, as the lists' builder reads them.
+      const d = await db();
+      await d.execute("UPDATE user_chapter SET sort_order = NULL WHERE chapter_id = 'c4'");
+      await d.execute("UPDATE user_chapter SET sort_order = 'abc' WHERE chapter_id = 'c1'");
+      await d.execute("UPDATE user_chapter SET sort_order = -1 WHERE chapter_id = 'c0'");
+      const read = new Map((await repo.getUserChapterList()).map((c) => [c.id, c.order]));
+      expect([read.get('c4'), read.get('c1')]).toEqual([0, 0]);
+      expect((await repo.getFirstUserChapters(9)).chapters.map((c) => c.id)).toEqual([
+        'c2',
+        'c3',
+        'c1',
+        'c4',
+        'c0',
+      ]);
     });
 
     it('a stored colour that is not hex, or a missing time, fails the whole read and writes nothing', async () => {

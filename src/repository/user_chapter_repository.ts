@@ -13,11 +13,9 @@ import {
   storeNullableTime,
   storeTime,
 } from './row_form';
-import { assemble, CHAPTER_ID, CHAPTER_ORDER, readAllLists, readChapterValues, readChildren } from './list_read';
+import { readAllLists, readFirstLists } from './list_read';
 import { addColumnIfNotExists, createTables, upgradeTables } from './schema';
 
-/** Reads by id go this many ids to a statement. */
-export const READ_CHUNK = 100;
 /** Cascade updates and order reads go this many ids to a statement. */
 export const WRITE_CHUNK = 200;
 
@@ -199,20 +197,7 @@ export class UserChapterRepository {
    */
   async getFirstUserChapters(count: number): Promise<{ chapters: Chapter[]; more: boolean }> {
     const db = await this.database();
-    return db.transaction(async (tx) => {
-      const rows = await readChapterValues(tx);
-      const orders = new Map(rows.map((row) => [row, buildDouble(row[CHAPTER_ORDER])]));
-      // A stable sort: lists of equal order keep the stored order, as the full read's sort leaves them.
-      const first = [...rows]
-        .sort((a, b) => orders.get(b)! - orders.get(a)!)
-        .slice(0, Math.min(count, READ_CHUNK));
-      if (first.length === 0) return { chapters: [], more: false };
-      const children = await readChildren(
-        tx,
-        first.map((row) => String(row[CHAPTER_ID])),
-      );
-      return { chapters: assemble(first, children), more: rows.length > first.length };
-    });
+    return readFirstLists(db, count);
   }
 
   /** Saves the list and its items as the editor holds them; `deletedEvents` go with their records. */
