@@ -1,4 +1,4 @@
-import { memo, useCallback, useMemo, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { NotesIcon, PlusIcon, ShareIcon, SortIcon } from '../ui/icons';
 import { usePopScope } from '../ui/navigator/navigator_view';
 import { useAtomValue, useSetAtom, useStore } from '../ui/state_hooks';
@@ -11,10 +11,10 @@ import { PopupMenu, type PopupMenuEntry } from '../components/popup_menu';
 import { shareChapters } from '../components/screen_shot';
 import { completionPercent, completionRate, type Chapter } from '../models/chapter';
 import { mainPageIndexProvider } from '../providers/app_frame';
-import { userChapterProvider, userChaptersNotifier, userChaptersProvider } from '../providers/chapter';
-import { atom } from '../providers/state';
+import { userChapterIdsProvider, userChapterProvider, userChaptersNotifier } from '../providers/chapter';
 import { useRoutes } from '../ui/routes';
 import { useMenuAnchor } from '../components/menu_anchor';
+import { WindowList } from '../components/window_list';
 import styles from './user_chapters_page.module.css';
 
 type HomeMenuValue = 'sort' | 'share';
@@ -24,16 +24,38 @@ const menuEntries: readonly PopupMenuEntry<HomeMenuValue>[] = [
   { value: 'share', label: '分享清单', icon: <ShareIcon size={20} /> },
 ];
 
+/** Once per page load, after the frame that first shows the home content (cards or the empty state). */
+function markContentDrawn(): void {
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      if (performance.getEntriesByName(CONTENT_DRAWN).length === 0) performance.mark(CONTENT_DRAWN);
+    }, 0),
+  );
+}
+
+/** The mark set once the home tab first shows its content. */
+const CONTENT_DRAWN = 'pemmora:content-drawn';
+// A card and the gap under it; the window list measures the real height once a card is drawn.
+const CARD_HEIGHT = 138;
+const CARD_GAP = 16;
+
 /** The home tab: the header, the user's lists as cards (or the empty state) and the add button. */
 export function UserChaptersPage() {
-  const lists = useAtomValue(userChaptersProvider);
+  const lists = useAtomValue(userChapterIdsProvider);
   const store = useStore();
   const [menuOpen, setMenuOpen] = useState(false);
   const menu = useMenuAnchor<HTMLButtonElement>();
   const context = useAppContext();
   const routes = useRoutes();
+  const scroller = useRef<HTMLDivElement>(null);
 
-  const chapters = lists.state !== 'error' ? lists.value : undefined;
+  // While loading, the first lists once they are read; a failed load keeps what it showed.
+  const ids = lists.value;
+  const hasContent = ids !== undefined;
+  useEffect(() => {
+    if (hasContent) markContentDrawn();
+  }, [hasContent]);
+
   const openMenu = () => {
     menu.measure();
     setMenuOpen(true);
@@ -43,14 +65,19 @@ export function UserChaptersPage() {
   usePopScope(!menuOpen, (didPop) => {
     if (!didPop) setMenuOpen(false);
   });
-  const onMenu = (value: HomeMenuValue) => {
+  const onMenu = async (value: HomeMenuValue) => {
     // The dim goes before the chosen action starts.
     setMenuOpen(false);
-    const shown = store.get(userChaptersProvider).value ?? [];
+    // Both act on every list: wait for the lists further down when only the first ones are read.
+    const all = await userChaptersNotifier(store).settled();
+    const shown = all.value ?? [];
     if (value === 'sort') {
-      void routes.openChapterSortPage(context, shown).then((sorted) => {
-        if (Array.isArray(sorted) && sorted.length > 0) userChaptersNotifier(store).sortChapters(sorted);
-      });
+      const sorted = await routes.openChapterSortPage(context, shown);
+      if (Array.isArray(sorted) && sorted.length > 0) {
+        await userChaptersNotifier(store)
+          .sortChapters(sorted)
+          .catch(() => undefined);
+      }
     } else {
       shareChapters(context, shown);
     }
@@ -63,17 +90,22 @@ export function UserChaptersPage() {
     void userChaptersNotifier(store)
       .reloadSilently()
       .catch(() => undefined);
+  const keyOf = useCallback((i: number) => ids![i], [ids]);
+  const renderCard = useCallback(
+    (i: number) => <UserChapterTile chapterId={ids![i]} onTap={openChapter} />,
+    [ids, openChapter],
+  );
 
   return (
     <div className={styles.page} ref={menu.container} data-testid="home-page">
-      <div className={styles.scroll}>
-        {lists.state === 'error' && lists.value === undefined ? (
+      <div className={styles.scroll} ref={scroller}>
+        {lists.state === 'error' && ids === undefined ? (
           <ErrorView onRetry={retry} />
-        ) : chapters === undefined ? null : (
+        ) : ids === undefined ? null : (
           <>
             <BrandHeader
               trailing={
-                chapters.length > 0 ? (
+                ids.length > 0 ? (
                   <button
                     ref={menu.button}
                     type="button"
@@ -88,13 +120,19 @@ export function UserChaptersPage() {
                 ) : null
               }
             />
-            {chapters.length === 0 ? (
+            {ids.length === 0 ? (
               <EmptyChapterList />
             ) : (
               <div className={styles.cards}>
-                {chapters.map((chapter) => (
-                  <UserChapterTile key={chapter.id} chapter={chapter} onTap={openChapter} />
-                ))}
+                <WindowList
+                  count={ids.length}
+                  keyOf={keyOf}
+                  render={renderCard}
+                  scroller={scroller}
+                  rowHeight={CARD_HEIGHT}
+                  gap={CARD_GAP}
+                  label="清单"
+                />
               </div>
             )}
           </>
@@ -113,7 +151,7 @@ export function UserChaptersPage() {
         anchor={menu.anchor}
         entries={menuEntries}
         label="清单菜单"
-        onSelect={onMenu}
+        onSelect={(value) => void onMenu(value)}
         onDismiss={closeMenu}
       />
       <DimLayer on={menuOpen} />
@@ -134,34 +172,24 @@ function EmptyChapterList() {
 }
 
 /**
- * One card: the name and items from the list it was given, the progress from the per-list state,
- * each watched on its own so the card draws again only when one of them changes.
+ * One card, drawn from its own list's state: a tick on another list does not draw it again, and a
+ * tick on this one draws only this card.
  */
 const UserChapterTile = memo(function UserChapterTile({
-  chapter,
+  chapterId,
   onTap,
 }: {
-  readonly chapter: Chapter;
+  readonly chapterId: string;
   readonly onTap: (chapter: Chapter) => void;
 }) {
-  const [rateAtom, percentAtom] = useMemo(() => {
-    const own = userChapterProvider(chapter.id);
-    return [
-      atom((get) => {
-        const value = get(own).value;
-        return value ? completionRate(value) : 0;
-      }),
-      atom((get) => {
-        const value = get(own).value;
-        return value ? completionPercent(value) : 0;
-      }),
-    ] as const;
-  }, [chapter.id]);
-  const rate = useAtomValue(rateAtom);
-  const percent = useAtomValue(percentAtom);
+  const chapter = useAtomValue(userChapterProvider(chapterId)).value ?? null;
+  if (chapter === null) return null;
   return (
-    <div className={styles.card}>
-      <ChapterTile chapter={chapter} progress={rate} percent={percent} onTap={() => onTap(chapter)} />
-    </div>
+    <ChapterTile
+      chapter={chapter}
+      progress={completionRate(chapter)}
+      percent={completionPercent(chapter)}
+      onTap={() => onTap(chapter)}
+    />
   );
 });
