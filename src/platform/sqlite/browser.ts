@@ -99,6 +99,11 @@ export class BrowserDatabaseFactory implements DatabaseFactory {
   private readonly channel = new WorkerChannel();
   private readonly open_ = new Map<string, Promise<Database>>();
 
+  /** Starts the worker and has it load the engine, so that the first open finds it ready. */
+  prepare(): void {
+    this.channel.request({ op: 'prepare' }).catch(() => undefined);
+  }
+
   open(name: string): Promise<Database> {
     try {
       checkFileName(name);
