@@ -18,6 +18,8 @@ export interface WindowListProps {
   readonly className?: string;
 }
 
+const BLOCK = 4;
+
 interface Range {
   readonly start: number;
   readonly end: number;
@@ -49,34 +51,49 @@ export function WindowList({
   const [focused, setFocused] = useState<number | null>(null);
   const stride = rowHeight + gap;
 
+  // Where the list starts inside the scrolled content and how tall the view is: read on layout
+  // changes only, so that a scroll reads nothing but its own position.
+  const place = useRef({ top: 0, height: 0 });
+
+  const update = useCallback(() => {
+    const box = scroller.current;
+    if (box === null) return;
+    const { top, height } = place.current;
+    const from = box.scrollTop - top - overscan;
+    const to = box.scrollTop - top + height + overscan;
+    // Whole blocks of rows: the window moves, and draws again, once every few rows, not every row.
+    const next = {
+      start: Math.max(0, Math.min(count, Math.floor(from / stride / BLOCK) * BLOCK)),
+      end: Math.max(0, Math.min(count, Math.ceil(to / stride / BLOCK) * BLOCK)),
+    };
+    setRange((current) => (sameRange(current, next) ? current : next));
+  }, [scroller, count, stride, overscan]);
+
   const measure = useCallback(() => {
     const box = scroller.current;
     const el = list.current;
     if (box === null || el === null) return;
-    // Where the list starts inside the scrolled content, wherever its offset parent is.
-    const top = el.getBoundingClientRect().top - box.getBoundingClientRect().top + box.scrollTop;
-    const from = box.scrollTop - top - overscan;
-    const to = box.scrollTop - top + box.clientHeight + overscan;
-    const next = {
-      start: Math.max(0, Math.min(count, Math.floor(from / stride))),
-      end: Math.max(0, Math.min(count, Math.ceil(to / stride))),
+    place.current = {
+      top: el.getBoundingClientRect().top - box.getBoundingClientRect().top + box.scrollTop,
+      height: box.clientHeight,
     };
-    setRange((current) => (sameRange(current, next) ? current : next));
-  }, [scroller, count, stride, overscan]);
+    update();
+  }, [scroller, update]);
 
   useLayoutEffect(measure, [measure]);
 
   useEffect(() => {
     const box = scroller.current;
     if (box === null) return;
-    box.addEventListener('scroll', measure, { passive: true });
+    box.addEventListener('scroll', update, { passive: true });
     const resized = new ResizeObserver(measure);
     resized.observe(box);
+    if (list.current !== null) resized.observe(list.current);
     return () => {
-      box.removeEventListener('scroll', measure);
+      box.removeEventListener('scroll', update);
       resized.disconnect();
     };
-  }, [scroller, measure]);
+  }, [scroller, measure, update]);
 
   // Rows have one height: the first one drawn tells it (fonts and the text size may change it).
   useLayoutEffect(() => {
