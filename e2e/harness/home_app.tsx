@@ -10,6 +10,7 @@ import { createMemoId, Event, EventMemo, MemoImage } from '../../src/models/even
 import { createBrowserPlatform, ensureSingleInstance, obtainDocumentsFolder } from '../../src/platform/browser';
 import { OPFS_DOCUMENTS_ROOT } from '../../src/platform/files/opfs';
 import { StoragePreferences } from '../../src/platform/preferences/storage_preferences';
+import { appDocumentsDirectoryProvider } from '../../src/providers/app';
 import { userChaptersProvider } from '../../src/providers/chapter';
 import { userChapterRepositoryProvider } from '../../src/providers/repository';
 import type { AppStore } from '../../src/providers/state';
@@ -37,11 +38,22 @@ declare global {
     __seedLists(options: SeedOptions): Promise<string[]>;
     /** `PRAGMA integrity_check` of the current store's file: "ok" when sound. */
     __integrity(): Promise<string>;
-    /** The home list state: its phase and its lists (id, name, order, done item ids, records). */
+    /** The home list state: its phase and its lists (id, name, order, items, done items, records). */
     __held(): {
       state: string;
-      lists: { id: string; name: string; order: number; done: string[]; records: string[] }[];
+      lists: {
+        id: string;
+        name: string;
+        order: number;
+        items: string[];
+        done: string[];
+        records: { item: string; text: string; photos: number }[];
+      }[];
     };
+    /** Live rows whose list or record is deleted: a cascade that was cut halfway leaves some. */
+    __orphans(): Promise<number>;
+    /** Whether every photo of the item's record has its file in the documents folder. */
+    __photosInPlace(eventId: string): Promise<boolean>;
   }
 }
 
@@ -142,6 +154,29 @@ window.__integrity = async () => {
   return rows.map((row) => String(Object.values(row)[0])).join('; ');
 };
 
+window.__orphans = async () => {
+  const db = await window.__store.get(userChapterRepositoryProvider).database();
+  const [row] = await db.select(`SELECT
+    (SELECT count(*) FROM event e JOIN user_chapter c USING (chapter_id)
+      WHERE e.deleted_at IS NULL AND c.deleted_at IS NOT NULL)
+    + (SELECT count(*) FROM event_memo m JOIN event e USING (event_id)
+      WHERE m.deleted_at IS NULL AND e.deleted_at IS NOT NULL)
+    + (SELECT count(*) FROM event_memo_image i JOIN event_memo m USING (memo_id)
+      WHERE i.deleted_at IS NULL AND m.deleted_at IS NOT NULL) AS n`);
+  return Number(row.n);
+};
+
+window.__photosInPlace = async (eventId) => {
+  const value = window.__store.get(userChaptersProvider).value ?? [];
+  const memo = value.flatMap((c) => c.eventList).find((e) => e.id === eventId)?.memo;
+  if (memo == null) return false;
+  const documents = window.__store.get(appDocumentsDirectoryProvider);
+  const found = await Promise.all(
+    memo.images.map((i) => (i.localPath == null ? false : documents.isFile(`${documents.path}/${i.localPath}`))),
+  );
+  return found.every(Boolean);
+};
+
 window.__held = () => {
   const value = window.__store.get(userChaptersProvider);
   return {
@@ -150,8 +185,11 @@ window.__held = () => {
       id: c.id,
       name: c.name,
       order: c.order,
+      items: c.eventList.map((e) => e.id),
       done: c.eventList.filter((e) => e.completedAt !== null).map((e) => e.id),
-      records: c.eventList.filter((e) => e.memo !== null).map((e) => `${e.id}:${e.memo!.text}`),
+      records: c.eventList.flatMap((e) =>
+        e.memo === null ? [] : [{ item: e.id, text: e.memo.text, photos: e.memo.images.length }],
+      ),
     })),
   };
 };
