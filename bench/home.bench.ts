@@ -5,12 +5,13 @@
 //    then at 2,000 lists against the 200-list figure;
 //  - scrolling 2,000 cards: frames missed over four flings, from a browser trace;
 //  - a tick at 200 and at 2,000 lists: the click handler's time and tap → next paint (Event Timing),
-//    and tap → the frame that shows the chip done, against an empty animation frame.
+//    and tap → the frame that shows the chip done, against the same for a change that a button
+//    makes in its own click handler on the same screen (no store write, nothing else drawn).
 //   node --import tsx bench/home.bench.ts [--build] [--runs=N]
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { findChromium, PHONE_CONTEXT } from '../e2e/support/chromium';
 import { seedPreferences } from '../e2e/support/preferences';
 import type { SeedOptions } from '../e2e/harness/home_app';
@@ -145,24 +146,8 @@ interface TickFigures {
   readonly handler: number[];
   readonly paint: number[];
   readonly shown: number[];
-  readonly frame: number;
-}
-
-/** Median interval between animation frames that do nothing. */
-function emptyFrame(page: Page): Promise<number> {
-  return page.evaluate(
-    () =>
-      new Promise<number>((done) => {
-        const times: number[] = [];
-        const step = (t: number) => {
-          times.push(t);
-          if (times.length <= 61) return void requestAnimationFrame(step);
-          const d = times.slice(1).map((x, i) => x - times[i]).sort((a, b) => a - b);
-          done(d[d.length >> 1]);
-        };
-        requestAnimationFrame(step);
-      }),
-  );
+  /** Tap → the frame showing a change made in the tap's own handler: the least any tap can take. */
+  readonly floor: number[];
 }
 
 /** Ticks chips on the first list's detail screen, each a separate tap. */
@@ -170,7 +155,6 @@ async function ticks(context: BrowserContext, count: number): Promise<TickFigure
   const page = await openApp(context);
   await loaded(page);
   await page.waitForTimeout(500);
-  const frame = await emptyFrame(page);
   await page.locator('[data-testid="chapter-tile"]').first().tap();
   await page.getByTestId('detail-page').waitFor();
   await page.waitForTimeout(600);
@@ -181,36 +165,61 @@ async function ticks(context: BrowserContext, count: number): Promise<TickFigure
       for (const e of list.getEntries() as PerformanceEventTiming[]) w.__events.push(e);
     }).observe({ type: 'event', durationThreshold: 16, buffered: false } as PerformanceObserverInit);
   });
+  // Arms the page: resolves with the time from the next finger lift to the frame after `el` has
+  // attribute `name` = `want`.
+  const arm = (el: Locator, name: string, want: string) =>
+    el.evaluate(
+      (node, [attr, value]) => {
+        const w = window as unknown as { __shown: Promise<number> };
+        w.__shown = new Promise((done) => {
+          let tapAt = 0;
+          addEventListener('pointerup', (e) => (tapAt = e.timeStamp), { capture: true, once: true });
+          const observer = new MutationObserver(() => {
+            if (tapAt === 0 || node.getAttribute(attr) !== value) return;
+            observer.disconnect();
+            requestAnimationFrame(() => setTimeout(() => done(performance.now() - tapAt), 0));
+          });
+          observer.observe(node, { attributes: true });
+        });
+      },
+      [name, want] as const,
+    );
+  const shownAt = () => page.evaluate(() => (window as unknown as { __shown: Promise<number> }).__shown);
   const shown: number[] = [];
   for (let i = 0; i < count; i++) {
     const chip = page.locator('[data-event-chip]').nth(10 + i);
     const next = (await chip.getAttribute('aria-pressed')) === 'true' ? 'false' : 'true';
-    await chip.evaluate((el, want) => {
-      const w = window as unknown as { __shown: Promise<number> };
-      w.__shown = new Promise((done) => {
-        let tapAt = 0;
-        addEventListener('pointerup', (e) => (tapAt = e.timeStamp), { capture: true, once: true });
-        const observer = new MutationObserver(() => {
-          if (tapAt === 0 || el.getAttribute('aria-pressed') !== want) return;
-          observer.disconnect();
-          requestAnimationFrame(() => setTimeout(() => done(performance.now() - tapAt), 0));
-        });
-        observer.observe(el, { attributes: true });
-      });
-    }, next);
+    await arm(chip, 'aria-pressed', next);
     await chip.tap();
-    shown.push(await page.evaluate(() => (window as unknown as { __shown: Promise<number> }).__shown));
+    shown.push(await shownAt());
     // The tint follows the completion over 800 ms: let it settle before the next tap.
     await page.waitForTimeout(1000);
+  }
+  // The floor: a button of this bench over the same screen that changes itself in its click handler.
+  await page.evaluate(() => {
+    const b = document.createElement('button');
+    b.id = 'bench-floor';
+    b.textContent = 'floor';
+    b.setAttribute('style', 'position:fixed;left:0;bottom:0;width:80px;height:44px;z-index:99999');
+    b.addEventListener('click', () => b.setAttribute('data-n', String(Number(b.dataset.n ?? 0) + 1)));
+    document.body.append(b);
+  });
+  const floor: number[] = [];
+  const button = page.locator('#bench-floor');
+  for (let i = 0; i < count; i++) {
+    await arm(button, 'data-n', String(i + 1));
+    await button.tap();
+    floor.push(await shownAt());
+    await page.waitForTimeout(300);
   }
   await page.waitForTimeout(300);
   const clicks = await page.evaluate(() =>
     (window as unknown as { __events: PerformanceEventTiming[] }).__events
-      .filter((e) => e.name === 'click')
+      .filter((e) => e.name === 'click' && (e.target as Element | null)?.id !== 'bench-floor')
       .map((e) => ({ handler: e.processingEnd - e.processingStart, paint: e.duration })),
   );
   await page.close();
-  return { handler: clicks.map((c) => c.handler), paint: clicks.map((c) => c.paint), shown, frame };
+  return { handler: clicks.map((c) => c.handler), paint: clicks.map((c) => c.paint), shown, floor };
 }
 
 interface Trace {
@@ -266,7 +275,8 @@ function report(name: string, t: TickFigures): void {
   console.log(
     `tick at ${name}: click handler median ${ms(median(t.handler))} (max ${ms(Math.max(...t.handler))}) over ${t.handler.length}; ` +
       `tap → next paint (Event Timing duration) median ${ms(median(t.paint))}; ` +
-      `tap → frame showing it done median ${ms(median(t.shown))}, p90 ${ms(quantile(t.shown, 0.9))}; empty frame ${ms(t.frame)}`,
+      `tap → frame showing it done median ${ms(median(t.shown))}, p90 ${ms(quantile(t.shown, 0.9))}; ` +
+      `the same for a change made in the tap's handler (floor) ${ms(median(t.floor))}`,
   );
 }
 
@@ -311,13 +321,15 @@ try {
     `scroll, 2,000 cards, 4 flings of 6,000-12,000 px at 2,400 px/s: ${flings.presented} frames presented ` +
       `(${flings.partial} without the main thread's update), ${flings.missed} dropped`,
   );
+  // A dropped frame is one the compositor could not present at all; one presented without the main
+  // thread's latest update still moved with the finger (printed above, not counted as missed).
   aim('scroll at 2,000 lists: missed frames %', (100 * flings.missed) / Math.max(1, frames), 1);
 
   report('200 lists', tick200);
   report('2,000 lists', tick2000);
-  const frame = (tick200.frame + tick2000.frame) / 2;
-  aim('tick at 200 lists: tap → frame showing it done / empty frame', median(tick200.shown) / frame, 2);
-  aim('tick at 2,000 lists / at 200 lists (tap → frame showing it done)', median(tick2000.shown) / median(tick200.shown), 1.5);
+  aim('tick at 200 lists: tap → frame showing it done / floor', median(tick200.shown) / median(tick200.floor), 1.5);
+  aim('tick at 2,000 lists: tap → frame showing it done / floor', median(tick2000.shown) / median(tick2000.floor), 1.5);
+  aim('tick click handler at 2,000 lists / at 200 lists', median(tick2000.handler) / median(tick200.handler), 1.5);
 } finally {
   await server.close();
   for (const dir of profiles) rmSync(dir, { recursive: true, force: true });
