@@ -2,6 +2,8 @@ import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { inlineEntryCss } from './build/inline_entry_css.ts';
+import { precompress } from './build/precompress.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -11,11 +13,15 @@ export default defineConfig({
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   plugins: [
     react(),
+    inlineEntryCss(),
     VitePWA({
       registerType: 'autoUpdate',
       // An external registerSW.js, loaded deferred: no inline script, so a strict CSP works.
       injectRegister: 'script-defer',
-      includeAssets: ['icon.svg', 'icon-*.png', 'legal.css', 'terms.html', 'privacy.html', 'sounds/*.mp3'],
+      includeAssets: ['icon.svg', 'icon-192.png', 'legal.css', 'terms.html', 'privacy.html', 'sounds/*.mp3'],
+      // The install icons are fetched by the browser when the app is installed, never by a start:
+      // precaching them would add 170 KB of PNG to every first visit. The page's own icons are above.
+      includeManifestIcons: false,
       manifest: {
         name: 'Pemmora',
         short_name: 'Pemmora',
@@ -40,11 +46,14 @@ export default defineConfig({
         skipWaiting: true,
         // The database engine must be available offline, or a second visit cannot open any list.
         globPatterns: ['**/*.{js,css,html,svg,png,wasm,mp3,webmanifest}'],
+        globIgnores: ['**/icon-512.png', '**/icon-maskable-512.png'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: '/index.html',
         navigateFallbackDenylist: [/^\/chapter\//, /^\/vesk\//, /^\/cos\//],
       },
     }),
+    // Last: compresses what every plugin above wrote, the service worker included.
+    precompress(),
   ],
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

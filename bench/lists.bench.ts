@@ -14,7 +14,7 @@ const RUNS = runsArg(15);
 const LISTS = 200;
 const ITEMS = 50;
 
-await buildHarness('lists-app.html');
+await buildHarness('lists_app.html');
 const server = await serveHarness();
 const base = server.base;
 const browser = await launchChromium();
@@ -92,7 +92,7 @@ const tapToFrame = (page: Page) =>
 
 try {
   const page = await newPage();
-  await page.goto(`${base}/lists-app.html`);
+  await page.goto(`${base}/lists_app.html`);
   await page.waitForFunction(() => window.__store !== undefined);
   const seedStart = Date.now();
   await page.evaluate(([l, i]) => window.__seed(l, i, 10), [LISTS, ITEMS] as const);
@@ -171,7 +171,7 @@ try {
 
   // Share image of a list with 300 items, against encoding its pixels alone.
   const share = await newPage();
-  await share.goto(`${base}/lists-share.html`);
+  await share.goto(`${base}/lists_share.html`);
   const draws300: number[] = [];
   let size = 0;
   let dims = '';

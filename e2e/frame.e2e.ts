@@ -2,6 +2,9 @@ import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { openPhone, type Phone } from './support/phone';
+import { storedForm, storedPreference } from './support/preferences';
+import { agree, consentDialog, frameDrawn } from './support/ready';
+import { nextFrame, recordStyle, scaleOf } from './support/waits';
 
 const shots = 'test-results/frame';
 beforeAll(() => mkdirSync(shots, { recursive: true }));
@@ -12,13 +15,13 @@ afterEach(async () => {
   phone = null;
 });
 
-const CONSENT_KEY = 'pemmora.confirm-terms-policy';
-
 async function start(path = '/'): Promise<Page> {
   phone = await openPhone(path);
-  // Let the first start finish its history entries, so the reload below never races them.
+  // Let the first start finish its history entries (the consent dialog's), so the reload below
+  // never races them.
   await phone.page.getByRole('tab', { name: '首页' }).waitFor();
-  await phone.page.waitForTimeout(200);
+  await consentDialog(phone.page).shown();
+  await expect.poll(() => depth(phone!.page)).toBe(1);
   // Record the vibration pulses the app asks for (headless Chromium has no motor).
   await phone.context.addInitScript(() => {
     const w = window as unknown as { pulses: unknown[] };
@@ -32,14 +35,11 @@ async function start(path = '/'): Promise<Page> {
   return phone.page;
 }
 
-const consent = (page: Page) => page.getByRole('dialog', { name: '用户协议及隐私政策' });
-const stored = (page: Page) => page.evaluate((key) => localStorage.getItem(key), CONSENT_KEY);
+const consent = (page: Page) => consentDialog(page).root;
+const stored = (page: Page) => storedPreference(page, 'confirmTermsPolicy');
 const tab = (page: Page, name: string) => page.getByRole('tab', { name });
-
-async function acceptConsent(page: Page): Promise<void> {
-  await consent(page).getByRole('button', { name: '同意并继续' }).tap();
-  await expect.poll(() => consent(page).count()).toBe(0);
-}
+/** How many history entries the app keeps above its start (one per open route). */
+const depth = (page: Page) => page.evaluate(() => history.state?.pemmoraDepth);
 
 describe('first-launch consent', () => {
   test('shows over the home tab with its texts; outside taps and back change nothing', async () => {
@@ -68,19 +68,22 @@ describe('first-launch consent', () => {
     const barrier = page.locator('[data-route-layer="dialog"] [data-barrier]');
     expect(await barrier.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgba(0, 0, 0, 0.25)');
     expect(await tab(page, '首页').getAttribute('aria-selected')).toBe('true');
-    await page.waitForTimeout(300);
+    await consentDialog(page).settled();
     await page.screenshot({ path: `${shots}/consent.png` });
 
-    await page.touchscreen.tap(195, 60);
+    await consentDialog(page).tapOutside();
+    // A refused tap leaves no trace to wait for: give the dialog time to close, then see that it stayed.
     await page.waitForTimeout(300);
     expect(await dialog.count()).toBe(1);
+    // A refused back puts its history entry back; the dialog stays through it.
     await page.goBack();
-    await page.waitForTimeout(300);
+    await expect.poll(() => depth(page)).toBe(1);
+    await nextFrame(page);
     expect(await dialog.count()).toBe(1);
     // the refused back left the entry in place, so a second back is refused as well
-    await expect.poll(() => page.evaluate(() => history.state?.pemmoraDepth)).toBe(1);
     await page.goBack();
-    await page.waitForTimeout(300);
+    await expect.poll(() => depth(page)).toBe(1);
+    await nextFrame(page);
     expect(await dialog.count()).toBe(1);
     expect(await stored(page)).toBeNull();
   });
@@ -114,12 +117,14 @@ describe('first-launch consent', () => {
 
   test('同意并继续 vibrates lightly, stores the answer, and survives a reload', async () => {
     const page = await start();
-    await acceptConsent(page);
-    expect(await stored(page)).toBe('b:true');
+    await agree(page);
+    expect(await stored(page)).toBe(storedForm('confirmTermsPolicy', true));
     expect((await page.evaluate(() => (window as unknown as { pulses: unknown[] }).pulses)).length).toBe(1);
     await page.reload();
     await tab(page, '首页').waitFor();
-    await page.waitForTimeout(800);
+    // The consent dialog would be pushed at start, before the first frame is drawn.
+    await frameDrawn(page);
+    await nextFrame(page);
     expect(await consent(page).count()).toBe(0);
   });
 });
@@ -127,7 +132,7 @@ describe('first-launch consent', () => {
 describe('tab frame', () => {
   test('three equal cells over a frosted bar; the selected one bold, black and enlarged', async () => {
     const page = await start();
-    await acceptConsent(page);
+    await agree(page);
     const bar = page.getByRole('navigation', { name: '主导航' });
     const box = (await bar.boundingBox())!;
     expect(Math.round(box.height)).toBe(56);
@@ -156,7 +161,7 @@ describe('tab frame', () => {
 
   test('switching keeps every tab alive with its scroll position; the selected tab ignores taps', async () => {
     const page = await start();
-    await acceptConsent(page);
+    await agree(page);
     const panel = (i: number) => page.getByTestId(`tab-panel-${i}`);
     // Give the home tab something to scroll through.
     await panel(0).evaluate((el) => {
@@ -166,13 +171,20 @@ describe('tab frame', () => {
       el.append(tall);
       el.scrollTop = 700;
     });
+    const growing = await recordStyle(page, tab(page, '发现').locator('span'), 'transform');
     await tab(page, '发现').tap();
-    await page.waitForTimeout(150);
-    const scale = await tab(page, '发现')
-      .locator('span')
-      .evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).a);
-    expect(scale).toBeGreaterThan(1);
-    expect(scale).toBeLessThan(1.15);
+    await expect
+      .poll(async () =>
+        scaleOf(
+          await tab(page, '发现')
+            .locator('span')
+            .evaluate((el) => getComputedStyle(el).transform),
+        ),
+      )
+      .toBeCloseTo(1.15, 5);
+    // The selected cell grows into its size: some frame showed it between the two.
+    const scales = (await growing.stop()).map((s) => scaleOf(s.value));
+    expect(scales.some((scale) => scale > 1 && scale < 1.15)).toBe(true);
     expect(await tab(page, '发现').getAttribute('aria-selected')).toBe('true');
     expect(await panel(0).isVisible()).toBe(false);
     expect(await panel(1).isVisible()).toBe(true);
@@ -183,6 +195,7 @@ describe('tab frame', () => {
 
     const before = await page.evaluate(() => document.querySelector('[role="tablist"]')!.outerHTML);
     await tab(page, '首页').tap();
+    // Nothing should change: give the bar time to react, then compare.
     await page.waitForTimeout(450);
     expect(await page.evaluate(() => document.querySelector('[role="tablist"]')!.outerHTML)).toBe(before);
     expect(await panel(0).evaluate((el) => el.scrollTop)).toBe(700);
@@ -201,7 +214,7 @@ describe('tab frame', () => {
 
   test('a second tab waits behind the notice and carries on once the first is closed', async () => {
     const first = await start();
-    await acceptConsent(first);
+    await agree(first);
     const second = await phone!.context.newPage();
     await second.goto(phone!.baseUrl + '/');
     const notice = second.locator('[data-pemmora-notice="another-tab"]');
@@ -233,7 +246,7 @@ describe('tab frame', () => {
       document.addEventListener('securitypolicyviolation', (e) => w.violations.push(e.violatedDirective));
     });
     await page.goto(phone.baseUrl + '/');
-    await acceptConsent(page);
+    await agree(page);
     await tab(page, '发现').tap();
     expect(await tab(page, '发现').getAttribute('aria-selected')).toBe('true');
     expect(await page.evaluate(() => (window as unknown as { violations: string[] }).violations)).toEqual([]);

@@ -2,14 +2,20 @@
 // ticking, a record with a photo, re-ordering, batch entry, sharing, and everything still there after a
 // reload. The console must stay clean throughout.
 import { mkdirSync, readFileSync } from 'node:fs';
-import type { ConsoleMessage, Locator, Page } from 'playwright-core';
+import type { ConsoleMessage, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { centreOf, longPressDrag } from './edit-touch';
 import { openPhone, type Phone } from './support/phone';
 import { pixelAt } from './support/pixel';
+import { consentDialog } from './support/ready';
+import { Detail } from './support/screens/detail';
+import { Dialog } from './support/screens/dialogs';
+import { Editor } from './support/screens/editor';
+import { Home } from './support/screens/home';
+import { Memo } from './support/screens/record';
+import { SortScreen } from './support/screens/sort';
 
 const SHOTS = 'test-results/journey';
-const PHOTO = new URL('./fixtures/photo-a.jpg', import.meta.url).pathname;
+const PHOTO = new URL('./fixtures/photo_a.jpg', import.meta.url).pathname;
 
 let phone: Phone;
 let page: Page;
@@ -29,25 +35,7 @@ beforeAll(async () => {
 });
 afterAll(() => phone.close());
 
-/** Lets a screen's slide-in finish before measuring where things are. */
-const settle = () => page.waitForTimeout(500);
 const shot = (name: string) => page.screenshot({ path: `${SHOTS}/${name}.png` });
-const dialog = () => page.getByRole('dialog');
-const home = () => page.getByTestId('home-page');
-const detail = () => page.getByTestId('detail-page');
-const editor = () => page.getByTestId('chapter-edit-page');
-const cards = () => page.getByTestId('chapter-tile');
-const cardNames = () =>
-  cards().evaluateAll((els) => els.map((el) => el.querySelector('h3')?.textContent ?? ''));
-const chip = (name: string) => detail().locator('[data-event-chip]').filter({ hasText: name });
-const chipNames = (where: Locator) =>
-  where
-    .locator('[data-event-chip]')
-    .evaluateAll((els) => els.map((el) => el.querySelector('[aria-hidden="true"]')?.textContent ?? ''));
-const editChipNames = () => editor().getByTestId('edit-chip').allTextContents();
-/** The "更多" of the screen on top (each pushed screen comes after the ones under it). */
-const moreButton = () => page.getByRole('button', { name: '更多', exact: true }).last();
-const backButton = () => page.getByRole('button', { name: '返回', exact: true }).last();
 
 /** Names of the files under a folder of the documents folder in the origin's private file system. */
 function documentFiles(folder: string[] = []): Promise<string[]> {
@@ -66,19 +54,10 @@ function documentFiles(folder: string[] = []): Promise<string[]> {
   }, folder);
 }
 
-async function addItems(names: readonly string[]): Promise<void> {
-  const input = editor().getByRole('textbox', { name: '添加事项' });
-  for (const name of names) {
-    await input.fill(name);
-    await input.press('Enter');
-  }
-}
-
-/** Shares through the menu of the screen on top and gives the downloaded file's name. */
-async function shareFromMenu(): Promise<string> {
+/** Shares through the menu of the screen and gives the downloaded file's name. */
+async function shareFromMenu(screen: Home | Detail): Promise<string> {
   const download = page.waitForEvent('download');
-  await moreButton().tap();
-  await page.getByRole('menuitem', { name: '分享清单' }).tap();
+  await screen.choose('分享清单');
   const file = await download;
   const bytes = readFileSync((await file.path())!);
   expect(bytes.subarray(0, 8).toString('hex')).toBe('89504e470d0a1a0a');
@@ -87,192 +66,169 @@ async function shareFromMenu(): Promise<string> {
 }
 
 test('a first session from consent to a reload keeps everything', async () => {
+  const home = new Home(page);
+  const detail = new Detail(page);
+  const editor = new Editor(page);
+  const memo = new Memo(page);
+
   // Consent on the first launch, over the empty home tab.
-  const consent = page.getByRole('dialog', { name: '用户协议及隐私政策' });
-  await consent.waitFor();
+  const consent = consentDialog(page);
+  await consent.shown();
   await shot('01-consent');
-  await consent.getByRole('button', { name: '同意并继续' }).tap();
-  await consent.waitFor({ state: 'detached' });
-  await home().getByText('一段奇妙的旅程，始于第一个清单。').waitFor();
+  await consent.choose('同意并继续');
+  await consent.gone();
+  await home.root.getByText('一段奇妙的旅程，始于第一个清单。').waitFor();
   await shot('02-home-empty');
 
   // A list with three items, from the add button.
-  await page.getByRole('button', { name: '新建清单' }).tap();
-  await editor().waitFor();
-  await editor().getByRole('textbox', { name: '清单名称' }).fill('海边旅行');
-  await addItems(['看日出', '堆沙堡', '吃海鲜']);
-  await expect.poll(editChipNames).toEqual(['看日出', '堆沙堡', '吃海鲜']);
+  await home.newList();
+  await editor.name.fill('海边旅行');
+  await editor.addItems(['看日出', '堆沙堡', '吃海鲜']);
+  await expect.poll(() => editor.chipNames()).toEqual(['看日出', '堆沙堡', '吃海鲜']);
   await shot('03-editor-new');
-  await editor().getByRole('button', { name: '保存', exact: true }).tap();
-  await expect.poll(() => editor().count()).toBe(0);
-  await expect.poll(() => cards().count()).toBe(1);
-  expect(await cards().first().getByTestId('chapter-summary').textContent()).toBe(
+  await editor.save();
+  await editor.gone();
+  await expect.poll(() => home.cards.count()).toBe(1);
+  expect(await home.card(0).getByTestId('chapter-summary').textContent()).toBe(
     '看日出  /  堆沙堡  /  吃海鲜',
   );
   await shot('04-home-one-list');
 
   // Open it; the first-time tip comes first and goes with a tap.
-  await cards().first().tap();
-  await detail().waitFor();
-  await page.getByTestId('coach-mark').waitFor();
+  await home.openList(0);
+  await detail.tip.waitFor();
   await shot('05-detail-tip');
-  await page.getByTestId('coach-mark').tap();
-  await page.getByTestId('coach-mark').waitFor({ state: 'detached' });
-  expect(await detail().getByTestId('progress-line').textContent()).toBe('已完成 0 / 3');
+  await detail.dismissTip();
+  expect(await detail.progress.textContent()).toBe('已完成 0 / 3');
 
   // Ticking an item changes its chip and, by the default settings, asks whether to write a record.
-  await chip('看日出').tap();
-  await expect.poll(() => chip('看日出').getAttribute('aria-pressed')).toBe('true');
-  const prompt = page.getByRole('dialog', { name: '这是个值得记录的时刻' });
-  await prompt.waitFor();
-  await page.waitForTimeout(400);
+  await detail.tick('看日出');
+  await expect.poll(() => detail.ticked('看日出')).toBe('true');
+  const prompt = await new Dialog(page, { name: '这是个值得记录的时刻' }).settled();
   await shot('06-completion-prompt');
-  expect(await detail().getByTestId('progress-line').textContent()).toBe('已完成 1 / 3');
-  await prompt.getByRole('button', { name: '去记录' }).tap();
+  expect(await detail.progress.textContent()).toBe('已完成 1 / 3');
+  await prompt.choose('去记录');
 
   // The record: text and a photo from the gallery.
-  const memo = page.getByTestId('memo-page');
-  await memo.waitFor();
-  await memo.getByTestId('memo-empty').tap();
-  const memoEditor = page.getByTestId('memo-edit-page');
-  await memoEditor.waitFor();
-  await memoEditor.getByRole('textbox', { name: '记录' }).fill('五点起床，海面一点点变红。');
-  const chooser = page.waitForEvent('filechooser');
-  await memoEditor.getByRole('button', { name: '从相册选择' }).tap();
-  await (await chooser).setFiles(PHOTO);
-  await expect.poll(() => memoEditor.locator('[data-image-state="bitmap"]').count()).toBe(1);
+  await memo.shown();
+  const memoEditor = await memo.write();
+  await memoEditor.field.fill('五点起床，海面一点点变红。');
+  await memoEditor.pick(PHOTO);
+  await expect.poll(() => memoEditor.root.locator('[data-image-state="bitmap"]').count()).toBe(1);
   await shot('07-memo-edit');
-  await memoEditor.getByRole('button', { name: '保存' }).tap();
-  await expect.poll(() => memoEditor.count()).toBe(0);
-  await expect.poll(() => memo.getAttribute('data-layout')).toBe('photo');
-  expect(await memo.getByTestId('memo-text').textContent()).toBe('五点起床，海面一点点变红。');
-  await page.waitForTimeout(400);
+  await memoEditor.save();
+  await memoEditor.gone();
+  await expect.poll(() => memo.layout()).toBe('photo');
+  expect(await memo.text.textContent()).toBe('五点起床，海面一点点变红。');
+  await memo.settled();
   await shot('08-memo-photo');
 
   // Back to the list with the browser's back button.
   await page.goBack();
-  await expect.poll(() => memo.count()).toBe(0);
-  await detail().waitFor();
-  expect(await chip('看日出').getAttribute('aria-pressed')).toBe('true');
+  await memo.gone();
+  await detail.shown();
+  expect(await detail.ticked('看日出')).toBe('true');
 
   // Items: re-order them and batch-add more, through the list edit screen.
-  await moreButton().tap();
-  await page.getByRole('menuitem', { name: '编辑清单' }).tap();
-  await editor().waitFor();
-  await editor().getByRole('button', { name: '排序' }).tap();
-  const rows = page.getByTestId('event-sort-row');
-  await expect.poll(() => rows.count()).toBe(3);
-  await settle();
-  const first = await centreOf(rows.nth(0));
-  const third = await centreOf(rows.nth(2));
-  await longPressDrag(page, first, [{ x: third.x, y: third.y + 10 }]);
-  await expect.poll(() => rows.allTextContents()).toEqual(['堆沙堡', '吃海鲜', '看日出']);
+  await detail.choose('编辑清单');
+  await editor.shown();
+  const itemSort = await editor.openSort();
+  await expect.poll(() => itemSort.rows.count()).toBe(3);
+  await itemSort.settled();
+  const third = await itemSort.row(2).boundingBox();
+  await itemSort.drag(0, (from) => [{ x: from.x, y: third!.y + third!.height / 2 + 10 }]);
+  await expect.poll(() => itemSort.rowNames()).toEqual(['堆沙堡', '吃海鲜', '看日出']);
   await shot('09-event-sort');
-  await page.getByRole('button', { name: '保存', exact: true }).last().tap();
-  await expect.poll(editChipNames).toEqual(['堆沙堡', '吃海鲜', '看日出']);
+  await itemSort.save();
+  await expect.poll(() => editor.chipNames()).toEqual(['堆沙堡', '吃海鲜', '看日出']);
 
-  await editor().getByRole('button', { name: '批量' }).tap();
-  const batch = page.getByTestId('batch-events-page');
-  await batch.waitFor();
-  await batch.getByRole('textbox', { name: '批量录入' }).fill('捡贝壳 冲浪');
-  await expect.poll(() => batch.getByTestId('batch-count').textContent()).toBe('已识别 2');
-  await settle();
+  const batch = await editor.openBatch();
+  await batch.text.fill('捡贝壳 冲浪');
+  await expect.poll(() => batch.count.textContent()).toBe('已识别 2');
+  await batch.settled();
   await shot('10-batch');
-  await batch.getByRole('button', { name: '完成' }).tap();
-  await expect.poll(editChipNames).toEqual(['堆沙堡', '吃海鲜', '看日出', '捡贝壳', '冲浪']);
-  await editor().getByRole('button', { name: '保存', exact: true }).tap();
-  await expect.poll(() => editor().count()).toBe(0);
-  await expect.poll(() => chipNames(detail())).toEqual(['堆沙堡', '吃海鲜', '看日出', '捡贝壳', '冲浪']);
-  expect(await detail().getByTestId('progress-line').textContent()).toBe('已完成 1 / 5');
+  await batch.done();
+  await expect.poll(() => editor.chipNames()).toEqual(['堆沙堡', '吃海鲜', '看日出', '捡贝壳', '冲浪']);
+  await editor.save();
+  await editor.gone();
+  await expect.poll(() => detail.chipNames()).toEqual(['堆沙堡', '吃海鲜', '看日出', '捡贝壳', '冲浪']);
+  expect(await detail.progress.textContent()).toBe('已完成 1 / 5');
 
   // The reset question, answered "取消": its card is drawn above the screen's dim, which then clears.
-  await moreButton().tap();
-  await page.getByRole('menuitem', { name: '重置清单' }).tap();
-  const question = dialog().filter({ hasText: '清单内所有事项都会被标记为未完成。' });
-  await question.waitFor();
-  await page.waitForTimeout(400);
-  const card = (await question.boundingBox())!;
+  await detail.choose('重置清单');
+  const question = await new Dialog(page, { hasText: '清单内所有事项都会被标记为未完成。' }).settled();
+  const card = (await question.root.boundingBox())!;
   expect(await pixelAt(page, card.x + 12, card.y + 12)).toEqual([255, 255, 255]);
   await shot('11-reset-question');
-  await question.getByRole('button', { name: '取消' }).tap();
-  await expect.poll(() => detail().getByTestId('dim-layer').getAttribute('data-on')).toBe('false');
-  expect(await detail().getByTestId('progress-line').textContent()).toBe('已完成 1 / 5');
+  await question.choose('取消');
+  await expect.poll(() => detail.dimOn()).toBe('false');
+  expect(await detail.progress.textContent()).toBe('已完成 1 / 5');
 
   // Share one list from the detail screen: no share sheet here, so the picture is downloaded.
-  const detailShare = await shareFromMenu();
+  const detailShare = await shareFromMenu(detail);
   expect(detailShare).toMatch(/^Pemmora_\d{14}\.png$/);
   await expect.poll(async () => (await documentFiles()).includes(detailShare)).toBe(true);
-  await expect.poll(() => detail().getByTestId('dim-layer').getAttribute('data-on')).toBe('false');
+  await expect.poll(() => detail.dimOn()).toBe('false');
 
-  await backButton().tap();
-  await expect.poll(() => detail().count()).toBe(0);
-  expect(await cards().first().getByTestId('chapter-summary').textContent()).toBe(
+  await detail.back();
+  await detail.gone();
+  expect(await home.card(0).getByTestId('chapter-summary').textContent()).toBe(
     '堆沙堡  /  吃海鲜  /  看日出  /  捡贝壳  /  冲浪',
   );
 
   // A second list, left with the browser's back button: the question saves it.
-  await page.getByRole('button', { name: '新建清单' }).tap();
-  await editor().waitFor();
-  await editor().getByRole('textbox', { name: '清单名称' }).fill('周末');
-  await addItems(['看电影']);
+  await home.newList();
+  await editor.name.fill('周末');
+  await editor.addItems(['看电影']);
   await page.goBack();
-  const leave = dialog().filter({ hasText: '修改尚未保存，是否保存当前改动？' });
-  await leave.waitFor();
-  await leave.getByRole('button', { name: '保存', exact: true }).tap();
-  await expect.poll(() => editor().count()).toBe(0);
+  const leave = await new Dialog(page, { hasText: '修改尚未保存，是否保存当前改动？' }).shown();
+  await leave.choose('保存');
+  await editor.gone();
 
   // The browser's back button closes the home menu and stays in the app.
-  await expect.poll(cardNames).toEqual(['周末', '海边旅行']);
-  await moreButton().tap();
-  await page.getByRole('menu').waitFor();
+  await expect.poll(() => home.cardNames()).toEqual(['周末', '海边旅行']);
+  const menu = await home.openMenu();
   await page.goBack();
-  await expect.poll(() => page.getByRole('menu').count()).toBe(0);
-  await expect.poll(() => home().getByTestId('dim-layer').getAttribute('data-on')).toBe('false');
+  await menu.gone();
+  await expect.poll(() => home.dimOn()).toBe('false');
   expect(new URL(page.url()).origin).toBe(new URL(phone.baseUrl).origin);
 
   // Re-order the lists (the newest comes first).
-  await moreButton().tap();
-  await page.getByRole('menuitem', { name: '清单排序' }).tap();
-  await dialog().getByText('长按清单拖动排序').waitFor();
-  await dialog().getByRole('button', { name: 'OK' }).tap();
-  await expect.poll(() => dialog().count()).toBe(0);
-  const sortCards = page.getByTestId('sort-scroll').getByTestId('chapter-tile');
-  await expect.poll(() => sortCards.count()).toBe(2);
-  await settle();
-  const top = await centreOf(sortCards.nth(0));
-  const bottom = await centreOf(sortCards.nth(1));
-  await longPressDrag(page, top, [{ x: bottom.x, y: bottom.y + 40 }]);
+  await home.choose('清单排序');
+  const tip = new Dialog(page);
+  await tip.root.getByText('长按清单拖动排序').waitFor();
+  await tip.choose('OK');
+  await tip.gone();
+  const listSort = new SortScreen(page, '清单排序');
+  await expect.poll(() => listSort.rows.count()).toBe(2);
+  await listSort.settled();
+  const bottom = await listSort.row(1).boundingBox();
+  await listSort.drag(0, (from) => [{ x: from.x, y: bottom!.y + bottom!.height / 2 + 40 }]);
   await shot('12-chapter-sort');
-  await page.getByRole('button', { name: '保存', exact: true }).last().tap();
-  await expect.poll(() => page.getByTestId('sort-scroll').count()).toBe(0);
-  await expect.poll(cardNames).toEqual(['海边旅行', '周末']);
+  await listSort.save();
+  await listSort.gone();
+  await expect.poll(() => home.cardNames()).toEqual(['海边旅行', '周末']);
   await shot('13-home-sorted');
 
   // Share all lists from home.
-  const homeShare = await shareFromMenu();
+  const homeShare = await shareFromMenu(home);
   expect(homeShare).toMatch(/^Pemmora_\d{14}\.png$/);
   await expect.poll(async () => (await documentFiles()).includes(homeShare)).toBe(true);
 
   // Reload: lists, items, completion, the record's text and its photo file are all still there.
   await page.reload();
-  await expect.poll(cardNames).toEqual(['海边旅行', '周末']);
-  await cards().first().tap();
-  await detail().waitFor();
-  await expect.poll(() => chipNames(detail())).toEqual(['堆沙堡', '吃海鲜', '看日出', '捡贝壳', '冲浪']);
-  expect(await detail().getByTestId('progress-line').textContent()).toBe('已完成 1 / 5');
-  expect(await chip('看日出').getAttribute('aria-pressed')).toBe('true');
+  await expect.poll(() => home.cardNames()).toEqual(['海边旅行', '周末']);
+  await home.openList(0);
+  await expect.poll(() => detail.chipNames()).toEqual(['堆沙堡', '吃海鲜', '看日出', '捡贝壳', '冲浪']);
+  expect(await detail.progress.textContent()).toBe('已完成 1 / 5');
+  expect(await detail.ticked('看日出')).toBe('true');
   await shot('14-detail-after-reload');
   const photos = (await documentFiles(['images'])).filter((f) => f.endsWith('.jpg'));
   expect(photos).toHaveLength(1);
-  const cdp = await page.context().newCDPSession(page);
-  const at = await centreOf(chip('看日出'));
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
-  await page.waitForTimeout(800);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await memo.waitFor();
-  await expect.poll(() => memo.getAttribute('data-layout')).toBe('photo');
-  expect(await memo.getByTestId('memo-text').textContent()).toBe('五点起床，海面一点点变红。');
-  await expect.poll(() => memo.locator('[data-image-state="bitmap"]').count()).toBe(1);
+  await detail.openRecord('看日出');
+  await expect.poll(() => memo.layout()).toBe('photo');
+  expect(await memo.text.textContent()).toBe('五点起床，海面一点点变红。');
+  await expect.poll(() => memo.root.locator('[data-image-state="bitmap"]').count()).toBe(1);
   await shot('15-memo-after-reload');
 
   expect(problems).toEqual([]);

@@ -4,6 +4,9 @@ import { readdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, test } from 'vitest';
 import { openHarness, openPhone, type Phone } from './support/phone';
+import { agree } from './support/ready';
+import { Editor } from './support/screens/editor';
+import { Home } from './support/screens/home';
 
 let phone: Phone | undefined;
 afterEach(async () => {
@@ -12,12 +15,6 @@ afterEach(async () => {
 });
 
 const LAZY = ['detail_page', 'chapter_edit_page', 'chapter_sort_page', 'memo_page'];
-
-async function agree(page: Page): Promise<void> {
-  const consent = page.getByRole('dialog', { name: '用户协议及隐私政策' });
-  await consent.getByRole('button', { name: '同意并继续' }).tap();
-  await expect.poll(() => consent.count()).toBe(0);
-}
 
 /** Taps the add button and reports what the new page layer holds in the very next frame. */
 function openEditorAndLookNextFrame(page: Page): Promise<{ layers: number; editor: boolean }> {
@@ -74,7 +71,7 @@ describe('screens off the first frame', () => {
     await page.reload();
     await page.getByRole('tab', { name: '首页' }).waitFor({ timeout: 10000 });
     await page.getByRole('button', { name: '新建清单' }).tap();
-    await page.getByTestId('chapter-edit-page').waitFor({ timeout: 10000 });
+    await new Editor(page).root.waitFor({ timeout: 10000 });
     await context.setOffline(false);
   });
 });
@@ -87,8 +84,7 @@ describe('documents folder obtained behind the frame', () => {
     expect(await page.evaluate(() => window.__folderObtained)).toBe(false);
     await page.waitForFunction(() => window.__folderObtained, null, { timeout: 10000 });
     await agree(page);
-    await page.getByRole('button', { name: '新建清单' }).tap();
-    await page.getByTestId('chapter-edit-page').waitFor();
+    await new Home(page).newList();
     expect(await page.getByRole('alert').count()).toBe(0);
   });
 

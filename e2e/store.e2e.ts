@@ -5,10 +5,7 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, describe, expect, test } from 'vitest';
 import { inject } from 'vitest';
 import { openHarness, PHONE } from './support/phone';
-
-async function ready(page: Page): Promise<void> {
-  await page.waitForSelector('#status[data-ready="true"]');
-}
+import { ready } from './support/ready';
 
 /** A browser on a profile folder of its own, so that its storage outlives the browser process. */
 async function launchProfile(profile: string): Promise<{ context: BrowserContext; page: Page }> {
@@ -25,7 +22,7 @@ async function launchProfile(profile: string): Promise<{ context: BrowserContext
   });
   const page = context.pages()[0] ?? (await context.newPage());
   await page.goto(`${inject('harnessUrl')}/store.html`);
-  await ready(page);
+  await ready.status(page);
   return { context, page };
 }
 
@@ -39,14 +36,14 @@ describe('the list store in the browser', () => {
     const phone = await openHarness('store.html');
     try {
       const { page } = phone;
-      await ready(page);
+      await ready.status(page);
       const signals = await page.evaluate(async () => {
         await window.storeHarness.writeSample(null, 'g1', '访客的清单');
         return window.storeHarness.writeSample('9007199254740993', 'u1', '账号的清单');
       });
       expect(signals).toBe(4); // a list write and a record write each
       await page.reload();
-      await ready(page);
+      await ready.status(page);
       const after = await page.evaluate(async () => ({
         guest: await window.storeHarness.readAll(null),
         user: await window.storeHarness.readAll('9007199254740993'),

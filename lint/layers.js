@@ -57,6 +57,7 @@ const REACT_PACKAGE =
 /** The only files that import the state library: its core for holders, its hooks for screens. */
 const STATE_MODULES = new Set(['src/providers/state.ts', 'src/ui/state_hooks.ts']);
 const JOTAI = /^jotai(\/|$)/;
+const TEST_FILE = /\.test\.tsx?$/;
 
 /** The layer of a path relative to the project root, or the top folder for files outside src/. */
 export function layerOf(relative) {
@@ -84,6 +85,8 @@ function checkImport(context, node, source) {
     const inSrc = (layer) => Object.hasOwn(LAYERS, layer);
     if (inSrc(from) && !inSrc(to)) {
       if (to.startsWith('src-file:')) return;
+      // The app's tests may start the reference service on loopback to talk to a real peer.
+      if (TEST_FILE.test(file) && target.startsWith('server/testing/')) return;
       context.report({ node, messageId: 'outsideSrc', data: { source } });
     } else if (inSrc(to) && !inSrc(from)) {
       // Tests, benches and scripts may use the app's code; the service stands apart from it.

@@ -45,6 +45,9 @@ describe('layer arrows', () => {
     // the app importing the service, and the service importing the app
     ['src/providers/probe.ts', "import { buildServer } from '../../server/app';"],
     ['server/probe.ts', "import { Chapter } from '../src/models/chapter';"],
+    // only tests reach the service, and only its test harness
+    ['src/providers/probe.ts', "import { TestService } from '../../server/testing/service';"],
+    ['src/providers/probe.test.ts', "import { buildServer } from '../../server/app';"],
   ])('refuses %s: %s', async (file, code) => {
     expect(await layerErrors(file, code)).toHaveLength(1);
   });
@@ -65,6 +68,7 @@ describe('layer arrows', () => {
     ['src/repository/probe.ts', "import type { Database } from '../platform/sqlite/types';"],
     ['src/models/probe.ts', "import { toHex } from '../extension/color';"],
     ['e2e/probe.ts', "import { preferenceKeys } from '../src/providers/preferences';"],
+    ['src/providers/probe.test.ts', "import { TestService } from '../../server/testing/service';"],
   ])('lets %s import downwards', async (file, code) => {
     expect(await layerErrors(file, code)).toEqual([]);
   });

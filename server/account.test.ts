@@ -1,6 +1,8 @@
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sha256 } from './identity';
 import { chapter, Device, event, newId } from './testing/device';
 import { TestService } from './testing/service';
 
@@ -61,6 +63,16 @@ describe('sign-in', () => {
 
   it('stores tokens only as hashes', async () => {
     const user = await service.signIn('哈希');
+    if (service.databaseUrl) {
+      const client = new pg.Client({ connectionString: service.databaseUrl });
+      await client.connect();
+      const held = await client.query<{ token_hash: string }>('SELECT token_hash FROM sessions');
+      await client.end();
+      const hashes = held.rows.map((r) => r.token_hash);
+      expect(hashes).toContain(sha256(user.token));
+      expect(hashes).not.toContain(user.token);
+      return;
+    }
     await service.app.close().catch(() => undefined);
     const db = readFileSync(join(service.dataDir, 'pemmora.db'));
     const wal = existsSync(join(service.dataDir, 'pemmora.db-wal'))

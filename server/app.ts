@@ -1,19 +1,19 @@
 import { mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { ApiError, Codes, errorEnvelope } from './errors';
-import { LocalIdentityProvider, type IdentityProvider } from './identity';
+import { LocalIdentityProvider, WeChatIdentityProvider, type IdentityProvider } from './identity';
 import { JsonBodyError, parseWireJson } from './json';
+import { RateLimiter } from './limits';
 import { apiRoutes } from './routes/api';
 import { catalogueRoutes } from './routes/catalogue';
 import { security } from './security';
-import { DEFAULTS, loadSecrets, type Settings } from './settings';
+import { DEFAULTS, DEV_ORIGINS, isLoopbackHost, loadSecrets, type Settings } from './settings';
 import { registerAppFiles } from './static';
 import { buildStorage } from './storage';
 import { FolderObjectStore } from './store/files';
-import { SqliteRowStore } from './store/sqlite';
+import { openRowStore } from './store/open';
 import { UnknownUserError, type ObjectStore, type RowStore } from './store/types';
 import { UploadSigner } from './upload_auth';
 
@@ -26,7 +26,7 @@ export interface ServerOptions extends Partial<Settings> {
   /** Replaces the embedded stores, e.g. with PostgreSQL or an S3 bucket. */
   readonly rows?: RowStore;
   readonly objects?: ObjectStore;
-  /** Replaces the local sign-in stand-in with a real identity provider. */
+  /** An identity provider besides the configured ones (counts as configured). */
   readonly identity?: IdentityProvider;
   readonly now?: () => number;
 }
@@ -45,25 +45,43 @@ declare module 'fastify' {
  * The storage listener starts here; it closes with the app.
  */
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
-  const settings: Settings = { ...DEFAULTS, storagePort: 0, ...stripUndefined(options) };
+  const given = stripUndefined(options);
+  // Only a service that no other host can reach may run the local sign-in or allow the dev server.
+  const publicUrl = given.publicUrl ?? null;
+  const loopback =
+    isLoopbackHost(given.host ?? DEFAULTS.host) &&
+    (given.trustProxy ?? []).length === 0 &&
+    (publicUrl === null || isLoopbackHost(new URL(publicUrl).hostname));
+  const settings: Settings = {
+    ...DEFAULTS,
+    storagePort: 0,
+    ...given,
+    // null (the environment's default) also means: the dev server's origins, on loopback only.
+    extraOrigins: given.extraOrigins ?? (loopback ? DEV_ORIGINS : []),
+  };
   const now = options.now ?? Date.now;
-  mkdirSync(settings.dataDir, { recursive: true });
+  const provider = options.identity ?? configuredProvider(settings);
+  const useLocal = localSignIn(settings, provider !== null, loopback);
+  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   const secrets = loadSecrets(settings.dataDir);
-  const rows = options.rows ?? new SqliteRowStore(join(settings.dataDir, 'pemmora.db'));
+  const rows = options.rows ?? (await openRowStore(settings));
   const objects = options.objects ?? new FolderObjectStore(join(settings.dataDir, 'objects'));
-  const localIdentity = settings.devSignIn ? new LocalIdentityProvider(rows) : null;
-  const identity = options.identity ?? localIdentity;
-  if (!identity)
-    throw new Error('sign-in needs an identity provider: pass one or set PEMMORA_DEV_SIGN_IN=true');
+  const localIdentity = useLocal ? new LocalIdentityProvider(rows) : null;
+  const identity = (provider ?? localIdentity)!;
   const signer = new UploadSigner(secrets.uploadKey, settings.uploadTtlSeconds * 1000);
 
   const app = Fastify({
     logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
-    bodyLimit: settings.maxBodyBytes,
+    // Every API route sets its own limit (routes/shared.ts, the push its setting); this one holds
+    // for the rest, unknown paths included, whose bodies are read before they are answered 404.
+    bodyLimit: 1024,
     requestTimeout: 30_000,
+    // Inactivity of the socket, sending included: a client that stops reading its reply is dropped.
+    connectionTimeout: settings.sendTimeoutSeconds * 1000,
     return503OnClosing: true,
     forceCloseConnections: true,
-    trustProxy: settings.trustProxy,
+    // Addresses or ranges only: Fastify takes a hop count as "trust everyone that many hops in".
+    trustProxy: settings.trustProxy.length > 0 ? [...settings.trustProxy] : false,
     // Body rules are strict: no coercion of "1" into 1, no silently dropped keys.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
   });
@@ -82,20 +100,27 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const allowedOrigins = (): ReadonlySet<string> => {
     if (originCache) return originCache;
     const own = appOrigins();
-    const all = new Set([...own, ...settings.extraOrigins]);
+    const all = new Set([...own, ...(settings.extraOrigins ?? [])]);
     if (own.length > 0) originCache = all;
     return all;
   };
 
-  const storage = await buildStorage({
-    objects,
-    rows,
-    signer,
-    maxUploadBytes: settings.maxUploadBytes,
-    allowedOrigins,
-    now,
-  });
-  await storage.listen({ host: settings.storageHost, port: settings.storagePort });
+  let storage: FastifyInstance;
+  try {
+    storage = await buildStorage({
+      objects,
+      rows,
+      signer,
+      maxUploadBytes: settings.maxUploadBytes,
+      quotaPhotoBytes: settings.quotaPhotoBytes,
+      allowedOrigins,
+      now,
+    });
+    await storage.listen({ host: settings.storageHost, port: settings.storagePort });
+  } catch (error) {
+    await rows.close();
+    throw error;
+  }
   try {
     const storageAddress = storage.server.address() as AddressInfo;
     if (
@@ -166,22 +191,31 @@ async function finishApp(app: FastifyInstance, settings: Settings, parts: Parts)
     return reply.code(apiError.status).type('application/json; charset=utf-8').send(errorEnvelope(apiError));
   });
 
-  await app.register(security, { storageHost, extraOrigins: settings.extraOrigins, isApiPath });
-  await app.register(rateLimit, {
-    global: false,
-    errorResponseBuilder: () => new ApiError(Codes.rateLimited),
-  });
+  await app.register(security, { storageHost, extraOrigins: settings.extraOrigins ?? [], isApiPath });
+  const minute = 60_000;
   await app.register(apiRoutes, {
     prefix: API_PREFIX,
     rows,
     objects,
     identity,
     localIdentity,
+    localSignInAnywhere: settings.unsafeDevSignInAnywhere,
     signer,
     storageHost: () => storageHost,
-    syncPageSize: settings.syncPageSize,
-    maxPushRows: settings.maxPushRows,
-    signInPerMinute: settings.signInPerMinute,
+    sync: {
+      maxPushRows: settings.maxPushRows,
+      quota: { rows: settings.quotaRows, rowBytes: settings.quotaRowBytes },
+      page: { rows: settings.syncPageSize, bytes: settings.syncPageBytes },
+    },
+    maxPushBodyBytes: settings.maxBodyBytes,
+    quotaPhotoBytes: settings.quotaPhotoBytes,
+    maxSessions: settings.maxSessions,
+    limiters: {
+      address: new RateLimiter(settings.requestsPerMinute, minute, now),
+      signInCode: new RateLimiter(settings.signInPerMinute, minute, now),
+      signIn: new RateLimiter(settings.signInPerMinute, minute, now),
+      account: new RateLimiter(settings.accountRequestsPerMinute, minute, now),
+    },
     now,
   });
   await app.register(catalogueRoutes, { prefix: CATALOGUE_PREFIX, pageSize: settings.cataloguePageSize });
@@ -196,6 +230,49 @@ async function finishApp(app: FastifyInstance, settings: Settings, parts: Parts)
     return reply.code(404).type('application/json; charset=utf-8').send(errorEnvelope(notFound));
   });
   return app;
+}
+
+/** The WeChat exchange when its settings are given: all three, or none. */
+function configuredProvider(settings: Settings): IdentityProvider | null {
+  const { wechatAppId: appId, wechatAppSecret: appSecret, wechatApiBase: apiBase } = settings;
+  const given = [appId, appSecret, apiBase].filter((v) => v !== null).length;
+  if (given === 0) return null;
+  if (given < 3) {
+    throw new Error(
+      'the WeChat sign-in needs PEMMORA_WECHAT_APP_ID, PEMMORA_WECHAT_APP_SECRET and PEMMORA_WECHAT_API_BASE together',
+    );
+  }
+  return new WeChatIdentityProvider({
+    appId: appId!,
+    appSecret: appSecret!,
+    apiBase: apiBase!,
+    timeoutMs: settings.wechatTimeoutMs,
+  });
+}
+
+/**
+ * Whether the name-based stand-in runs. It lets anyone sign in as anyone, so it answers only on
+ * loopback unless forced by a setting that says so; 'auto' turns it on when nothing else signs in.
+ */
+function localSignIn(settings: Settings, haveProvider: boolean, loopback: boolean): boolean {
+  const wanted = settings.devSignIn === 'auto' ? !haveProvider : settings.devSignIn;
+  if (!wanted) {
+    if (!haveProvider) {
+      throw new Error(
+        'sign-in needs an identity provider: set PEMMORA_WECHAT_APP_ID, PEMMORA_WECHAT_APP_SECRET and ' +
+          'PEMMORA_WECHAT_API_BASE (the name-based local sign-in runs only on loopback)',
+      );
+    }
+    return false;
+  }
+  if (!loopback && !settings.unsafeDevSignInAnywhere) {
+    throw new Error(
+      `the local sign-in lets anyone sign in by name, so it runs only when HOST is a loopback address, no ` +
+        `proxy is trusted and PEMMORA_PUBLIC_URL is on loopback (HOST is ${settings.host}): ` +
+        'configure the WeChat sign-in, or set PEMMORA_UNSAFE_DEV_SIGN_IN_ANYWHERE=true for a closed test network',
+    );
+  }
+  return true;
 }
 
 function isApiPath(url: string): boolean {

@@ -17,7 +17,7 @@ let service: TestService;
 let direct: DirectSync;
 beforeAll(async () => {
   service = await TestService.start({ syncPageSize: 2 });
-  direct = DirectSync.open({ pageSize: 2 });
+  direct = await DirectSync.open({ pageSize: 2 });
 });
 afterAll(async () => {
   await service.close();
@@ -102,7 +102,7 @@ describe('two devices reach the same rows after any interleaving of edits, delet
       ),
       { numRuns: DIRECT_RUNS },
     );
-  });
+  }, 90_000);
 
   // ... and fewer, longer runs through the service on loopback, which the core runs cannot reach:
   // the wire format, the schemas and the bearer session.

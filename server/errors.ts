@@ -5,11 +5,13 @@ export const Codes = {
   tooLarge: 40002,
   unsupportedMediaType: 40003,
   notSignedIn: 40101,
+  quotaExceeded: 40301,
   signInFailed: 40102,
   notFound: 40401,
   epochMismatch: 40901,
   rateLimited: 42901,
   internal: 50001,
+  providerUnavailable: 50301,
 } as const;
 
 export type ErrorCode = Exclude<(typeof Codes)[keyof typeof Codes], typeof Codes.success>;
@@ -20,10 +22,12 @@ const table: Record<ErrorCode, { status: number; msg: string }> = {
   [Codes.unsupportedMediaType]: { status: 415, msg: '请求内容类型不支持' },
   [Codes.notSignedIn]: { status: 401, msg: '未登录或登录已失效' },
   [Codes.signInFailed]: { status: 401, msg: '登录码无效或已过期' },
+  [Codes.quotaExceeded]: { status: 403, msg: '云端空间已满，请删除一些内容后再同步' },
   [Codes.notFound]: { status: 404, msg: '资源不存在' },
   [Codes.epochMismatch]: { status: 409, msg: '云端数据已被清空或重置，请先同步' },
   [Codes.rateLimited]: { status: 429, msg: '请求过于频繁，请稍后再试' },
   [Codes.internal]: { status: 500, msg: '服务器内部错误' },
+  [Codes.providerUnavailable]: { status: 503, msg: '登录服务暂时不可用，请稍后再试' },
 };
 
 export class ApiError extends Error {

@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { precompressFolder } from '../build/precompress';
 import { TestService, type TestUser } from './testing/service';
 
 let service: TestService;
@@ -11,8 +12,11 @@ let dist: string;
 beforeAll(async () => {
   dist = mkdtempSync(join(tmpdir(), 'pemmora-dist-'));
   mkdirSync(join(dist, 'assets'));
-  writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Pemmora</title>');
-  writeFileSync(join(dist, 'assets', 'index-abc123.js'), 'console.log(1)');
+  // Large enough to have compressed copies; registerSW.js is too small for one.
+  writeFileSync(join(dist, 'index.html'), `<!doctype html><title>Pemmora</title>${'<p>清单</p>'.repeat(50)}`);
+  writeFileSync(join(dist, 'assets', 'index-abc123.js'), 'console.log(1);'.repeat(50));
+  writeFileSync(join(dist, 'registerSW.js'), 'x()');
+  await precompressFolder(dist);
   service = await TestService.start({ distDir: dist });
   user = await service.signIn('标头');
 });
@@ -68,7 +72,8 @@ it('sends exactly these headers on each kind of reply of both listeners', async 
       },
       body: PNG,
     });
-  const html = { accept: 'text/html' };
+  const html = { accept: 'text/html', 'accept-encoding': 'br, gzip' };
+  const compressed = { vary: 'accept-encoding', 'content-encoding': 'br' };
   const pull = { body: { sync_epoch: 0 }, token: user.token };
 
   const cases: Array<[string, () => Promise<{ status: number; headers: Headers }>, number, object]> = [
@@ -78,6 +83,7 @@ it('sends exactly these headers on each kind of reply of both listeners', async 
       200,
       {
         ...page,
+        ...compressed,
         'accept-ranges': 'bytes',
         'cache-control': 'no-cache',
         'content-type': 'text/html; charset=utf-8',
@@ -85,10 +91,11 @@ it('sends exactly these headers on each kind of reply of both listeners', async 
     ],
     [
       'a hashed asset',
-      () => service.request('GET', '/assets/index-abc123.js'),
+      () => service.request('GET', '/assets/index-abc123.js', { headers: { 'accept-encoding': 'br' } }),
       200,
       {
         ...page,
+        ...compressed,
         'accept-ranges': 'bytes',
         'cache-control': 'public, max-age=31536000, immutable',
         'content-type': 'application/javascript; charset=utf-8',
@@ -100,9 +107,22 @@ it('sends exactly these headers on each kind of reply of both listeners', async 
       200,
       {
         ...page,
+        ...compressed,
         'accept-ranges': 'bytes',
         'cache-control': 'no-cache',
         'content-type': 'text/html; charset=utf-8',
+      },
+    ],
+    [
+      'a file without a compressed copy',
+      () => service.request('GET', '/registerSW.js', { headers: { 'accept-encoding': 'br, gzip' } }),
+      200,
+      {
+        ...page,
+        vary: 'accept-encoding',
+        'accept-ranges': 'bytes',
+        'cache-control': 'no-cache',
+        'content-type': 'application/javascript; charset=utf-8',
       },
     ],
     ['a missing file', () => service.request('GET', '/nope.png'), 404, { ...page, 'content-type': json }],

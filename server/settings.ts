@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 
 /** Everything the service can be told from outside; every field has a documented default. */
@@ -16,10 +17,27 @@ export interface Settings {
   readonly publicUrl: string | null;
   /** The `host:port` that upload authorisations name; null: the storage listener's own address. */
   readonly storagePublicHost: string | null;
-  /** Further origins allowed to call the API and the storage from a browser (e.g. a dev server). */
-  readonly extraOrigins: readonly string[];
-  readonly devSignIn: boolean;
+  /**
+   * Further origins allowed to call the API and the storage from a browser (e.g. a dev server);
+   * null: the Vite dev server's when the service listens on loopback, none otherwise.
+   */
+  readonly extraOrigins: readonly string[] | null;
+  /** PostgreSQL connection URL; null: the embedded SQLite file in the data folder. */
+  readonly databaseUrl: string | null;
+  /** Connections to PostgreSQL per process. */
+  readonly databasePoolSize: number;
+  /** The name-based local sign-in: 'auto' is on exactly when on loopback with no provider. */
+  readonly devSignIn: 'auto' | boolean;
+  /** Lets the local sign-in answer on a non-loopback address (anyone can then be anyone). */
+  readonly unsafeDevSignInAnywhere: boolean;
+  /** The WeChat code exchange; all three or none. */
+  readonly wechatAppId: string | null;
+  readonly wechatAppSecret: string | null;
+  readonly wechatApiBase: string | null;
+  readonly wechatTimeoutMs: number;
   readonly syncPageSize: number;
+  /** Bytes of row text per pull page, the four kinds together (one larger row still goes alone). */
+  readonly syncPageBytes: number;
   readonly cataloguePageSize: number;
   readonly maxBodyBytes: number;
   readonly maxPushRows: number;
@@ -27,8 +45,19 @@ export interface Settings {
   readonly uploadTtlSeconds: number;
   /** Sign-in and code requests per client address per minute, per route. */
   readonly signInPerMinute: number;
-  /** Take the client address from X-Forwarded-For (only behind a proxy of your own). */
-  readonly trustProxy: boolean;
+  /** API requests per client address per minute. */
+  readonly requestsPerMinute: number;
+  /** Requests per account per minute on the routes that need a session. */
+  readonly accountRequestsPerMinute: number;
+  /** Proxy addresses or ranges whose X-Forwarded-For is believed; empty: none. */
+  readonly trustProxy: readonly string[];
+  /** A reply that makes no progress for this long (a client that stopped reading) is dropped. */
+  readonly sendTimeoutSeconds: number;
+  readonly quotaRows: number;
+  readonly quotaRowBytes: number;
+  readonly quotaPhotoBytes: number;
+  /** Live sessions per account; signing in beyond it revokes the oldest. */
+  readonly maxSessions: number;
   readonly logLevel: string;
 }
 
@@ -41,18 +70,41 @@ export const DEFAULTS: Settings = {
   storagePort: 8081,
   publicUrl: null,
   storagePublicHost: null,
-  extraOrigins: ['http://127.0.0.1:5173', 'http://localhost:5173'],
-  devSignIn: true,
+  extraOrigins: null,
+  databaseUrl: null,
+  databasePoolSize: 10,
+  devSignIn: 'auto',
+  unsafeDevSignInAnywhere: false,
+  wechatAppId: null,
+  wechatAppSecret: null,
+  wechatApiBase: null,
+  wechatTimeoutMs: 5000,
   syncPageSize: 500,
+  syncPageBytes: 4 * 1024 * 1024,
   cataloguePageSize: 6,
   maxBodyBytes: 16 * 1024 * 1024,
   maxPushRows: 20_000,
   maxUploadBytes: 20 * 1024 * 1024,
   uploadTtlSeconds: 300,
   signInPerMinute: 60,
-  trustProxy: false,
+  requestsPerMinute: 1200,
+  accountRequestsPerMinute: 600,
+  trustProxy: [],
+  sendTimeoutSeconds: 30,
+  quotaRows: 500_000,
+  quotaRowBytes: 1024 ** 3,
+  quotaPhotoBytes: 5 * 1024 ** 3,
+  maxSessions: 20,
   logLevel: 'warn',
 };
+
+/** The Vite dev server's origins, allowed by default only when the service runs on loopback. */
+export const DEV_ORIGINS = ['http://127.0.0.1:5173', 'http://localhost:5173'];
+
+export function isLoopbackHost(host: string): boolean {
+  const bare = host.replace(/^\[|\]$/g, '').replace(/^::ffff:(?=\d+\.)/i, '');
+  return bare === 'localhost' || bare === '::1' || (isIP(bare) === 4 && bare.startsWith('127.'));
+}
 
 type Env = Record<string, string | undefined>;
 
@@ -73,6 +125,36 @@ function bool(env: Env, name: string, fallback: boolean): boolean {
   throw new Error(`${name} must be true or false, got "${text}"`);
 }
 
+function devSignIn(env: Env): 'auto' | boolean {
+  const value = env.PEMMORA_DEV_SIGN_IN;
+  return value === undefined || value === '' || value === 'auto'
+    ? 'auto'
+    : bool(env, 'PEMMORA_DEV_SIGN_IN', false);
+}
+
+const RANGE = /^(.+)\/(\d{1,3})$/;
+
+/** Proxy addresses or CIDR ranges; a bare true or a hop count is refused (see server/README.md). */
+export function proxyList(value: string | null): string[] {
+  if (value === null || value === 'false' || value === '0') return [];
+  const entries = value
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+  for (const entry of entries) {
+    const range = RANGE.exec(entry);
+    const address = range ? range[1] : entry;
+    const bits = range ? Number(range[2]) : 0;
+    if (isIP(address) === 0 || bits > (isIP(address) === 4 ? 32 : 128)) {
+      throw new Error(
+        `PEMMORA_TRUST_PROXY lists the proxies' own addresses or ranges (e.g. 127.0.0.1,10.0.0.0/8), got "${entry}": ` +
+          'believing X-Forwarded-For from anyone, or by hop count, lets a client choose its address',
+      );
+    }
+  }
+  return entries;
+}
+
 function text(env: Env, name: string): string | null {
   const value = env[name];
   return value === undefined || value === '' ? null : value;
@@ -91,19 +173,41 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     publicUrl: text(env, 'PEMMORA_PUBLIC_URL'),
     storagePublicHost: text(env, 'PEMMORA_STORAGE_PUBLIC_HOST'),
     extraOrigins:
-      text(env, 'PEMMORA_EXTRA_ORIGINS')
-        ?.split(',')
-        .map((s) => s.trim())
-        .filter((s) => s !== '') ?? DEFAULTS.extraOrigins,
-    devSignIn: bool(env, 'PEMMORA_DEV_SIGN_IN', DEFAULTS.devSignIn),
+      env.PEMMORA_EXTRA_ORIGINS === undefined
+        ? DEFAULTS.extraOrigins
+        : env.PEMMORA_EXTRA_ORIGINS.split(',')
+            .map((s) => s.trim())
+            .filter((s) => s !== ''),
+    databaseUrl: text(env, 'PEMMORA_DATABASE_URL'),
+    databasePoolSize: int(env, 'PEMMORA_DATABASE_POOL_SIZE', DEFAULTS.databasePoolSize, 1, 1000),
+    devSignIn: devSignIn(env),
+    unsafeDevSignInAnywhere: bool(env, 'PEMMORA_UNSAFE_DEV_SIGN_IN_ANYWHERE', false),
+    wechatAppId: text(env, 'PEMMORA_WECHAT_APP_ID'),
+    wechatAppSecret: text(env, 'PEMMORA_WECHAT_APP_SECRET'),
+    wechatApiBase: text(env, 'PEMMORA_WECHAT_API_BASE'),
+    wechatTimeoutMs: int(env, 'PEMMORA_WECHAT_TIMEOUT_MS', DEFAULTS.wechatTimeoutMs, 100, 60_000),
     syncPageSize: int(env, 'PEMMORA_SYNC_PAGE_SIZE', DEFAULTS.syncPageSize, 1, 10_000),
+    syncPageBytes: int(env, 'PEMMORA_SYNC_PAGE_BYTES', DEFAULTS.syncPageBytes, 1024, 256 * 1024 ** 2),
     cataloguePageSize: int(env, 'PEMMORA_CATALOGUE_PAGE_SIZE', DEFAULTS.cataloguePageSize, 1, 1000),
     maxBodyBytes: int(env, 'PEMMORA_MAX_BODY_BYTES', DEFAULTS.maxBodyBytes, 1024, 1024 ** 3),
     maxPushRows: int(env, 'PEMMORA_MAX_PUSH_ROWS', DEFAULTS.maxPushRows, 1, 10_000_000),
     maxUploadBytes: int(env, 'PEMMORA_MAX_UPLOAD_BYTES', DEFAULTS.maxUploadBytes, 1024, 1024 ** 3),
     uploadTtlSeconds: int(env, 'PEMMORA_UPLOAD_TTL_SECONDS', DEFAULTS.uploadTtlSeconds, 1, 3600),
     signInPerMinute: int(env, 'PEMMORA_SIGN_IN_PER_MINUTE', DEFAULTS.signInPerMinute, 1, 1_000_000),
-    trustProxy: bool(env, 'PEMMORA_TRUST_PROXY', DEFAULTS.trustProxy),
+    requestsPerMinute: int(env, 'PEMMORA_REQUESTS_PER_MINUTE', DEFAULTS.requestsPerMinute, 1, 100_000_000),
+    accountRequestsPerMinute: int(
+      env,
+      'PEMMORA_ACCOUNT_REQUESTS_PER_MINUTE',
+      DEFAULTS.accountRequestsPerMinute,
+      1,
+      100_000_000,
+    ),
+    trustProxy: proxyList(text(env, 'PEMMORA_TRUST_PROXY')),
+    sendTimeoutSeconds: int(env, 'PEMMORA_SEND_TIMEOUT_SECONDS', DEFAULTS.sendTimeoutSeconds, 1, 3600),
+    quotaRows: int(env, 'PEMMORA_QUOTA_ROWS', DEFAULTS.quotaRows, 1, 1e12),
+    quotaRowBytes: int(env, 'PEMMORA_QUOTA_ROW_BYTES', DEFAULTS.quotaRowBytes, 1024, 1e15),
+    quotaPhotoBytes: int(env, 'PEMMORA_QUOTA_PHOTO_BYTES', DEFAULTS.quotaPhotoBytes, 0, 1e15),
+    maxSessions: int(env, 'PEMMORA_MAX_SESSIONS', DEFAULTS.maxSessions, 1, 10_000),
     logLevel: text(env, 'LOG_LEVEL') ?? DEFAULTS.logLevel,
   };
 }
@@ -116,7 +220,9 @@ export interface Secrets {
 /** The service's secrets, generated into the data folder on first start and kept private to its owner. */
 export function loadSecrets(dataDir: string): Secrets {
   const dir = resolve(dataDir);
-  mkdirSync(dir, { recursive: true });
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  // Also for a folder made by an older version with the default mode.
+  chmodSync(dir, 0o700);
   const file = join(dir, 'secrets.json');
   if (!existsSync(file)) {
     const fresh = { uploadKey: randomBytes(32).toString('hex') };

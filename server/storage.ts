@@ -10,6 +10,7 @@ export interface StorageOptions {
   readonly rows: RowStore;
   readonly signer: UploadSigner;
   readonly maxUploadBytes: number;
+  readonly quotaPhotoBytes: number;
   readonly allowedOrigins: () => ReadonlySet<string>;
   readonly now: () => number;
 }
@@ -115,12 +116,26 @@ export async function buildStorage(options: StorageOptions): Promise<FastifyInst
         .send(errorBody('object too large'));
     }
     // An authorisation outlives nothing: once the account is gone, its uploads are refused.
-    if (!(await options.rows.getUser(match![1]))) {
+    const userId = match![1];
+    const usage = await options.rows.usage(userId);
+    if (!usage) {
       return reply.code(403).type('application/json').send(errorBody('account removed'));
+    }
+    const replacing = (await options.objects.size(key)) ?? 0;
+    if (usage.objectBytes - replacing + declared > options.quotaPhotoBytes) {
+      return reply
+        .code(403)
+        .type('application/json')
+        .header('connection', 'close')
+        .send(errorBody('photo quota exceeded'));
     }
     const body = request.body as Readable | undefined;
     try {
-      await options.objects.put(key, checkedImage(body ?? emptyStream(), options.maxUploadBytes));
+      const { size, replaced } = await options.objects.put(
+        key,
+        checkedImage(body ?? emptyStream(), options.maxUploadBytes),
+      );
+      await options.rows.addObjectBytes(userId, size - replaced);
     } catch (error) {
       if (error instanceof Refused) {
         return reply

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { KINDS } from './sync/rows';
-import { chapter, Device, event, image, memo, newId, wireText } from './testing/device';
+import { chapter, Device, event, image, memo, newId, wireText, type WireRow } from './testing/device';
 import { TestService, type TestUser } from './testing/service';
 
 let service: TestService;
@@ -205,10 +205,21 @@ describe('sync between two devices', () => {
       '{"event_id":"e1","chapter_id":"c","origin_id":123,"name":"n","sort_order":2,"created_at":1,"updated_at":1.0,"completed_at":null,"deleted_at":null}';
     const raw = `{"sync_epoch":0,"chapters":[${wireText(good)},${bad.join(',')}],"events":[${eventReal}],"memos":[${memoReal}],"memo_images":[]}`;
     const reply = await service.request('POST', '/chapter/v1/sync/push', { raw, token: user.token });
-    const ids = (reply.json as { data: Record<string, { success_ids: string[] }> }).data;
+    const ids = (reply.json as { data: Record<string, { success_ids: string[]; refused: unknown[] }> }).data;
     expect(ids.chapter.success_ids).toEqual([good.chapter_id]);
     expect(ids.event.success_ids).toEqual([]);
     expect(ids.memo.success_ids).toEqual(['m1']);
+    expect(ids.chapter.refused).toEqual([
+      { id: 'r1', index: 1, reason: 'not_integer', field: 'created_at' },
+      { id: 'r2', index: 2, reason: 'not_integer', field: 'color' },
+      { id: 'r3', index: 3, reason: 'wrong_type', field: 'name' },
+      { id: 'r4', index: 4, reason: 'wrong_type', field: 'origin_id' },
+      { id: '', index: 5, reason: 'empty_id', field: 'chapter_id' },
+      { id: 'r6', index: 6, reason: 'out_of_range', field: 'color' },
+      { id: 'r7', index: 7, reason: 'wrong_type', field: 'sort_order' },
+    ]);
+    expect(ids.event.refused).toEqual([{ id: 'e1', index: 0, reason: 'not_integer', field: 'updated_at' }]);
+    expect(ids.memo.refused).toEqual([]);
 
     const pulled = await service.request('POST', '/chapter/v1/sync/pull', {
       body: { sync_epoch: 0 },
@@ -218,6 +229,102 @@ describe('sync between two devices', () => {
     expect(pulled.text).toContain('"created_at":1700000000000,"updated_at":1700000000000,');
     expect(pulled.text).toContain('"sort_order":1.0');
     expect(pulled.text).not.toContain('"r1"');
+  });
+
+  it('takes every row up to the limits and names the field of each row past them', async () => {
+    const user = await service.signIn('边缘');
+    const c = chapter(newId(), 1);
+    const e = event(newId(), c.chapter_id as string, 1);
+    const m = memo(newId(), e.event_id as string, 1);
+    // kind, a row just inside a limit, the same row just past it, the field at fault and why
+    const edges: Array<[string, WireRow, WireRow, string, string]> = [
+      ['chapter', chapter('a'.repeat(128), 1), chapter('a'.repeat(129), 1), 'chapter_id', 'too_long'],
+      [
+        'chapter',
+        chapter(newId(), 1, { name: '名'.repeat(10_000) }),
+        chapter(newId(), 1, { name: '名'.repeat(10_001) }),
+        'name',
+        'too_long',
+      ],
+      [
+        'event',
+        event(newId(), c.chapter_id as string, 1, { name: 'x'.repeat(10_000) }),
+        event(newId(), c.chapter_id as string, 1, { name: 'x'.repeat(10_001) }),
+        'name',
+        'too_long',
+      ],
+      [
+        'memo',
+        memo(newId(), e.event_id as string, 1, { text: '记'.repeat(1_000_000) }),
+        memo(newId(), e.event_id as string, 1, { text: '记'.repeat(1_000_001) }),
+        'text',
+        'too_long',
+      ],
+      [
+        'memo_image',
+        image(newId(), m, e, 1, { ext: 'heif', cos_key: 'k'.repeat(512) }),
+        image(newId(), m, e, 1, { cos_key: 'k'.repeat(513) }),
+        'cos_key',
+        'too_long',
+      ],
+      [
+        'memo_image',
+        image(newId(), m, e, 1, { ext: 'e'.repeat(16) }),
+        image(newId(), m, e, 1, { ext: 'e'.repeat(17) }),
+        'ext',
+        'too_long',
+      ],
+      [
+        'chapter',
+        chapter(newId(), 1, { color: 0xffffffff }),
+        chapter(newId(), 1, { color: 0x100000000 }),
+        'color',
+        'out_of_range',
+      ],
+      [
+        'event',
+        event(newId(), c.chapter_id as string, 8.64e15),
+        event(newId(), c.chapter_id as string, 8.64e15 + 1),
+        'created_at',
+        'out_of_range',
+      ],
+      [
+        'memo',
+        memo(newId(), e.event_id as string, -8.64e15),
+        memo(newId(), e.event_id as string, -8.64e15 - 1),
+        'created_at',
+        'out_of_range',
+      ],
+    ];
+    const body: Record<string, unknown[]> = { chapters: [], events: [], memos: [], memo_images: [] };
+    const key = { chapter: 'chapters', event: 'events', memo: 'memos', memo_image: 'memo_images' } as const;
+    for (const [kind, inside, outside] of edges) body[key[kind as keyof typeof key]].push(inside, outside);
+    const reply = await service.request('POST', '/chapter/v1/sync/push', {
+      raw: wireText({ sync_epoch: 0, ...body }),
+      token: user.token,
+    });
+    expect(reply.status).toBe(200);
+    const data = (
+      reply.json as {
+        data: Record<string, { success_ids: string[]; refused: Array<Record<string, unknown>> }>;
+      }
+    ).data;
+    for (const [kind, inside, outside, field, reason] of edges) {
+      const idKey = Object.keys(inside)[0];
+      expect(data[kind].success_ids, `${kind} ${field} inside`).toContain(inside[idKey]);
+      expect(data[kind].refused, `${kind} ${field} outside`).toContainEqual({
+        id: outside[idKey],
+        index: body[key[kind as keyof typeof key]].indexOf(outside),
+        reason,
+        field,
+      });
+    }
+    // What was taken reads back whole, a page at a time.
+    const device = new Device(service.link(user.token));
+    await device.pull();
+    const long = [...device.rows.memo.values()].find((r) => (r.text as string).length === 1_000_000);
+    expect(long).toBeDefined();
+    expect(device.rows.chapter.size).toBe(3);
   });
 
   it('keeps an origin id given as a number as its text', async () => {

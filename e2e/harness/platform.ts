@@ -111,7 +111,7 @@ const harness = {
     await (await db(name)).select('SELECT 1');
     await databases.shutdown();
     databases = new BrowserDatabaseFactory();
-    const holder = new Worker(new URL('./platform-pool-holder.ts', import.meta.url), { type: 'module' });
+    const holder = new Worker(new URL('./platform_pool_holder.ts', import.meta.url), { type: 'module' });
     const held = await new Promise<number>((resolve, reject) => {
       holder.onmessage = (e: MessageEvent<number>) => resolve(e.data);
       holder.onerror = (e) => reject(new Error(e.message));

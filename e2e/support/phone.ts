@@ -1,6 +1,8 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { inject } from 'vitest';
+import type { PreferenceValues } from '../../src/providers/preferences';
 import { PHONE_CONTEXT } from './chromium';
+import { seedPreferences } from './preferences';
 
 export const PHONE = PHONE_CONTEXT.viewport;
 
@@ -30,11 +32,18 @@ export async function launchBrowser(): Promise<Browser> {
 export interface PhoneOptions {
   /** Service workers are blocked unless a test is about them (offline start). */
   readonly serviceWorkers?: 'allow' | 'block';
+  /** Stored before every page load of the context; all other storage starts empty. */
+  readonly preferences?: PreferenceValues;
 }
 
-/** A fresh phone-sized, touch-enabled browser context; storage starts empty. */
+/** A fresh phone-sized, touch-enabled browser context. */
 export async function newPhoneContext(browser: Browser, options: PhoneOptions = {}): Promise<BrowserContext> {
-  return browser.newContext({ ...PHONE_CONTEXT, serviceWorkers: options.serviceWorkers ?? 'block' });
+  const context = await browser.newContext({
+    ...PHONE_CONTEXT,
+    serviceWorkers: options.serviceWorkers ?? 'block',
+  });
+  if (options.preferences) await seedPreferences(context, options.preferences);
+  return context;
 }
 
 export async function openPhone(path = '/', options: PhoneOptions = {}): Promise<Phone> {
@@ -42,8 +51,8 @@ export async function openPhone(path = '/', options: PhoneOptions = {}): Promise
 }
 
 /** A phone on one of the test-only pages of e2e/harness (e.g. "platform.html"). */
-export async function openHarness(page: string): Promise<Phone> {
-  return openAt(inject('harnessUrl'), `/${page}`, {});
+export async function openHarness(page: string, options: PhoneOptions = {}): Promise<Phone> {
+  return openAt(inject('harnessUrl'), `/${page}`, options);
 }
 
 async function openAt(baseUrl: string, path: string, options: PhoneOptions): Promise<Phone> {

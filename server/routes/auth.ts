@@ -1,8 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import Type from 'typebox';
 import { ApiError, Codes } from '../errors';
-import { newSessionToken, sha256 } from '../identity';
-import { bearerSession, EmptyBody, sendData, type ApiOptions } from './shared';
+import { isLoopbackHost } from '../settings';
+import { newSessionToken, ProviderUnavailableError, sha256 } from '../identity';
+import { bearerSession, BODY_LIMITS, EmptyBody, limit, sendData, type ApiOptions } from './shared';
 
 const DevCodeBody = Type.Object({ name: Type.String({ minLength: 1, maxLength: 32 }) });
 
@@ -21,15 +22,24 @@ function hasControlCharacter(text: string): boolean {
 
 /** Sign-in (and the local stand-in's codes), logout and deactivation. */
 export const authRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, options) => {
-  const { rows, objects, now } = options;
-  const requireUser = bearerSession(rows);
-  const signInLimit = { rateLimit: { max: options.signInPerMinute, timeWindow: 60_000 } };
+  const { rows, objects, now, limiters } = options;
+  const onRequest = bearerSession(rows, limiters.account);
 
   const localIdentity = options.localIdentity;
   if (localIdentity) {
     app.post(
       '/dev/wechat/code',
-      { config: signInLimit, schema: { body: DevCodeBody } },
+      {
+        onRequest: async (request, reply) => {
+          // Also at run time: a caller that listens on another address than HOST gets no codes.
+          if (!options.localSignInAnywhere && !isLoopbackHost(request.socket.localAddress ?? '')) {
+            throw new ApiError(Codes.notFound);
+          }
+          limit(reply, limiters.signInCode, request.clientKey);
+        },
+        bodyLimit: BODY_LIMITS.signIn,
+        schema: { body: DevCodeBody },
+      },
       async (request, reply) => {
         const name = request.body.name.trim();
         if (name === '' || hasControlCharacter(name)) throw new ApiError(Codes.invalidInput, 'name');
@@ -39,30 +49,47 @@ export const authRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, opt
     );
   }
 
-  app.post('/auth/wechat', { config: signInLimit, schema: { body: SignInBody } }, async (request, reply) => {
-    const at = now();
-    const identity = await options.identity.exchange(request.body.code, request.body.platform, at);
-    if (!identity) throw new ApiError(Codes.signInFailed);
-    const user = await rows.findOrCreateUser(options.identity.name, identity.subject, identity.name, at);
-    const token = newSessionToken();
-    await rows.addSession(sha256(token), user.id, at);
-    return sendData(
-      reply,
-      JSON.stringify({
-        user_id: user.id,
-        token,
-        name: user.name,
-        login_channel: 'wechat',
-        wechat: true,
-        apple: false,
-        mobile: '',
-      }),
-    );
-  });
+  app.post(
+    '/auth/wechat',
+    {
+      onRequest: async (request, reply) => limit(reply, limiters.signIn, request.clientKey),
+      bodyLimit: BODY_LIMITS.signIn,
+      schema: { body: SignInBody },
+    },
+    async (request, reply) => {
+      const at = now();
+      let identity;
+      try {
+        identity = await options.identity.exchange(request.body.code, request.body.platform, at);
+      } catch (error) {
+        if (error instanceof ProviderUnavailableError) {
+          request.log.warn({ reason: error.message }, 'identity provider unavailable');
+          throw new ApiError(Codes.providerUnavailable);
+        }
+        throw error;
+      }
+      if (!identity) throw new ApiError(Codes.signInFailed);
+      const user = await rows.findOrCreateUser(options.identity.name, identity.subject, identity.name, at);
+      const token = newSessionToken();
+      await rows.addSession(sha256(token), user.id, at, options.maxSessions);
+      return sendData(
+        reply,
+        JSON.stringify({
+          user_id: user.id,
+          token,
+          name: user.name,
+          login_channel: 'wechat',
+          wechat: true,
+          apple: false,
+          mobile: '',
+        }),
+      );
+    },
+  );
 
   app.post(
     '/user/logout',
-    { preHandler: requireUser, schema: { body: EmptyBody } },
+    { onRequest, bodyLimit: BODY_LIMITS.empty, schema: { body: EmptyBody } },
     async (request, reply) => {
       await rows.revokeSession(request.tokenHash);
       return sendData(reply, 'null');
@@ -71,7 +98,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, opt
 
   app.post(
     '/user/deactivate',
-    { preHandler: requireUser, schema: { body: EmptyBody } },
+    { onRequest, bodyLimit: BODY_LIMITS.empty, schema: { body: EmptyBody } },
     async (request, reply) => {
       const prefix = `users/${request.userId}`;
       await objects.deletePrefix(prefix);

@@ -3,7 +3,7 @@ import Type from 'typebox';
 import { ApiError, Codes } from '../errors';
 import { detectImageType } from '../images';
 import { isSafeKey } from '../store/files';
-import { bearerSession, sendData, type ApiOptions } from './shared';
+import { bearerSession, BODY_LIMITS, sendData, type ApiOptions } from './shared';
 
 const IMAGE_ID = /^[A-Za-z0-9_-]{1,64}$/;
 const IMAGE_EXT = /^[a-z0-9]{1,8}$/;
@@ -18,13 +18,22 @@ const AccessQuery = Type.Object({ object_key: Type.String({ minLength: 1, maxLen
 /** Upload authorisations for the storage listener, and reading a photo back with the bearer token. */
 export const photoRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, options) => {
   const { objects, signer, now } = options;
-  const requireUser = bearerSession(options.rows);
+  const onRequest = bearerSession(options.rows, options.limiters.account);
 
   app.post(
     '/cos/upload/authorization',
-    { preHandler: requireUser, schema: { body: UploadRequest } },
+    { onRequest, bodyLimit: BODY_LIMITS.uploadAuthorization, schema: { body: UploadRequest } },
     async (request, reply) => {
       const at = now();
+      const usage = await options.rows.usage(request.userId);
+      // Checked again as each upload streams in (storage.ts).
+      if (usage && request.body.length > 0 && usage.objectBytes >= options.quotaPhotoBytes) {
+        throw new ApiError(
+          Codes.quotaExceeded,
+          undefined,
+          JSON.stringify({ photo_bytes: usage.objectBytes, max_photo_bytes: options.quotaPhotoBytes }),
+        );
+      }
       const host = options.storageHost();
       const grants = [];
       for (const { id, ext } of request.body) {
@@ -44,19 +53,15 @@ export const photoRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, op
     },
   );
 
-  app.get(
-    '/cos/access',
-    { preHandler: requireUser, schema: { querystring: AccessQuery } },
-    async (request, reply) => {
-      const key = request.query.object_key;
-      const owned = key.startsWith(`users/${request.userId}/`) && isSafeKey(key);
-      const object = owned ? await objects.get(key) : null;
-      if (!object) throw new ApiError(Codes.notFound);
-      return reply
-        .type(detectImageType(object.head) ?? 'application/octet-stream')
-        .header('content-length', object.size)
-        .header('content-security-policy', "default-src 'none'; sandbox")
-        .send(object.stream);
-    },
-  );
+  app.get('/cos/access', { onRequest, schema: { querystring: AccessQuery } }, async (request, reply) => {
+    const key = request.query.object_key;
+    const owned = key.startsWith(`users/${request.userId}/`) && isSafeKey(key);
+    const object = owned ? await objects.get(key) : null;
+    if (!object) throw new ApiError(Codes.notFound);
+    return reply
+      .type(detectImageType(object.head) ?? 'application/octet-stream')
+      .header('content-length', object.size)
+      .header('content-security-policy', "default-src 'none'; sandbox")
+      .send(object.stream);
+  });
 };

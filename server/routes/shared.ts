@@ -3,8 +3,10 @@ import Type from 'typebox';
 import { ApiError, Codes, envelopeText } from '../errors';
 import { sha256, type IdentityProvider, type LocalIdentityProvider } from '../identity';
 import { isWireInteger } from '../json';
+import type { RateLimiter } from '../limits';
 import type { ObjectStore, RowStore } from '../store/types';
 import type { UploadSigner } from '../upload_auth';
+import type { SyncLimits } from './sync';
 
 /** What the API routes are built from; each resource takes the part it needs. */
 export interface ApiOptions {
@@ -13,36 +15,80 @@ export interface ApiOptions {
   readonly identity: IdentityProvider;
   /** The local sign-in stand-in; null when switched off. */
   readonly localIdentity: LocalIdentityProvider | null;
+  /** The stand-in answers on non-loopback addresses too (PEMMORA_UNSAFE_DEV_SIGN_IN_ANYWHERE). */
+  readonly localSignInAnywhere: boolean;
   readonly signer: UploadSigner;
   readonly storageHost: () => string;
-  readonly syncPageSize: number;
-  readonly maxPushRows: number;
-  readonly signInPerMinute: number;
+  readonly sync: SyncLimits;
+  readonly maxPushBodyBytes: number;
+  readonly quotaPhotoBytes: number;
+  readonly maxSessions: number;
+  readonly limiters: {
+    /** Every API request, by client address. */
+    readonly address: RateLimiter;
+    /** Each sign-in route, by client address. */
+    readonly signInCode: RateLimiter;
+    readonly signIn: RateLimiter;
+    /** Routes with a session, by account. */
+    readonly account: RateLimiter;
+  };
   readonly now: () => number;
 }
 
 declare module 'fastify' {
   interface FastifyRequest {
-    /** Set by the bearer-token preHandler. */
+    /** Set by the bearer-token hook. */
     userId: string;
     tokenHash: string;
+    /** The client address as rate limits count it (routes/api.ts). */
+    clientKey: string;
   }
 }
 
 export const MAX_SAFE = Number.MAX_SAFE_INTEGER;
 
+/** Body limits of the routes that take little: their bodies are never read past these. */
+export const BODY_LIMITS = {
+  empty: 256,
+  signIn: 1024,
+  pull: 4096,
+  uploadAuthorization: 32 * 1024,
+} as const;
+
 /** The body of the routes that take none: nothing, `null` or `{}`. */
 export const EmptyBody = Type.Union([Type.Null(), Type.Object({}, { maxProperties: 0 })]);
 
-/** The preHandler of every route marked auth: a known bearer token sets the request's account. */
-export function bearerSession(rows: RowStore): (request: FastifyRequest) => Promise<void> {
-  return async (request) => {
+/** A refusal sent before the body was read: the connection closes rather than read what is left. */
+function refuseUnread(reply: FastifyReply, error: ApiError): never {
+  reply.header('connection', 'close');
+  throw error;
+}
+
+/** Throws the rate-limit error with its Retry-After when the limiter says wait. */
+export function limit(reply: FastifyReply, limiter: RateLimiter, key: string): void {
+  const wait = limiter.hit(key);
+  if (wait > 0) {
+    reply.header('retry-after', String(wait));
+    refuseUnread(reply, new ApiError(Codes.rateLimited));
+  }
+}
+
+/**
+ * The onRequest hook of every route marked auth: runs before any of the body is read, so a request
+ * without a known bearer token costs one lookup. Sets the request's account and counts it.
+ */
+export function bearerSession(
+  rows: RowStore,
+  accountLimiter: RateLimiter,
+): (request: FastifyRequest, reply: FastifyReply) => Promise<void> {
+  return async (request, reply) => {
     const header = request.headers.authorization;
     const match = typeof header === 'string' ? /^Bearer ([A-Za-z0-9_-]{43})$/.exec(header) : null;
-    if (!match) throw new ApiError(Codes.notSignedIn);
+    if (!match) refuseUnread(reply, new ApiError(Codes.notSignedIn));
     const hash = sha256(match[1]);
     const userId = await rows.userForSession(hash);
-    if (userId === undefined) throw new ApiError(Codes.notSignedIn);
+    if (userId === undefined) refuseUnread(reply, new ApiError(Codes.notSignedIn));
+    limit(reply, accountLimiter, userId);
     request.userId = userId;
     request.tokenHash = hash;
   };

@@ -1,9 +1,17 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import Type, { type Static } from 'typebox';
 import { ApiError, Codes } from '../errors';
-import type { PullStart, RowStore } from '../store/types';
-import { KINDS, PUSH_KEYS, readWireRow, type Kind, type StoredRow } from '../sync/rows';
-import { bearerSession, EmptyBody, integerField, MAX_SAFE, sendData, type ApiOptions } from './shared';
+import type { PageLimit, PullStart, Quota, RowStore } from '../store/types';
+import { isRefusal, judgeWireRow, KINDS, PUSH_KEYS, type Kind, type StoredRow } from '../sync/rows';
+import {
+  bearerSession,
+  BODY_LIMITS,
+  EmptyBody,
+  integerField,
+  MAX_SAFE,
+  sendData,
+  type ApiOptions,
+} from './shared';
 
 const Epoch = Type.Integer({ minimum: 0, maximum: MAX_SAFE });
 
@@ -36,31 +44,61 @@ export const PullBody = Type.Object({
 });
 export type PullBody = Static<typeof PullBody>;
 
+/** What the sync routes allow one request and one account. */
+export interface SyncLimits {
+  readonly maxPushRows: number;
+  readonly quota: Quota;
+  readonly page: PageLimit;
+}
+
+interface RefusedRow {
+  id: string | null;
+  index: number;
+  reason: string;
+  field: string | null;
+}
+
 /** Stores a push body's valid rows; answers the reply's `data` as JSON text. */
 export async function pushData(
   rows: RowStore,
   userId: string,
   body: PushBody,
-  maxPushRows: number,
+  limits: Pick<SyncLimits, 'maxPushRows' | 'quota'>,
 ): Promise<string> {
   integerField(body, 'sync_epoch');
   const lists = KINDS.map((kind) => body[PUSH_KEYS[kind]]);
-  if (lists.reduce((n, list) => n + list.length, 0) > maxPushRows) {
-    throw new ApiError(Codes.tooLarge, `at most ${maxPushRows} rows per push`);
+  if (lists.reduce((n, list) => n + list.length, 0) > limits.maxPushRows) {
+    throw new ApiError(Codes.tooLarge, `at most ${limits.maxPushRows} rows per push`);
   }
   const valid: StoredRow[] = [];
+  const refused = {} as Record<Kind, RefusedRow[]>;
   KINDS.forEach((kind, i) => {
-    for (const value of lists[i]) {
-      const row = readWireRow(kind, value);
-      if (row) valid.push(row);
-    }
+    refused[kind] = [];
+    lists[i].forEach((value, index) => {
+      const read = judgeWireRow(kind, value);
+      if (isRefusal(read)) refused[kind].push({ id: read.id, index, reason: read.reason, field: read.field });
+      else valid.push(read);
+    });
   });
-  const result = await rows.push(userId, body.sync_epoch, valid);
-  if (!result.ok) {
+  const result = await rows.push(userId, body.sync_epoch, valid, limits.quota);
+  if (!result.ok && result.reason === 'epoch') {
     throw new ApiError(Codes.epochMismatch, undefined, JSON.stringify({ sync_epoch: result.epoch }));
   }
-  const data: Record<string, { success_ids: string[] }> = {};
-  for (const kind of KINDS) data[kind] = { success_ids: result.confirmed[kind] };
+  if (!result.ok) {
+    const { quota } = limits;
+    throw new ApiError(
+      Codes.quotaExceeded,
+      undefined,
+      JSON.stringify({
+        rows: result.usage.rows,
+        row_bytes: result.usage.rowBytes,
+        max_rows: quota.rows,
+        max_row_bytes: quota.rowBytes,
+      }),
+    );
+  }
+  const data: Record<string, { success_ids: string[]; refused: RefusedRow[] }> = {};
+  for (const kind of KINDS) data[kind] = { success_ids: result.confirmed[kind], refused: refused[kind] };
   return JSON.stringify(data);
 }
 
@@ -69,7 +107,7 @@ export async function pullData(
   rows: RowStore,
   userId: string,
   body: PullBody,
-  pageSize: number,
+  page: PageLimit,
 ): Promise<string> {
   integerField(body, 'sync_epoch');
   const starts = {} as Record<Kind, PullStart>;
@@ -78,7 +116,7 @@ export async function pullData(
     if (part) integerField(part, 'since_at');
     starts[kind] = { cursor: part?.cursor ?? null, sinceAt: part?.since_at ?? 0 };
   }
-  const result = await rows.pull(userId, body.sync_epoch, starts, pageSize);
+  const result = await rows.pull(userId, body.sync_epoch, starts, page);
   let json = `{"sync_epoch":${result.epoch}`;
   for (const kind of KINDS) {
     const part = result.parts[kind];
@@ -95,17 +133,25 @@ export async function clearData(rows: RowStore, userId: string): Promise<string>
 /** Push, pull and clear of the account's rows. */
 export const syncRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, options) => {
   const { rows } = options;
-  const requireUser = bearerSession(rows);
+  const onRequest = bearerSession(rows, options.limiters.account);
 
-  app.post('/sync/push', { preHandler: requireUser, schema: { body: PushBody } }, async (request, reply) =>
-    sendData(reply, await pushData(rows, request.userId, request.body, options.maxPushRows)),
+  app.post(
+    '/sync/push',
+    { onRequest, bodyLimit: options.maxPushBodyBytes, schema: { body: PushBody } },
+    async (request, reply) =>
+      sendData(reply, await pushData(rows, request.userId, request.body, options.sync)),
   );
 
-  app.post('/sync/pull', { preHandler: requireUser, schema: { body: PullBody } }, async (request, reply) =>
-    sendData(reply, await pullData(rows, request.userId, request.body, options.syncPageSize)),
+  app.post(
+    '/sync/pull',
+    { onRequest, bodyLimit: BODY_LIMITS.pull, schema: { body: PullBody } },
+    async (request, reply) =>
+      sendData(reply, await pullData(rows, request.userId, request.body, options.sync.page)),
   );
 
-  app.post('/sync/clear', { preHandler: requireUser, schema: { body: EmptyBody } }, async (request, reply) =>
-    sendData(reply, await clearData(rows, request.userId)),
+  app.post(
+    '/sync/clear',
+    { onRequest, bodyLimit: BODY_LIMITS.empty, schema: { body: EmptyBody } },
+    async (request, reply) => sendData(reply, await clearData(rows, request.userId)),
   );
 };

@@ -1,9 +1,18 @@
 import { randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
+import {
+  chmodSync,
+  createReadStream,
+  createWriteStream,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { Readable } from 'node:stream';
+import { Readable, Transform } from 'node:stream';
 import type { ObjectStore, StoredObject } from './types';
 
 const SEGMENT = /^[A-Za-z0-9_][A-Za-z0-9_.-]{0,127}$/;
@@ -11,15 +20,40 @@ const SEGMENT = /^[A-Za-z0-9_][A-Za-z0-9_.-]{0,127}$/;
 /** Object keys are relative paths of plain segments; anything else never reaches the disk. */
 export function isSafeKey(key: string): boolean {
   const segments = key.split('/');
-  return segments.length <= 8 && segments.every((s) => SEGMENT.test(s) && s !== '.' && s !== '..');
+  return (
+    segments.length <= 8 &&
+    segments.every((s) => SEGMENT.test(s) && s !== '.' && s !== '..') &&
+    !key.endsWith('.part')
+  );
 }
 
-/** Objects as files under one folder; a write goes to a temporary file and is renamed into place. */
+/** Where writes in progress live: no key can name it (a segment never starts with "."). */
+const PARTIAL = '.partial';
+
+/**
+ * Objects as files under one folder, private to the service's user (folders 0700, files 0600). A
+ * write goes to a temporary file outside the key space and is renamed into place; temporary files
+ * left by a killed process are removed when the store opens.
+ */
 export class FolderObjectStore implements ObjectStore {
   private readonly root: string;
+  private readonly partial: string;
 
   constructor(root: string) {
     this.root = resolve(root);
+    this.partial = join(this.root, PARTIAL);
+    mkdirSync(this.root, { recursive: true, mode: 0o700 });
+    chmodSync(this.root, 0o700);
+    rmSync(this.partial, { recursive: true, force: true });
+    mkdirSync(this.partial, { mode: 0o700 });
+    // Older versions wrote temporary files beside their targets; sweep those once.
+    const swept = join(this.partial, '..', '.swept-parts');
+    if (!existsSync(swept)) {
+      for (const entry of readdirSync(this.root, { recursive: true, withFileTypes: true })) {
+        if (entry.isFile() && entry.name.endsWith('.part')) rmSync(join(entry.parentPath, entry.name));
+      }
+      writeFileSync(swept, '', { mode: 0o600 });
+    }
   }
 
   private path(key: string): string {
@@ -29,13 +63,22 @@ export class FolderObjectStore implements ObjectStore {
     return path;
   }
 
-  async put(key: string, body: AsyncIterable<Buffer>): Promise<void> {
+  async put(key: string, body: AsyncIterable<Buffer>): Promise<{ size: number; replaced: number }> {
     const target = this.path(key);
-    await mkdir(dirname(target), { recursive: true });
-    const temp = `${target}.${randomBytes(6).toString('hex')}.part`;
+    await mkdir(dirname(target), { recursive: true, mode: 0o700 });
+    const temp = join(this.partial, `${randomBytes(12).toString('hex')}.part`);
+    let size = 0;
+    const count = new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        size += chunk.length;
+        done(null, chunk);
+      },
+    });
     try {
-      await pipeline(Readable.from(body), createWriteStream(temp, { flags: 'wx' }));
+      await pipeline(Readable.from(body), count, createWriteStream(temp, { flags: 'wx', mode: 0o600 }));
+      const replaced = (await stat(target).catch(() => null))?.size ?? 0;
       await rename(temp, target);
+      return { size, replaced };
     } catch (error) {
       await rm(temp, { force: true });
       throw error;
@@ -59,6 +102,11 @@ export class FolderObjectStore implements ObjectStore {
     } finally {
       await handle.close();
     }
+  }
+
+  async size(key: string): Promise<number | null> {
+    const info = await stat(this.path(key)).catch(() => null);
+    return info?.isFile() ? info.size : null;
   }
 
   async deletePrefix(prefix: string): Promise<void> {

@@ -1,21 +1,27 @@
 import { randomBytes } from 'node:crypto';
+import { chmodSync, closeSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { cursorText, startPosition } from '../sync/cursor';
 import { mergeOutcome } from '../sync/merge';
 import { KINDS, type Kind, type StoredRow } from '../sync/rows';
 import {
   UnknownUserError,
+  type PageLimit,
   type PullPart,
   type PullResult,
   type PullStart,
   type PushResult,
+  type Quota,
   type RowStore,
+  type Usage,
   type UserRecord,
 } from './types';
 
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
 
-const SCHEMA = `
+/** Each step takes the file from the version before it to its own; the first makes the tables. */
+export const MIGRATIONS: Record<number, string> = {
+  1: `
 CREATE TABLE IF NOT EXISTS users (
   id TEXT PRIMARY KEY,
   name TEXT NOT NULL,
@@ -53,9 +59,38 @@ CREATE TABLE IF NOT EXISTS sync_rows (
   PRIMARY KEY (user_id, kind, seq),
   UNIQUE (user_id, kind, id)
 ) WITHOUT ROWID;
-`;
+`,
+  // Row sizes (pull pages have a byte budget) and what each account holds (quotas).
+  2: `
+ALTER TABLE sync_rows ADD COLUMN size INTEGER NOT NULL DEFAULT 0;
+UPDATE sync_rows SET size = length(CAST(body AS BLOB));
+ALTER TABLE users ADD COLUMN row_count INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE users ADD COLUMN row_bytes INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE users ADD COLUMN object_bytes INTEGER NOT NULL DEFAULT 0;
+UPDATE users SET
+  row_count = (SELECT count(*) FROM sync_rows r WHERE r.user_id = users.id),
+  row_bytes = (SELECT coalesce(sum(size), 0) FROM sync_rows r WHERE r.user_id = users.id);
+CREATE INDEX IF NOT EXISTS sessions_by_age ON sessions(user_id, created_at);
+`,
+};
 
-/** The embedded store: one SQLite file in WAL mode. */
+class QuotaExceeded extends Error {
+  constructor(readonly usage: Usage) {
+    super('quota exceeded');
+  }
+}
+
+interface UserRow {
+  id: string;
+  name: string;
+  sync_epoch: number;
+  seq: number;
+  row_count: number;
+  row_bytes: number;
+  object_bytes: number;
+}
+
+/** The embedded store: one SQLite file in WAL mode, readable by the service's user only. */
 export class SqliteRowStore implements RowStore {
   private readonly db: Database.Database;
   private readonly stmt;
@@ -63,15 +98,15 @@ export class SqliteRowStore implements RowStore {
   private readonly pullTx;
 
   constructor(file: string) {
+    // SQLite gives the -wal and -shm files the mode of the database file.
+    closeSync(openSync(file, 'a', 0o600));
+    chmodSync(file, 0o600);
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('busy_timeout = 5000');
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('foreign_keys = ON');
-    const version = this.db.pragma('user_version', { simple: true }) as number;
-    if (version > SCHEMA_VERSION) throw new Error(`${file} was written by a newer version of the service`);
-    this.db.exec(SCHEMA);
-    this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    this.migrate(file);
     const db = this.db;
     this.stmt = {
       identity: db.prepare<[string, string], { id: string; name: string }>(
@@ -79,11 +114,15 @@ export class SqliteRowStore implements RowStore {
       ),
       insertUser: db.prepare('INSERT INTO users (id, name, created_at) VALUES (?, ?, ?)'),
       insertIdentity: db.prepare('INSERT INTO identities (provider, subject, user_id) VALUES (?, ?, ?)'),
-      user: db.prepare<[string], { id: string; name: string; sync_epoch: number; seq: number }>(
-        'SELECT id, name, sync_epoch, seq FROM users WHERE id = ?',
+      user: db.prepare<[string], UserRow>(
+        'SELECT id, name, sync_epoch, seq, row_count, row_bytes, object_bytes FROM users WHERE id = ?',
       ),
       deleteUser: db.prepare('DELETE FROM users WHERE id = ?'),
       addSession: db.prepare('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)'),
+      trimSessions: db.prepare(
+        `DELETE FROM sessions WHERE user_id = ? AND rowid NOT IN
+           (SELECT rowid FROM sessions WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
+      ),
       session: db.prepare<[string], { user_id: string }>('SELECT user_id FROM sessions WHERE token_hash = ?'),
       revokeSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
       addCode: db.prepare('INSERT INTO sign_in_codes (code_hash, name, expires_at) VALUES (?, ?, ?)'),
@@ -91,77 +130,106 @@ export class SqliteRowStore implements RowStore {
         'DELETE FROM sign_in_codes WHERE code_hash = ? RETURNING name, expires_at',
       ),
       dropExpiredCodes: db.prepare('DELETE FROM sign_in_codes WHERE expires_at <= ?'),
-      row: db.prepare<[string, string, string], { updated_at: number; deleted: number; body: string }>(
-        'SELECT updated_at, deleted, body FROM sync_rows WHERE user_id = ? AND kind = ? AND id = ?',
-      ),
+      row: db.prepare<
+        [string, string, string],
+        { updated_at: number; deleted: number; body: string; size: number }
+      >('SELECT updated_at, deleted, body, size FROM sync_rows WHERE user_id = ? AND kind = ? AND id = ?'),
       upsertRow: db.prepare(
-        `INSERT INTO sync_rows (user_id, kind, id, seq, updated_at, deleted, body) VALUES (?, ?, ?, ?, ?, ?, ?)
+        `INSERT INTO sync_rows (user_id, kind, id, seq, updated_at, deleted, body, size) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT (user_id, kind, id) DO UPDATE SET
-           seq = excluded.seq, updated_at = excluded.updated_at, deleted = excluded.deleted, body = excluded.body`,
+           seq = excluded.seq, updated_at = excluded.updated_at, deleted = excluded.deleted,
+           body = excluded.body, size = excluded.size`,
       ),
-      setSeq: db.prepare('UPDATE users SET seq = ? WHERE id = ?'),
+      setSeq: db.prepare('UPDATE users SET seq = ?, row_count = ?, row_bytes = ? WHERE id = ?'),
       page: db
-        .prepare<[string, string, number, number], [number, string]>(
-          'SELECT seq, body FROM sync_rows WHERE user_id = ? AND kind = ? AND seq > ? ORDER BY seq LIMIT ?',
+        .prepare<[string, string, number, number], [number, number, string]>(
+          'SELECT seq, size, body FROM sync_rows WHERE user_id = ? AND kind = ? AND seq > ? ORDER BY seq LIMIT ?',
         )
         .raw(true),
       clearRows: db.prepare('DELETE FROM sync_rows WHERE user_id = ?'),
       raiseEpoch: db.prepare<[string], { sync_epoch: number }>(
-        'UPDATE users SET sync_epoch = sync_epoch + 1 WHERE id = ? RETURNING sync_epoch',
+        'UPDATE users SET sync_epoch = sync_epoch + 1, row_count = 0, row_bytes = 0 WHERE id = ? RETURNING sync_epoch',
       ),
+      addObjectBytes: db.prepare('UPDATE users SET object_bytes = max(0, object_bytes + ?) WHERE id = ?'),
     };
 
-    this.pushTx = db.transaction((userId: string, epoch: number, rows: readonly StoredRow[]): PushResult => {
-      const user = this.stmt.user.get(userId);
-      if (!user) throw new UnknownUserError();
-      if (user.sync_epoch !== epoch) return { ok: false, epoch: user.sync_epoch };
-      const confirmed: Record<Kind, string[]> = { chapter: [], event: [], memo: [], memo_image: [] };
-      let seq = user.seq;
-      for (const row of rows) {
-        const found = this.stmt.row.get(userId, row.kind, row.id);
-        const stored = found && {
-          updatedAt: found.updated_at,
-          deleted: found.deleted === 1,
-          body: found.body,
-        };
-        if (mergeOutcome(stored, row) === 'store') {
-          seq += 1;
-          this.stmt.upsertRow.run(
-            userId,
-            row.kind,
-            row.id,
-            seq,
-            row.updatedAt,
-            row.deleted ? 1 : 0,
-            row.body,
-          );
+    this.pushTx = db.transaction(
+      (userId: string, epoch: number, rows: readonly StoredRow[], quota: Quota): PushResult => {
+        const user = this.stmt.user.get(userId);
+        if (!user) throw new UnknownUserError();
+        if (user.sync_epoch !== epoch) return { ok: false, reason: 'epoch', epoch: user.sync_epoch };
+        const confirmed: Record<Kind, string[]> = { chapter: [], event: [], memo: [], memo_image: [] };
+        let seq = user.seq;
+        let count = user.row_count;
+        let bytes = user.row_bytes;
+        for (const row of rows) {
+          const found = this.stmt.row.get(userId, row.kind, row.id);
+          const stored = found && {
+            updatedAt: found.updated_at,
+            deleted: found.deleted === 1,
+            body: found.body,
+          };
+          if (mergeOutcome(stored, row) === 'store') {
+            seq += 1;
+            if (found) bytes += row.size - found.size;
+            else {
+              count += 1;
+              bytes += row.size;
+            }
+            this.stmt.upsertRow.run(
+              userId,
+              row.kind,
+              row.id,
+              seq,
+              row.updatedAt,
+              row.deleted ? 1 : 0,
+              row.body,
+              row.size,
+            );
+          }
+          // Stored now, or already held in a version that wins: either way the client may stop sending it.
+          confirmed[row.kind].push(row.id);
         }
-        // Stored now, or already held in a version that wins: either way the client may stop sending it.
-        confirmed[row.kind].push(row.id);
-      }
-      if (seq !== user.seq) this.stmt.setSeq.run(seq, userId);
-      return { ok: true, confirmed };
-    });
+        if (exceeds(quota, user, count, bytes)) {
+          // Thrown so that the transaction rolls back.
+          throw new QuotaExceeded({ rows: count, rowBytes: bytes, objectBytes: user.object_bytes });
+        }
+        if (seq !== user.seq) this.stmt.setSeq.run(seq, count, bytes, userId);
+        return { ok: true, confirmed };
+      },
+    );
 
     this.pullTx = db.transaction(
       (
         userId: string,
         clientEpoch: number,
         starts: Record<Kind, PullStart>,
-        pageSize: number,
+        limit: PageLimit,
       ): PullResult => {
         const user = this.stmt.user.get(userId);
         if (!user) throw new UnknownUserError();
         const parts = {} as Record<Kind, PullPart>;
+        let room = limit.bytes;
+        let first = true;
         for (const kind of KINDS) {
           const start = starts[kind];
           const from = startPosition(start.cursor, start.sinceAt, clientEpoch, user.sync_epoch, user.seq);
-          const rows = this.stmt.page.all(userId, kind, from, pageSize + 1);
-          const more = rows.length > pageSize;
-          if (more) rows.length = pageSize;
-          const last = rows.length > 0 ? rows[rows.length - 1][0] : from;
+          // Read lazily and stop at the cut: at most one row past the page is read.
+          const bodies: string[] = [];
+          let last = from;
+          let more = false;
+          for (const [seq, size, body] of this.stmt.page.iterate(userId, kind, from, limit.rows + 1)) {
+            if (bodies.length === limit.rows || (size > room && !(first && bodies.length === 0))) {
+              more = true;
+              break;
+            }
+            bodies.push(body);
+            room -= size;
+            last = seq;
+          }
+          if (bodies.length > 0) first = false;
           parts[kind] = {
-            bodies: rows.map((r) => r[1]),
+            bodies,
             nextCursor: more ? cursorText(user.sync_epoch, last) : null,
             nextSinceAt: last,
           };
@@ -169,6 +237,20 @@ export class SqliteRowStore implements RowStore {
         return { epoch: user.sync_epoch, parts };
       },
     );
+  }
+
+  private migrate(file: string): void {
+    const version = this.db.pragma('user_version', { simple: true }) as number;
+    if (version > SCHEMA_VERSION) throw new Error(`${file} was written by a newer version of the service`);
+    // A file made before versions were counted holds the first step's tables, or nothing.
+    for (let step = Math.max(version, 0) + 1; step <= SCHEMA_VERSION; step++) {
+      this.db
+        .transaction(() => {
+          this.db.exec(MIGRATIONS[step]);
+          this.db.pragma(`user_version = ${step}`);
+        })
+        .immediate();
+    }
   }
 
   async findOrCreateUser(provider: string, subject: string, name: string, now: number): Promise<UserRecord> {
@@ -193,8 +275,13 @@ export class SqliteRowStore implements RowStore {
     return this.stmt.deleteUser.run(userId).changes > 0;
   }
 
-  async addSession(tokenHash: string, userId: string, now: number): Promise<void> {
-    this.stmt.addSession.run(tokenHash, userId, now);
+  async addSession(tokenHash: string, userId: string, now: number, maxSessions: number): Promise<void> {
+    this.db
+      .transaction(() => {
+        this.stmt.addSession.run(tokenHash, userId, now);
+        this.stmt.trimSessions.run(userId, userId, maxSessions);
+      })
+      .immediate();
   }
 
   async userForSession(tokenHash: string): Promise<string | undefined> {
@@ -219,17 +306,22 @@ export class SqliteRowStore implements RowStore {
       .immediate();
   }
 
-  async push(userId: string, epoch: number, rows: readonly StoredRow[]): Promise<PushResult> {
-    return this.pushTx.immediate(userId, epoch, rows);
+  async push(userId: string, epoch: number, rows: readonly StoredRow[], quota: Quota): Promise<PushResult> {
+    try {
+      return this.pushTx.immediate(userId, epoch, rows, quota);
+    } catch (error) {
+      if (error instanceof QuotaExceeded) return { ok: false, reason: 'quota', usage: error.usage };
+      throw error;
+    }
   }
 
   async pull(
     userId: string,
     clientEpoch: number,
     starts: Record<Kind, PullStart>,
-    pageSize: number,
+    limit: PageLimit,
   ): Promise<PullResult> {
-    return this.pullTx.deferred(userId, clientEpoch, starts, pageSize);
+    return this.pullTx.deferred(userId, clientEpoch, starts, limit);
   }
 
   async clear(userId: string): Promise<number> {
@@ -243,7 +335,53 @@ export class SqliteRowStore implements RowStore {
       .immediate();
   }
 
+  async usage(userId: string): Promise<Usage | undefined> {
+    const user = this.stmt.user.get(userId);
+    return user && { rows: user.row_count, rowBytes: user.row_bytes, objectBytes: user.object_bytes };
+  }
+
+  async addObjectBytes(userId: string, delta: number): Promise<void> {
+    this.stmt.addObjectBytes.run(delta, userId);
+  }
+
+  async health(): Promise<void> {
+    this.db.prepare('SELECT 1').get();
+  }
+
   async close(): Promise<void> {
     this.db.close();
   }
+}
+
+/** True when the push grows the account past its quota; shrinking (deletions) always passes. */
+export function exceeds(
+  quota: Quota,
+  before: { row_count: number; row_bytes: number },
+  rows: number,
+  bytes: number,
+): boolean {
+  return (
+    (rows > quota.rows && rows > before.row_count) || (bytes > quota.rowBytes && bytes > before.row_bytes)
+  );
+}
+
+/**
+ * How many of the rows after a kind's start fit a page: up to `maxRows`, while their bytes fit the
+ * room left; the page's very first row always goes. `sizes` holds up to maxRows + 1 `[seq, size]`.
+ */
+export function cutPage(
+  sizes: ReadonlyArray<readonly [number, number]>,
+  maxRows: number,
+  room: number,
+  pageEmpty: boolean,
+): { count: number; last: number; bytes: number; more: boolean } {
+  let count = 0;
+  let bytes = 0;
+  while (count < sizes.length && count < maxRows) {
+    const size = sizes[count][1];
+    if (bytes + size > room && !(pageEmpty && count === 0)) break;
+    bytes += size;
+    count++;
+  }
+  return { count, last: count > 0 ? sizes[count - 1][0] : 0, bytes, more: count < sizes.length };
 }

@@ -31,13 +31,33 @@ export interface PullResult {
   readonly parts: Record<Kind, PullPart>;
 }
 
+/** What one account may hold: synced rows (count and bytes of their canonical text) and photo bytes. */
+export interface Quota {
+  readonly rows: number;
+  readonly rowBytes: number;
+}
+
+/** How much one pull page may carry: rows per kind, and bytes of row text across the kinds. */
+export interface PageLimit {
+  readonly rows: number;
+  readonly bytes: number;
+}
+
+export interface Usage {
+  readonly rows: number;
+  readonly rowBytes: number;
+  readonly objectBytes: number;
+}
+
 export type PushResult =
-  | { readonly ok: false; readonly epoch: number }
+  | { readonly ok: false; readonly reason: 'epoch'; readonly epoch: number }
+  | { readonly ok: false; readonly reason: 'quota'; readonly usage: Usage }
   | { readonly ok: true; readonly confirmed: Record<Kind, string[]> };
 
 /**
- * Accounts, sessions and synced rows. The embedded SQLite store implements it; a PostgreSQL store
- * would implement the same operations, each one atomic.
+ * Accounts, sessions and synced rows. The embedded SQLite store and the PostgreSQL store implement
+ * it; every operation is atomic, and pushes of one account are serialised (several processes may
+ * share one PostgreSQL database).
  */
 export interface RowStore {
   findOrCreateUser(provider: string, subject: string, name: string, now: number): Promise<UserRecord>;
@@ -45,7 +65,8 @@ export interface RowStore {
   /** Removes the account with its identities, sessions and rows; false when there was none. */
   deleteUser(userId: string): Promise<boolean>;
 
-  addSession(tokenHash: string, userId: string, now: number): Promise<void>;
+  /** Adds a session; beyond `maxSessions` live sessions of the account, the oldest are revoked. */
+  addSession(tokenHash: string, userId: string, now: number, maxSessions: number): Promise<void>;
   userForSession(tokenHash: string): Promise<string | undefined>;
   revokeSession(tokenHash: string): Promise<void>;
 
@@ -53,15 +74,30 @@ export interface RowStore {
   /** Answers the code's name once; an expired or used code gives undefined. */
   takeSignInCode(codeHash: string, now: number): Promise<string | undefined>;
 
-  push(userId: string, epoch: number, rows: readonly StoredRow[]): Promise<PushResult>;
+  /**
+   * Merges the rows in order, all or none. A push that would take the account past its quota (and
+   * would grow it: deletions at the limit still pass) stores nothing.
+   */
+  push(userId: string, epoch: number, rows: readonly StoredRow[], quota: Quota): Promise<PushResult>;
+  /**
+   * One page: per kind, the rows after its start while the page has room. A kind that got no room
+   * answers a cursor at its start; the first row of a page always goes, however large.
+   */
   pull(
     userId: string,
     clientEpoch: number,
     starts: Record<Kind, PullStart>,
-    pageSize: number,
+    limit: PageLimit,
   ): Promise<PullResult>;
   /** Deletes the account's rows and raises its epoch by one; answers the new epoch. */
   clear(userId: string): Promise<number>;
+
+  usage(userId: string): Promise<Usage | undefined>;
+  /** Counts photo bytes written (positive) or replaced (negative) for the account. */
+  addObjectBytes(userId: string, delta: number): Promise<void>;
+
+  /** Fails when the store cannot answer a query. */
+  health(): Promise<void>;
 
   close(): Promise<void>;
 }
@@ -74,8 +110,13 @@ export interface StoredObject {
 
 /** Photo files by key. The folder store implements it; an S3-compatible bucket could too. */
 export interface ObjectStore {
-  /** Writes the object from `body`; the old object stays until the new one is complete. */
-  put(key: string, body: AsyncIterable<Buffer>): Promise<void>;
+  /**
+   * Writes the object from `body`; the old object stays until the new one is complete. Answers the
+   * bytes written and the size of the object it replaced (0 when there was none).
+   */
+  put(key: string, body: AsyncIterable<Buffer>): Promise<{ size: number; replaced: number }>;
   get(key: string): Promise<StoredObject | null>;
+  /** The object's size in bytes, or null when there is none. */
+  size(key: string): Promise<number | null>;
   deletePrefix(prefix: string): Promise<void>;
 }

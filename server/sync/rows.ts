@@ -19,13 +19,35 @@ export interface StoredRow {
   readonly deleted: boolean;
   /** The wire object as JSON text, every key in wire order, reals written with a fraction. */
   readonly body: string;
+  /** Bytes of `body` in UTF-8: what the row costs in a pull page and in the account's quota. */
+  readonly size: number;
 }
 
-const MAX_ID = 128;
-const MAX_NAME = 2000;
-const MAX_TEXT = 100_000;
-const MAX_EXT = 16;
-const MAX_KEY = 512;
+/**
+ * Why a pushed row was not stored, as the push reply lists it (`refused`): the app shows it on its
+ * sync screen and keeps the row, instead of sending it forever.
+ */
+export type RefusalReason =
+  'not_object' | 'empty_id' | 'wrong_type' | 'not_integer' | 'out_of_range' | 'too_long';
+
+export interface Refusal {
+  /** The row's id when it has one as text of at most 1,024 units; null otherwise (then `index` tells the row). */
+  readonly id: string | null;
+  readonly reason: RefusalReason;
+  /** The wire key at fault; null for `not_object`. */
+  readonly field: string | null;
+}
+
+// Lengths in UTF-16 units, as the app counts them. Ids are 32 hex digits from the app, but older
+// data may carry others. Names and record texts have no hard limit in the app (batch entry, the
+// record editor): these are generous, and a pull page takes even one row larger than its budget.
+export const MAX_ID = 128;
+export const MAX_NAME = 10_000;
+export const MAX_TEXT = 1_000_000;
+export const MAX_EXT = 16;
+export const MAX_KEY = 512;
+/** Ids longer than this are not echoed in a refusal (its index still names the row). */
+const MAX_ECHOED_ID = 1024;
 /** The range a date can hold; beyond it a client cannot turn the time into a date. */
 const MAX_TIME = 8.64e15;
 
@@ -104,12 +126,25 @@ function inTimeRange(n: number): boolean {
   return Math.abs(n) <= MAX_TIME;
 }
 
+/** Reads one pushed object by the wire rules; null when any rule is broken. */
+export function readWireRow(kind: Kind, value: unknown): StoredRow | null {
+  const read = judgeWireRow(kind, value);
+  return 'reason' in read ? null : read;
+}
+
+export function isRefusal(read: StoredRow | Refusal): read is Refusal {
+  return 'reason' in read;
+}
+
 /**
- * Reads one pushed object by the wire rules; answers null when any rule is broken (such a row is
+ * Reads one pushed object by the wire rules: the row to store, or why it is refused (such a row is
  * neither stored nor confirmed). The stored form is rebuilt from the read values, never copied.
  */
-export function readWireRow(kind: Kind, value: unknown): StoredRow | null {
-  if (!isPlainObject(value)) return null;
+export function judgeWireRow(kind: Kind, value: unknown): StoredRow | Refusal {
+  if (!isPlainObject(value)) return { id: null, reason: 'not_object', field: null };
+  const idValue = Object.prototype.hasOwnProperty.call(value, ID_KEY[kind]) ? value[ID_KEY[kind]] : null;
+  const id = typeof idValue === 'string' && idValue.length <= MAX_ECHOED_ID ? idValue : null;
+  const refuse = (reason: RefusalReason, field: string): Refusal => ({ id, reason, field });
   let out = '{';
   let updatedAt = 0;
   let deleted = false;
@@ -118,8 +153,9 @@ export function readWireRow(kind: Kind, value: unknown): StoredRow | null {
     let text: string;
     switch (field) {
       case 'string':
-        if (typeof raw !== 'string' || raw.length > (max ?? MAX_TEXT)) return null;
-        if (key === ID_KEY[kind] && raw.length === 0) return null;
+        if (typeof raw !== 'string') return refuse('wrong_type', key);
+        if (raw.length > (max ?? MAX_TEXT)) return refuse('too_long', key);
+        if (key === ID_KEY[kind] && raw.length === 0) return refuse('empty_id', key);
         text = JSON.stringify(raw);
         break;
       case 'text?': {
@@ -130,17 +166,19 @@ export function readWireRow(kind: Kind, value: unknown): StoredRow | null {
         let s: string;
         if (typeof raw === 'string') s = raw;
         else if (typeof raw === 'number' || typeof raw === 'boolean') s = String(raw);
-        else return null;
-        if (s.length > (max ?? MAX_TEXT)) return null;
+        else return refuse('wrong_type', key);
+        if (s.length > (max ?? MAX_TEXT)) return refuse('too_long', key);
         text = JSON.stringify(s);
         break;
       }
       case 'real':
-        if (typeof raw !== 'number') return null;
+        if (typeof raw !== 'number') return refuse('wrong_type', key);
         text = realText(raw);
         break;
       case 'color':
-        if (!isWireInteger(value, key) || (raw as number) < 0 || (raw as number) > 0xffffffff) return null;
+        if (typeof raw !== 'number') return refuse('wrong_type', key);
+        if (!isWireInteger(value, key)) return refuse('not_integer', key);
+        if (raw < 0 || raw > 0xffffffff) return refuse('out_of_range', key);
         text = String(raw);
         break;
       case 'int-time':
@@ -149,7 +187,9 @@ export function readWireRow(kind: Kind, value: unknown): StoredRow | null {
           text = 'null';
           break;
         }
-        if (!isWireInteger(value, key) || !inTimeRange(raw as number)) return null;
+        if (typeof raw !== 'number') return refuse('wrong_type', key);
+        if (!isWireInteger(value, key)) return refuse('not_integer', key);
+        if (!inTimeRange(raw)) return refuse('out_of_range', key);
         text = String(raw);
         break;
       }
@@ -159,7 +199,8 @@ export function readWireRow(kind: Kind, value: unknown): StoredRow | null {
           text = 'null';
           break;
         }
-        if (typeof raw !== 'number' || !inTimeRange(raw)) return null;
+        if (typeof raw !== 'number') return refuse('wrong_type', key);
+        if (!inTimeRange(raw)) return refuse('out_of_range', key);
         // Cut to whole milliseconds, as every reader does; -0 would print as "0" anyway.
         text = String(Math.trunc(raw) || 0);
         break;
@@ -169,6 +210,6 @@ export function readWireRow(kind: Kind, value: unknown): StoredRow | null {
     if (key === 'deleted_at') deleted = text !== 'null';
     out += prefix + text;
   }
-  const id = (value as Record<string, string>)[ID_KEY[kind]];
-  return { kind, id, updatedAt, deleted, body: out + '}' };
+  const body = out + '}';
+  return { kind, id: id!, updatedAt, deleted, body, size: Buffer.byteLength(body, 'utf8') };
 }

@@ -3,26 +3,39 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ApiError, Codes, envelopeText, errorEnvelope } from '../errors';
 import { parseWireJson } from '../json';
-import { clearData, pullData, pushData, type PullBody, type PushBody } from '../routes/sync';
-import { SqliteRowStore } from '../store/sqlite';
+import { clearData, pullData, pushData, type PullBody, type PushBody, type SyncLimits } from '../routes/sync';
+import { DEFAULTS } from '../settings';
+import { openRowStore } from '../store/open';
+import type { RowStore } from '../store/types';
 import type { SyncLink } from './device';
+import { createTestDatabase, TEST_STORE, type TestDatabase } from './stores';
 
 /**
- * The sync core without HTTP: the routes' own push, pull and clear on a real SQLite store in a
- * temporary folder, with bodies read by the wire parser. For property runs that need many syncs;
- * the HTTP layer around it is covered through `TestService`.
+ * The sync core without HTTP: the routes' own push, pull and clear on the test run's store (SQLite
+ * in a temporary folder, or a new PostgreSQL database), with bodies read by the wire parser. For
+ * property runs that need many syncs; the HTTP layer around it is covered through `TestService`.
  */
 export class DirectSync {
   private constructor(
-    private readonly rows: SqliteRowStore,
+    readonly rows: RowStore,
     private readonly dataDir: string,
-    private readonly options: { pageSize: number; maxPushRows: number },
+    private readonly database: TestDatabase | null,
+    private readonly limits: SyncLimits,
   ) {}
 
-  static open(options: { pageSize: number; maxPushRows?: number }): DirectSync {
+  static async open(options: {
+    pageSize: number;
+    pageBytes?: number;
+    maxPushRows?: number;
+  }): Promise<DirectSync> {
     const dataDir = mkdtempSync(join(tmpdir(), 'pemmora-direct-'));
-    const rows = new SqliteRowStore(join(dataDir, 'pemmora.db'));
-    return new DirectSync(rows, dataDir, { maxPushRows: 20_000, ...options });
+    const database = TEST_STORE === 'postgres' ? await createTestDatabase() : null;
+    const rows = await openRowStore({ dataDir, databaseUrl: database?.url ?? null, databasePoolSize: 4 });
+    return new DirectSync(rows, dataDir, database, {
+      maxPushRows: options.maxPushRows ?? 20_000,
+      quota: { rows: DEFAULTS.quotaRows, rowBytes: DEFAULTS.quotaRowBytes },
+      page: { rows: options.pageSize, bytes: options.pageBytes ?? DEFAULTS.syncPageBytes },
+    });
   }
 
   /** A new account and a link speaking for it. */
@@ -34,9 +47,9 @@ export class DirectSync {
           const body = text === undefined ? undefined : parseWireJson(text);
           const data =
             route === 'push'
-              ? await pushData(this.rows, id, body as PushBody, this.options.maxPushRows)
+              ? await pushData(this.rows, id, body as PushBody, this.limits)
               : route === 'pull'
-                ? await pullData(this.rows, id, body as PullBody, this.options.pageSize)
+                ? await pullData(this.rows, id, body as PullBody, this.limits.page)
                 : await clearData(this.rows, id);
           return {
             code: Codes.success,
@@ -54,5 +67,6 @@ export class DirectSync {
   async close(): Promise<void> {
     await this.rows.close();
     rmSync(this.dataDir, { recursive: true, force: true });
+    await this.database?.drop();
   }
 }

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { parse } from 'lossless-json';
 import { buildServer, type ServerOptions } from '../app';
 import type { SyncLink } from './device';
+import { createTestDatabase, TEST_STORE, type TestDatabase } from './stores';
 
 export interface Reply {
   readonly status: number;
@@ -27,10 +28,19 @@ export class TestService {
     readonly app: FastifyInstance,
     readonly base: string,
     readonly dataDir: string,
+    private readonly database: TestDatabase | null,
   ) {}
 
+  /**
+   * Starts the service on the test run's store (SQLite, or a new PostgreSQL database for the
+   * PostgreSQL project); `dataDir` or `databaseUrl` in the options reuse an existing one.
+   */
   static async start(options: ServerOptions = {}): Promise<TestService> {
-    const dataDir = mkdtempSync(join(tmpdir(), 'pemmora-server-'));
+    const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'pemmora-server-'));
+    const database =
+      TEST_STORE === 'postgres' && !options.rows && options.databaseUrl === undefined
+        ? await createTestDatabase()
+        : null;
     let app: FastifyInstance;
     try {
       app = await buildServer({
@@ -40,19 +50,31 @@ export class TestService {
         storagePort: 0,
         logLevel: 'silent',
         signInPerMinute: 1000,
+        requestsPerMinute: 1_000_000,
+        accountRequestsPerMinute: 1_000_000,
+        ...(database ? { databaseUrl: database.url } : {}),
         ...options,
       });
     } catch (error) {
-      rmSync(dataDir, { recursive: true, force: true });
+      if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
+      await database?.drop();
       throw error;
     }
     const base = await app.listen({ host: '127.0.0.1', port: 0 });
-    return new TestService(app, base, dataDir);
+    return new TestService(app, base, dataDir, database);
   }
 
-  async close(): Promise<void> {
+  /** Closes the service; its data folder and database go too unless `keep` (to start again on them). */
+  async close(keep = false): Promise<void> {
     await this.app.close();
+    if (keep) return;
     rmSync(this.dataDir, { recursive: true, force: true });
+    await this.database?.drop();
+  }
+
+  /** The database URL this service runs on, or null for SQLite. */
+  get databaseUrl(): string | null {
+    return this.database?.url ?? null;
   }
 
   async request(

@@ -3,7 +3,7 @@ import type { AppContext } from '../ui/app_context';
 import { MainPage } from '../pages/main_page';
 import { RoutesProvider } from '../ui/routes';
 import { App } from './app';
-import { appRoutes, prefetchPages } from './routes';
+import { appRoutes, DiscoverTab, prefetchPages } from './routes';
 import { bindHistory } from '../ui/navigator/history';
 import type { Navigator } from '../ui/navigator/navigator';
 import { NavigatorView } from '../ui/navigator/navigator_view';
@@ -33,7 +33,7 @@ export function MyApp({ navigator }: { navigator: Navigator }) {
   return (
     <RoutesProvider value={appRoutes}>
       <NavigatorView navigator={navigator}>
-        <MainPage onCreate={onAppCreate} onFrameDrawn={prefetchPages} />
+        <MainPage onCreate={onAppCreate} onFrameDrawn={prefetchPages} discover={DiscoverTab} />
       </NavigatorView>
     </RoutesProvider>
   );

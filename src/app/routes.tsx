@@ -9,8 +9,13 @@ const DetailPage = lazyPage(() => import('../pages/detail_page').then((m) => m.D
 const ChapterEditPage = lazyPage(() => import('../pages/chapter_edit_page').then((m) => m.ChapterEditPage));
 const ChapterSortPage = lazyPage(() => import('../pages/chapter_sort_page').then((m) => m.ChapterSortPage));
 const MemoPage = lazyPage(() => import('../pages/memo_page').then((m) => m.MemoPage));
+/** The discover tab, drawn by the frame once its chunk has come. */
+export const DiscoverTab = lazyPage<object>(() =>
+  import('../pages/chapters_page').then((m) => m.ChaptersPage),
+);
 
 const pages: readonly Pick<LazyPage<never>, 'prefetch'>[] = [
+  DiscoverTab,
   DetailPage,
   MemoPage,
   ChapterEditPage,

@@ -99,7 +99,7 @@ export function showStartFailure(root: HTMLElement, error: unknown): void {
   title.style.cssText = 'font-size:17px;font-weight:700;color:#1c1c1e;';
   title.textContent = '无法启动';
   const detail = document.createElement('div');
-  detail.style.cssText = 'font-size:13px;color:#8a8a8e;word-break:break-all;';
+  detail.style.cssText = 'font-size:13px;color:#6c6c70;word-break:break-all;';
   detail.textContent = error instanceof Error ? error.message : String(error);
   box.append(title, detail);
   root.replaceChildren(box);

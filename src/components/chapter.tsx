@@ -18,6 +18,8 @@ export interface ChapterTileProps {
   readonly onFavoriteTap?: () => void;
   /** Makes the whole card a button. */
   readonly onTap?: () => void;
+  /** Tells the cards of the catalogue from the user's own in tests. */
+  readonly testId?: string;
 }
 
 /** The list card: name, the item summary and a tint and watermark that follow completion. */
@@ -28,6 +30,7 @@ export function ChapterTile({
   isFavorite,
   onFavoriteTap,
   onTap,
+  testId = 'chapter-tile',
 }: ChapterTileProps) {
   const style = {
     '--vesk-aura': auraCss(chapter.color, progress),
@@ -50,7 +53,7 @@ export function ChapterTile({
     <div
       className={tappable ? `${styles.card} ${styles.tappable}` : styles.card}
       style={style}
-      data-testid="chapter-tile"
+      data-testid={testId}
       data-chapter-id={chapter.id}
       {...(tappable
         ? { role: 'button', tabIndex: 0, onClick: onTap, onKeyDown, 'aria-label': chapter.name }

@@ -7,11 +7,7 @@ import { mainPageIndexProvider } from '../providers/app_frame';
 import { DiscoverPlaceholder, MinePlaceholder } from '../components/tab_placeholder';
 import { UserChaptersPage } from './user_chapters_page';
 
-const tabs: readonly { readonly label: string; readonly screen: ComponentType }[] = [
-  { label: '首页', screen: UserChaptersPage },
-  { label: '发现', screen: DiscoverPlaceholder }, // ChaptersPage
-  { label: '我的', screen: MinePlaceholder }, // MyPage
-];
+const LABELS = ['首页', '发现', '我的'] as const;
 
 /** Runs the callback once the frame being prepared now has been drawn. */
 function afterNextFrame(callback: () => void): void {
@@ -23,10 +19,19 @@ export interface MainPageProps {
   readonly onCreate?: (context: AppContext) => Promise<void>;
   /** Once the first frame has been drawn (the root prefetches the other screens). */
   readonly onFrameDrawn?: () => void;
+  /** The screens of the second and third tabs (the root loads them after the first frame). */
+  readonly discover?: ComponentType;
+  readonly mine?: ComponentType;
 }
 
 /** The three-tab frame. All tabs stay mounted, so each keeps its scroll position and state. */
-export function MainPage({ onCreate, onFrameDrawn }: MainPageProps) {
+export function MainPage({
+  onCreate,
+  onFrameDrawn,
+  discover = DiscoverPlaceholder,
+  mine = MinePlaceholder,
+}: MainPageProps) {
+  const screens: readonly ComponentType[] = [UserChaptersPage, discover, mine];
   const index = useAtomValue(mainPageIndexProvider);
   const context = useAppContext();
   // The sync scheduler is kept alive by watching it here: useAtomValue(syncSchedulerProvider).
@@ -47,22 +52,25 @@ export function MainPage({ onCreate, onFrameDrawn }: MainPageProps) {
 
   return (
     <div style={styles.frame}>
-      {tabs.map(({ label, screen: Screen }, i) => (
-        <div
-          key={label}
-          id={`tab-panel-${i}`}
-          role="tabpanel"
-          aria-labelledby={`tab-${i}`}
-          data-testid={`tab-panel-${i}`}
-          inert={i !== index}
-          style={{ ...styles.panel, visibility: i === index ? 'visible' : 'hidden' }}
-        >
-          {/* A tab that is still loading leaves the rest of the frame drawn. */}
-          <Suspense fallback={null}>
-            <Screen />
-          </Suspense>
-        </div>
-      ))}
+      {LABELS.map((label, i) => {
+        const Screen = screens[i];
+        return (
+          <div
+            key={label}
+            id={`tab-panel-${i}`}
+            role="tabpanel"
+            aria-labelledby={`tab-${i}`}
+            data-testid={`tab-panel-${i}`}
+            inert={i !== index}
+            style={{ ...styles.panel, visibility: i === index ? 'visible' : 'hidden' }}
+          >
+            {/* A tab that is still loading leaves the rest of the frame drawn. */}
+            <Suspense fallback={null}>
+              <Screen />
+            </Suspense>
+          </div>
+        );
+      })}
       <FrostedNavBar index={index} />
     </div>
   );
@@ -73,7 +81,7 @@ function FrostedNavBar({ index }: { index: number }) {
   return (
     <nav style={styles.bar} aria-label="主导航">
       <div role="tablist" style={styles.cells}>
-        {tabs.map(({ label }, i) => (
+        {LABELS.map((label, i) => (
           <NavItem
             key={label}
             index={i}

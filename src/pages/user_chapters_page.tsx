@@ -8,7 +8,7 @@ import { ChapterTile } from '../components/chapter';
 import { DimLayer } from '../components/dim_layer';
 import { ErrorView } from '../components/error';
 import { PopupMenu, type PopupMenuEntry } from '../components/popup_menu';
-import { shareChapters } from '../components/screen_shot';
+import type { ShareContext } from '../components/screen_shot';
 import { completionPercent, completionRate, type Chapter } from '../models/chapter';
 import { mainPageIndexProvider } from '../providers/app_frame';
 import { userChapterIdsProvider, userChapterProvider, userChaptersNotifier } from '../providers/chapter';
@@ -24,17 +24,23 @@ const menuEntries: readonly PopupMenuEntry<HomeMenuValue>[] = [
   { value: 'share', label: '分享清单', icon: <ShareIcon size={20} /> },
 ];
 
-/** Once per page load, after the frame that first shows the home content (cards or the empty state). */
-function markContentDrawn(): void {
-  requestAnimationFrame(() =>
-    setTimeout(() => {
-      if (performance.getEntriesByName(CONTENT_DRAWN).length === 0) performance.mark(CONTENT_DRAWN);
-    }, 0),
+// The share image's drawing runs only after a tap on 分享清单: its code is a chunk of its own (the
+// detail screen's prefetch brings it too). A failed fetch is not shown, as a failed share is not.
+const shareChapters = (context: ShareContext, chapters: readonly Chapter[]) =>
+  void import('../components/screen_shot').then(
+    (module) => module.shareChapters(context, chapters),
+    () => undefined,
   );
+
+// Start-up is measured to this mark (bench/start.bench.ts, bench/home.bench.ts): the first frame
+// with the lists or the empty state drawn, once per page load.
+let contentMarked = false;
+function markContentDrawn(): void {
+  if (contentMarked) return;
+  contentMarked = true;
+  requestAnimationFrame(() => setTimeout(() => performance.mark('pemmora:content-drawn'), 0));
 }
 
-/** The mark set once the home tab first shows its content. */
-const CONTENT_DRAWN = 'pemmora:content-drawn';
 // A card and the gap under it; the window list measures the real height once a card is drawn.
 const CARD_HEIGHT = 138;
 const CARD_GAP = 16;

@@ -483,6 +483,22 @@ describe('applying a delta', () => {
     await eventually(() => root.store.get(userChaptersProvider).state === 'error');
   });
 
+  it('a change started while a pull stores its rows shows on top of them, as the store holds it', async () => {
+    await start([chapter('a', 0, [event('a', 'x', 0)])]);
+    const pulled = event('a', 'x', 0, { name: 'pulled' });
+    // The pull's write goes first, the tick's after it: the tick must not be hidden by the rows.
+    const storing = repo()
+      .insertOrUpdateChapter(chapter('a', 0, [pulled]))
+      .then(() => ({ ...emptyDelta, events: [pulled] }));
+    const applied = lists().applyDeltaAfter(storing);
+    const tick = lists().updateEventCompletedAt('a', 'x', at(7));
+    await Promise.all([applied, tick]);
+    const [shown] = data()[0].eventList;
+    expect([shown.name, shown.completedAt]).toEqual(['pulled', at(7)]);
+    const [row] = (await stored())[0].eventList;
+    expect([row.name, row.completedAt]).toEqual(['pulled', at(7)]);
+  });
+
   it('keeps lists the delta did not reach as the same values', async () => {
     await start([chapter('a', 1, [event('a', 'x', 0)]), chapter('b', 0)]);
     const [, b] = data();

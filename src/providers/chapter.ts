@@ -301,17 +301,17 @@ export class UserChaptersNotifier {
   }
 
   /**
-   * Patches the state with rows a pull has stored: call it as soon as that write has succeeded. While
-   * only the first lists are held, the read of every list, started after the rows were stored, brings
-   * them instead.
+   * Patches the state with rows a pull has stored, after the changes still waiting to show. Use
+   * `applyDeltaAfter` while the rows are being written: a change started after that write must show
+   * on top of the rows, not under them.
    */
   applyDelta(delta: ChaptersDelta): Promise<void> {
-    if (isEmptyDelta(delta)) return Promise.resolve();
-    return this.now((lists) => {
-      const index = lists.index();
-      if (index === undefined || !index.complete) return;
-      lists.replace(applyDeltaTo(chaptersOf(this.store.get, index), delta), true);
-    });
+    return this.now((lists) => patch(this.store, lists, delta));
+  }
+
+  /** Patches the state with the rows that `stored` (a pull's write, running) stores, in its turn. */
+  applyDeltaAfter(stored: Promise<ChaptersDelta>): Promise<ChaptersDelta> {
+    return this.afterWrite(stored, (lists, delta) => patch(this.store, lists, delta));
   }
 
   /** The state once it is no longer loading; watching it meanwhile is what starts the load. */
@@ -329,6 +329,16 @@ export class UserChaptersNotifier {
       if (check()) unsubscribe = undefined;
     });
   }
+}
+
+/**
+ * The rows of a pull on the lists held. While only the first lists are held, the read of every list,
+ * started after the rows were stored, brings them instead.
+ */
+function patch(store: AppStore, lists: ListsChanges, delta: ChaptersDelta): void {
+  const index = lists.index();
+  if (isEmptyDelta(delta) || index === undefined || !index.complete) return;
+  lists.replace(applyDeltaTo(chaptersOf(store.get, index), delta), true);
 }
 
 /** Replaces the item (found by id in its list) by `change(item)`, keeping its place. */

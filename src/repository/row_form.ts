@@ -85,6 +85,32 @@ export function insertStatement(verb: InsertVerb, table: string, map: ColumnMap)
   return { sql, params: Object.values(map) };
 }
 
+/**
+ * Inserts of many maps with the same columns, several rows to a statement (each at most `maxParams`
+ * bound values): the same result as one statement per row, in far fewer statements. Rows are
+ * inserted in order, so a later row with the key of an earlier one replaces it.
+ */
+export function insertManyStatements(
+  verb: InsertVerb,
+  table: string,
+  maps: readonly ColumnMap[],
+  maxParams = 900,
+): SqlStatement[] {
+  if (maps.length === 0) return [];
+  const columns = Object.keys(maps[0]);
+  const perStatement = Math.max(1, Math.floor(maxParams / columns.length));
+  const row = `(${placeholders(columns.length)})`;
+  const head = `${verb} INTO ${table} (${columns.join(', ')}) VALUES `;
+  const statements: SqlStatement[] = [];
+  for (let i = 0; i < maps.length; i += perStatement) {
+    const part = maps.slice(i, i + perStatement);
+    const params: SqlValue[] = [];
+    for (const map of part) for (const column of columns) params.push(map[column]);
+    statements.push({ sql: head + row + `, ${row}`.repeat(part.length - 1), params });
+  }
+  return statements;
+}
+
 /** "?, ?, ?" for `count` bound values. */
 export function placeholders(count: number): string {
   return count === 0 ? '' : '?' + ', ?'.repeat(count - 1);

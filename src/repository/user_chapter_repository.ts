@@ -1,5 +1,15 @@
 import type { Chapter } from '../models/chapter';
 import type { Event, EventMemo, MemoImage } from '../models/event';
+import {
+  syncFlatData,
+  type SyncCursor,
+  type SyncEntityKey,
+  type SyncFlatData,
+  type SyncFlatTuple,
+  type SyncPendingCount,
+  type SyncRefusal,
+  type SyncUpdatedAtPayload,
+} from '../models/sync';
 import type { Database, SqlExecutor, SqlRow, SqlStatement, SqlValue } from '../platform/sqlite/types';
 import type { DatabaseScope } from './repository';
 import {
@@ -15,6 +25,30 @@ import {
 } from './row_form';
 import { readAllLists, readFirstLists } from './list_read';
 import { addColumnIfNotExists, createTables, upgradeTables } from './schema';
+import {
+  clearSyncState,
+  countPendingPush,
+  createRefusalTable,
+  markSent,
+  markSynced,
+  ORPHAN_EVENTS,
+  ORPHAN_IMAGES,
+  ORPHAN_MEMOS,
+  refusalStatements,
+  resetContent,
+  selectAllFlat,
+  selectFlatByIds,
+  selectIds,
+  selectPendingPush,
+  selectPendingUploadImages,
+  selectRefusals,
+  selectStoredEpoch,
+  selectSyncCursor,
+  storeAsSynced,
+  storeAsUnsynced,
+  updateCosKey,
+  type ResetOptions,
+} from './sync_bookkeeping';
 
 /** Cascade updates and order reads go this many ids to a statement. */
 export const WRITE_CHUNK = 200;
@@ -340,6 +374,180 @@ export class UserChapterRepository {
       }
     }
     return result;
+  }
+  // -------------------------------------------------------------------------------------------------
+  // Cloud sync bookkeeping. Reads are plain reads; every write but the cos-key update is one
+  // transaction. All are silent except `upsertFlatAsUnsynced`, whose rows must be pushed.
+
+  /** Every row waiting to be pushed: never synced and live, or changed since its last sync. */
+  async getCloudPendingPush(): Promise<SyncFlatTuple> {
+    return selectPendingPush(await this.syncDatabase());
+  }
+
+  /** How many rows of each kind `getCloudPendingPush` would give, counted by the database. */
+  async getCloudPendingCount(): Promise<SyncPendingCount> {
+    return countPendingPush(await this.syncDatabase());
+  }
+
+  /** Every row of the four tables, deleted ones included, in the tables' natural order. */
+  async getCloudAllFlat(): Promise<SyncFlatTuple> {
+    return selectAllFlat(await this.syncDatabase());
+  }
+
+  /** The rows with these keys, deleted ones included; ids as given, 200 to a statement. */
+  async getCloudFlatByIds(
+    chapterIds: readonly string[],
+    eventIds: readonly string[],
+    memoIds: readonly string[] = [],
+    imageIds: readonly string[] = [],
+  ): Promise<SyncFlatTuple> {
+    return selectFlatByIds(await this.syncDatabase(), chapterIds, eventIds, memoIds, imageIds);
+  }
+
+  /** Live photos with a local file and no upload key yet. */
+  async getCloudPendingUploadImages(): Promise<MemoImage[]> {
+    return selectPendingUploadImages(await this.syncDatabase());
+  }
+
+  async getSyncCursor(entityKey: SyncEntityKey): Promise<SyncCursor> {
+    return selectSyncCursor(await this.syncDatabase(), entityKey);
+  }
+
+  /** The current epoch: that of the latest epoch row, 0 when there is none. */
+  async getSyncEpoch(): Promise<bigint> {
+    return (await this.getStoredSyncEpoch()) ?? 0n;
+  }
+
+  /**
+   * The latest epoch row's epoch, or none when no epoch was ever saved: a database that has never
+   * pulled is told apart from one that pulled at epoch 0.
+   */
+  async getStoredSyncEpoch(): Promise<bigint | null> {
+    return selectStoredEpoch(await this.syncDatabase());
+  }
+
+  /** Rows the server refused in the version they still have. */
+  async getSyncRefusals(): Promise<SyncRefusal[]> {
+    return selectRefusals(await this.syncDatabase());
+  }
+
+  async recordSyncRefusals(refusals: readonly SyncRefusal[]): Promise<void> {
+    if (refusals.length === 0) return;
+    const db = await this.syncDatabase();
+    await db.transaction((tx) => tx.batch(refusalStatements(refusals)));
+  }
+
+  /**
+   * Notes rows as sent before their push goes out, unless they have a sync state: if the reply is
+   * lost, a later deletion of such a row is still pushed. Answers when stored.
+   */
+  async markCloudSent(ids: {
+    readonly chapters: Iterable<string>;
+    readonly events: Iterable<string>;
+    readonly memos: Iterable<string>;
+    readonly images: Iterable<string>;
+  }): Promise<void> {
+    const db = await this.syncDatabase();
+    const lists = [ids.chapters, ids.events, ids.memos, ids.images].map((i) => [...i]);
+    if (lists.every((l) => l.length === 0)) return;
+    await db.transaction((tx) => markSent(tx, lists));
+  }
+
+  /** Stores each id's time as the version the cloud holds. */
+  async markCloudSynced(maps: SyncUpdatedAtPayload): Promise<void> {
+    const db = await this.syncDatabase();
+    await db.transaction((tx) => markSynced(tx, maps));
+  }
+
+  /**
+   * Writes pulled rows, marks each synced with its own `updatedAt` and saves the cursors, all or
+   * nothing. `syncEpoch`, when given, is appended as the current epoch in the same transaction.
+   */
+  async upsertCloudFlatAsSynced(
+    flat: SyncFlatData,
+    syncCursorByEntityKey: ReadonlyMap<SyncEntityKey, SyncCursor>,
+    syncEpoch: bigint | null = null,
+  ): Promise<void> {
+    const db = await this.syncDatabase();
+    await db.transaction((tx) => storeAsSynced(tx, flat, syncCursorByEntityKey, syncEpoch));
+  }
+
+  /**
+   * Reads the local rows of the remote ids, merges, and stores the merged rows as
+   * `upsertCloudFlatAsSynced` does, in one transaction: an edit written meanwhile can neither be
+   * missed by the merge nor overwritten by it. Answers the rows stored.
+   */
+  async mergeCloudFlatAsSynced(
+    remote: SyncFlatData,
+    merge: (local: SyncFlatData, remote: SyncFlatData) => SyncFlatData,
+    syncCursorByEntityKey: ReadonlyMap<SyncEntityKey, SyncCursor>,
+    syncEpoch: bigint | null = null,
+  ): Promise<SyncFlatData> {
+    const db = await this.syncDatabase();
+    return db.transaction(async (tx) => {
+      const local = syncFlatData(
+        await selectFlatByIds(
+          tx,
+          remote.chapters.map((c) => c.id),
+          remote.events.map((e) => e.id),
+          remote.memos.map((m) => m.id),
+          remote.images.map((i) => i.id),
+        ),
+      );
+      const merged = merge(local, remote);
+      await storeAsSynced(tx, merged, syncCursorByEntityKey, syncEpoch);
+      return merged;
+    });
+  }
+
+  /** Writes rows and forgets their sync states, so every live one is pushed. Signalled. */
+  upsertFlatAsUnsynced(flat: SyncFlatData): Promise<void> {
+    return this.write(async (db) => {
+      await this.ensureSyncTables(db);
+      await db.transaction((tx) => storeAsUnsynced(tx, flat));
+    });
+  }
+
+  /** Replaces every row and all bookkeeping; the epoch rows stay unless `syncEpoch` adds one. */
+  async reset(flat: SyncFlatData, options: ResetOptions = {}): Promise<void> {
+    const db = await this.syncDatabase();
+    await db.transaction((tx) => resetContent(tx, flat, options));
+  }
+
+  /** No sync states, no cursors, the epoch saved: every live row becomes pending. */
+  async clearCloudSyncState(epoch: bigint): Promise<void> {
+    const db = await this.syncDatabase();
+    await db.transaction((tx) => clearSyncState(tx, epoch));
+  }
+
+  /** Soft-deletes live items, records and photos whose owners are gone or deleted, with one time. */
+  async cleanupOrphans(): Promise<void> {
+    const db = await this.syncDatabase();
+    await db.transaction(async (tx) => {
+      const now = Date.now();
+      await deleteEvents(tx, await selectIds(tx, ORPHAN_EVENTS), now);
+      await deleteMemos(tx, await selectIds(tx, ORPHAN_MEMOS), now);
+      await deleteImages(tx, await selectIds(tx, ORPHAN_IMAGES), now);
+    });
+  }
+
+  /** Stores the upload key; `updated_at` stays, so this alone makes nothing pending. */
+  async updateMemoImageCosKey(imageId: string, cosKey: string): Promise<void> {
+    await updateCosKey(await this.database(), imageId, cosKey);
+  }
+
+  private readonly syncReady = new WeakSet<Database>();
+
+  private async syncDatabase(): Promise<Database> {
+    const db = await this.database();
+    await this.ensureSyncTables(db);
+    return db;
+  }
+
+  private async ensureSyncTables(db: Database): Promise<void> {
+    if (this.syncReady.has(db)) return;
+    await createRefusalTable(db);
+    this.syncReady.add(db);
   }
 }
 

@@ -3,6 +3,7 @@ import {
   createContext,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useSyncExternalStore,
@@ -28,6 +29,40 @@ const fill: CSSProperties = { position: 'absolute', inset: 0 };
 // Lets taps through the empty parts of a layer to the barrier below; children take them again.
 const passThrough: CSSProperties = { ...fill, pointerEvents: 'none' };
 const catchTaps: CSSProperties = { display: 'contents', pointerEvents: 'auto' };
+
+const isTextField = (el: Element | null) =>
+  el instanceof HTMLInputElement ||
+  el instanceof HTMLTextAreaElement ||
+  (el as HTMLElement | null)?.isContentEditable === true;
+
+/**
+ * A screen that leaves or gets covered takes its caret and selection with it. Left behind, the caret
+ * of a blurred or removed field stays with the browser (the Selection API shows no range, yet it is
+ * there) at a spot in a page that is all user-select: none, and the browser then walks the whole
+ * document for a caret position on every press and every frame.
+ */
+function releaseCaret(layer: HTMLElement): void {
+  const active = document.activeElement;
+  if (active instanceof HTMLElement && layer.contains(active)) active.blur();
+  // A field on another layer that still holds the focus keeps its caret.
+  if (isTextField(document.activeElement)) return;
+  document.getSelection()?.removeAllRanges();
+}
+
+function useReleaseCaret(gone: boolean) {
+  const layer = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const el = layer.current;
+    if (gone && el !== null) releaseCaret(el);
+  }, [gone]);
+  useLayoutEffect(() => {
+    const el = layer.current;
+    return () => {
+      if (el !== null) releaseCaret(el);
+    };
+  }, []);
+  return layer;
+}
 
 function useRoutes(navigator: Navigator): readonly Route<unknown>[] {
   return useSyncExternalStore(
@@ -106,8 +141,10 @@ const slide = { duration: durations.slide, ease: easings.outCubic };
 
 function PageLayer(props: { covered: boolean; inert: boolean; entering: boolean; children: ReactNode }) {
   const present = useIsPresent();
+  const layer = useReleaseCaret(props.inert || !present);
   return (
     <m.div
+      ref={layer}
       data-route-layer="page"
       inert={props.inert || !present}
       aria-hidden={present ? undefined : true}
@@ -136,7 +173,8 @@ function Barrier({ route, color }: { route: Route<unknown>; color: string }) {
   return (
     <div
       data-barrier=""
-      aria-label={route.barrierLabel ?? '关闭'}
+      // A barrier that cannot be tapped away is no control: it has no name then.
+      aria-label={route.barrierDismissible ? (route.barrierLabel ?? '关闭') : undefined}
       role={route.barrierDismissible ? 'button' : undefined}
       style={{ ...fill, background: color }}
       onClick={onTap}
@@ -168,8 +206,10 @@ function OverlayLayer({
   role?: 'presentation';
 }) {
   const present = useIsPresent();
+  const layer = useReleaseCaret(inert || !present);
   return (
     <m.div
+      ref={layer}
       data-route-layer={kind}
       role={role}
       inert={inert || !present}

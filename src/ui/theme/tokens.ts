@@ -10,7 +10,8 @@ export const colors = {
   nearBlack: '#1C1C1E',
   black: '#000000',
   white: '#FFFFFF',
-  faint: '#8A8A8E',
+  /** Secondary text: 5.2:1 on white, within WCAG AA. */
+  faint: '#6C6C70',
   fainter: '#C7C7CC',
   border: '#E5E5EA',
   hairline: 'rgba(0, 0, 0, 0.12)',
@@ -31,7 +32,7 @@ export const type = {
   cardTitle: { fontSize: 20, fontWeight: 700, lineHeight: 1.3 },
   body: { fontSize: 15, fontWeight: 500, lineHeight: 1.5 },
   bodyBold: { fontSize: 15, fontWeight: 600, lineHeight: 1.5 },
-  small: { fontSize: 13, fontWeight: 400, lineHeight: 1.45, color: '#8A8A8E' },
+  small: { fontSize: 13, fontWeight: 400, lineHeight: 1.45, color: '#6C6C70' },
 } as const;
 
 export const sizes = {

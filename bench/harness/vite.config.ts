@@ -1,0 +1,15 @@
+// The sync benchmark's browser page, built into bench/out/harness (never part of the app build).
+import { fileURLToPath } from 'node:url';
+import { defineConfig } from 'vite';
+
+export default defineConfig({
+  root: fileURLToPath(new URL('.', import.meta.url)),
+  define: { __APP_VERSION__: JSON.stringify('bench') },
+  worker: { format: 'es' },
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  build: {
+    outDir: fileURLToPath(new URL('../out/harness', import.meta.url)),
+    emptyOutDir: true,
+    rollupOptions: { input: { sync: fileURLToPath(new URL('./sync.html', import.meta.url)) } },
+  },
+});

@@ -1,0 +1,258 @@
+// Cloud sync against the reference service on loopback: the first sync of an account into an empty
+// store (200 lists, 10,000 items, 500 records, 500 photos) against the least work those bytes and
+// rows need on the same engine (JSON.parse of the pull replies plus one transaction inserting the
+// rows), and an incremental sync with nothing changed (one pull, no push).
+import fastifyStatic from '@fastify/static';
+import Fastify from 'fastify';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { freePort, ServiceProcess } from '../server/testing/process';
+import { Color } from '../src/extension/color';
+import { Chapter } from '../src/models/chapter';
+import { Event, EventMemo, MemoImage } from '../src/models/event';
+import { syncFlatData, type SyncFlatData } from '../src/models/sync';
+import { NodeDocumentsFolder } from '../src/platform/files/node';
+import { NodeDatabaseFactory } from '../src/platform/sqlite/node';
+import { createDio } from '../src/providers/http_client';
+import { ImagePathResolver } from '../src/providers/image';
+import { SyncService } from '../src/providers/sync';
+import { SyncGuard } from '../src/providers/sync_guard';
+import { userFromSignIn } from '../src/providers/sync_test_device';
+import { openVeskDatabase, UserDatabaseScope } from '../src/repository/repository';
+import { rowStatements } from '../src/repository/sync_bookkeeping';
+import { UserChapterRepository } from '../src/repository/user_chapter_repository';
+import { aim } from './support/aims';
+import { launchChromium } from './support/browser';
+import { median, runsArg } from './support/stats';
+
+const RUNS = runsArg(5);
+const folder = mkdtempSync(join(tmpdir(), 'pemmora-sync-bench-'));
+const factory = new NodeDatabaseFactory(join(folder, 'databases'));
+const documents = join(folder, 'documents');
+mkdirSync(documents, { recursive: true });
+// The browser page is served first: the service must allow its origin.
+const page = await servePage();
+// The service in a process of its own, as on a real network: its work is not done on this thread.
+const service = new ServiceProcess(await freePort(), join(folder, 'service'), {
+  PEMMORA_EXTRA_ORIGINS: page.base,
+});
+await service.start();
+const user = userFromSignIn(await service.signIn('bench'));
+const api = service.api;
+
+const id = (kind: string, n: number) => kind + String(n).padStart(31, '0');
+
+/** The account's content: 200 lists of 50 items; every 20th item has a record with one uploaded photo. */
+function sample(): SyncFlatData {
+  const at = (n: number) => new Date(1_700_000_000_000 + n);
+  const chapters: Chapter[] = [];
+  const events: Event[] = [];
+  const memos: EventMemo[] = [];
+  const images: MemoImage[] = [];
+  for (let c = 0; c < 200; c++) {
+    const chapterId = id('c', c);
+    chapters.push(
+      new Chapter({
+        id: chapterId,
+        name: `旅行清单 ${c}`,
+        color: new Color(0xfff26256),
+        order: c,
+        createdAt: at(c),
+        updatedAt: at(c),
+      }),
+    );
+    for (let i = 0; i < 50; i++) {
+      const eventId = id('e', c * 50 + i);
+      events.push(
+        new Event({
+          chapterId,
+          id: eventId,
+          name: `去看极光和雪山 ${i}`,
+          order: i,
+          createdAt: at(i),
+          updatedAt: at(i),
+          completedAt: i % 3 === 0 ? at(i) : null,
+        }),
+      );
+      if ((c * 50 + i) % 20 !== 0) continue;
+      const memoId = id('m', c * 50 + i);
+      memos.push(
+        new EventMemo({
+          id: memoId,
+          eventId,
+          text: '那天的风很大，但是很值得。',
+          createdAt: at(i),
+          updatedAt: at(i),
+        }),
+      );
+      const imageId = id('i', c * 50 + i);
+      images.push(
+        new MemoImage({
+          id: imageId,
+          chapterId,
+          eventId,
+          memoId,
+          ext: 'jpg',
+          cosKey: `users/${user.userId}/images/${imageId}.jpg`,
+          createdAt: at(i),
+          updatedAt: at(i),
+        }),
+      );
+    }
+  }
+  return { chapters, events, memos, images };
+}
+
+/** bench/harness built into bench/out/harness and served on a free loopback port. */
+async function servePage(): Promise<{ base: string; close: () => Promise<void> }> {
+  const { build } = await import('vite');
+  await build({ configFile: 'bench/harness/vite.config.ts', logLevel: 'warn' });
+  const server = Fastify();
+  await server.register(fastifyStatic, { root: resolve('bench/out/harness') });
+  const base = await server.listen({ host: '127.0.0.1', port: 0 });
+  return { base, close: () => server.close() };
+}
+
+/** The same first and incremental syncs on the browser's SQLite worker and OPFS. */
+async function inBrowser(): Promise<void> {
+  const browser = await launchChromium();
+  try {
+    const tab = await (await browser.newContext()).newPage();
+    await tab.goto(`${page.base}/sync.html`);
+    await tab.waitForSelector('#status[data-ready="true"]');
+    const r = await tab.evaluate(([a, t, n]) => window.syncBench.run(a, t, n), [
+      api,
+      user.token,
+      RUNS,
+    ] as const);
+    console.log(
+      `first sync in Chromium (SQLite worker, opfs-sahpool): ${r.rows} rows, ${r.pages} pages: ` +
+        `${r.sync.toFixed(0)} ms, ${Math.round(r.rows / (r.sync / 1000))} rows/s (replies awaited ` +
+        `${r.wait.toFixed(0)} ms); floor ${r.floor.toFixed(0)} ms`,
+    );
+    aim('first sync / floor (Chromium)', r.sync / r.floor, 2);
+    console.log(`incremental sync in Chromium, nothing changed: ${r.incremental.toFixed(1)} ms`);
+    aim('pull requests of an incremental sync (Chromium)', r.pulls, 1, 0);
+    aim('push requests of an incremental sync (Chromium)', r.pushes, 0, 0);
+  } finally {
+    await browser.close();
+  }
+}
+
+let stores = 0;
+function newStore(): UserChapterRepository {
+  return new UserChapterRepository(
+    new UserDatabaseScope(`bench-${++stores}`),
+    () => undefined,
+    (scope) => openVeskDatabase(factory, scope, documents),
+  );
+}
+
+interface Seen {
+  pulls: number;
+  pushes: number;
+  bodies: string[];
+  /** Time from sending a request until its whole reply has arrived, summed. */
+  waitMs: number;
+}
+
+function engineFor(repository: UserChapterRepository, seen: Seen, capture = false): SyncService {
+  const counting: typeof fetch = async (input, init) => {
+    const url = String(input);
+    if (url.endsWith('/sync/pull')) seen.pulls++;
+    if (url.endsWith('/sync/push')) seen.pushes++;
+    const start = performance.now();
+    const response = await fetch(input, init);
+    const body = await response.arrayBuffer();
+    seen.waitMs += performance.now() - start;
+    if (capture && url.endsWith('/sync/pull')) seen.bodies.push(new TextDecoder().decode(body));
+    return new Response(body, { status: response.status, headers: response.headers });
+  };
+  return new SyncService({
+    api: createDio(api, { token: user.token, fetch: counting }),
+    cos: createDio(api, { attachAuthorization: false, fetch: counting }),
+    guard: new SyncGuard(),
+    resolver: new ImagePathResolver(documents),
+    documents: new NodeDocumentsFolder(documents),
+    repository,
+    onPulled: () => undefined,
+    onReset: async () => undefined,
+  });
+}
+
+const seen = (): Seen => ({ pulls: 0, pushes: 0, bodies: [], waitMs: 0 });
+
+async function time(fn: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await fn();
+  return performance.now() - start;
+}
+
+try {
+  // The account, pushed by one phone.
+  const rows = sample();
+  const total = rows.chapters.length + rows.events.length + rows.memos.length + rows.images.length;
+  const seeding = newStore();
+  await seeding.upsertFlatAsUnsynced(rows);
+  const pushSeen = seen();
+  const pushMs = await time(() => engineFor(seeding, pushSeen).sync());
+  console.log(`first push of ${total} rows: ${pushMs.toFixed(0)} ms in ${pushSeen.pushes} requests`);
+
+  // What the first sync must read and write at least: the pull replies' bytes parsed, the rows inserted.
+  const capture = seen();
+  const captured = newStore();
+  await engineFor(captured, capture, true).sync();
+  const stored = syncFlatData(await captured.getCloudAllFlat());
+  const storedCount =
+    stored.chapters.length + stored.events.length + stored.memos.length + stored.images.length;
+  if (storedCount !== total) throw new Error(`the first sync stored ${storedCount} of ${total} rows`);
+  const bytes = capture.bodies.reduce((n, b) => n + b.length, 0);
+
+  const syncs: number[] = [];
+  const waits: number[] = [];
+  const floors: number[] = [];
+  for (let r = 0; r < RUNS; r++) {
+    const repository = newStore();
+    await repository.database();
+    const s = seen();
+    syncs.push(await time(() => engineFor(repository, s).sync()));
+    waits.push(s.waitMs);
+    if (s.pushes !== 0) throw new Error('the first sync of an empty store pushed');
+    const floorStore = newStore();
+    const db = await floorStore.database();
+    const parse = await time(async () => {
+      for (const body of capture.bodies) JSON.parse(body);
+    });
+    const insert = await time(() => db.transaction((tx) => tx.batch(rowStatements(stored))));
+    floors.push(parse + insert);
+    await Promise.all([repository.close(), floorStore.close()]);
+  }
+  const syncMs = median(syncs);
+  const floorMs = median(floors);
+  console.log(
+    `first sync into an empty store (better-sqlite3): ${total} rows, ${capture.pulls} pages, ` +
+      `${(bytes / 1e6).toFixed(1)} MB: ${syncMs.toFixed(0)} ms, ${Math.round(total / (syncMs / 1000))} rows/s ` +
+      `(replies awaited ${median(waits).toFixed(0)} ms of it, partly while pages were stored); ` +
+      `floor (JSON.parse + one-transaction insert) ${floorMs.toFixed(0)} ms`,
+  );
+  aim('first sync / floor (Node)', syncMs / floorMs, 2);
+
+  // Nothing changed: one pull, no push.
+  const incremental: number[] = [];
+  let requests = seen();
+  for (let r = 0; r < RUNS * 4; r++) {
+    requests = seen();
+    incremental.push(await time(() => engineFor(captured, requests).sync()));
+  }
+  console.log(`incremental sync, nothing changed: ${median(incremental).toFixed(1)} ms`);
+  aim('pull requests of an incremental sync', requests.pulls, 1, 0);
+  aim('push requests of an incremental sync', requests.pushes, 0, 0);
+  aim('incremental sync ms', median(incremental), 50, 1);
+  await Promise.all([seeding.close(), captured.close()]);
+  await inBrowser();
+} finally {
+  await page.close();
+  await service.kill();
+  rmSync(folder, { recursive: true, force: true });
+}

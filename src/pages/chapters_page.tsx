@@ -1,0 +1,355 @@
+// The discover tab: the catalogue's tags as tabs over a swipe pager, each tag's lists page by page,
+// a heart on each list to copy it into the user's lists, and a tap to preview it.
+import useEmblaCarousel from 'embla-carousel-react';
+import { m } from 'motion/react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import { ChapterTile } from '../components/chapter';
+import { confirmUnfavorite } from '../components/discover_questions';
+import { ErrorView } from '../components/error';
+import { Loading } from '../components/loading';
+import type { Chapter } from '../models/chapter';
+import { ALL_TAG, type Tag } from '../models/tag';
+import { chapterFavoriteStatusProvider, userChaptersNotifier } from '../providers/chapter';
+import { tagChapterNotifier, tagChapterProvider, tagNotifier, tagProvider } from '../providers/tag';
+import { useAtomValue, useStore } from '../ui/state_hooks';
+import { colors, safeArea, sizes, type as typeTokens } from '../ui/theme/tokens';
+import { useAppContext } from '../ui/use_app_context';
+import { FavoriteButton } from '../components/favorite_button';
+import { previewNotifier } from '../providers/preview';
+import type { AppContext } from '../ui/app_context';
+import { RouteAnim } from '../ui/navigator/route_anim';
+import { PreviewPage } from './preview_page';
+
+/** The discover tab; nothing until the tags are known (they never fail: at worst "全部" alone). */
+export function ChaptersPage() {
+  const tags = useAtomValue(tagProvider);
+  const store = useStore();
+  // The all tag is always the first pane: its first page need not wait for the tags.
+  useEffect(() => {
+    const all = tagChapterNotifier(store, ALL_TAG);
+    if (all.state.items === null && all.state.error === null) all.loadPage(0);
+  }, [store]);
+  return (
+    <section style={styles.page} aria-label="发现" data-testid="chapters-page">
+      {tags.value !== undefined && <DiscoveryContent tags={tags.value} />}
+    </section>
+  );
+}
+
+function DiscoveryContent({ tags }: { readonly tags: readonly Tag[] }) {
+  // The selected tab is kept by id, so a reloaded tag list with the same ids keeps it.
+  const [selectedId, setSelectedId] = useState(tags[0]?.id ?? '');
+  const found = tags.findIndex((t) => t.id === selectedId);
+  const index = found < 0 ? 0 : found;
+  // A pane loads its first page when it is first shown, then stays alive with what it loaded.
+  const [visited, setVisited] = useState<ReadonlySet<string>>(() => new Set([tags[index]?.id ?? '']));
+  const shownId = tags[index]?.id ?? '';
+  if (!visited.has(shownId)) setVisited(new Set([...visited, shownId]));
+  const [emblaRef, embla] = useEmblaCarousel({ startIndex: index, containScroll: 'trimSnaps' });
+  const tagsRef = useRef(tags);
+  tagsRef.current = tags;
+
+  const store = useStore();
+  // The first page of a pane is asked for as soon as the pane is chosen, not after it has rendered.
+  const startLoading = useCallback(
+    (tag: Tag | undefined) => {
+      if (tag === undefined) return;
+      const notifier = tagChapterNotifier(store, tag);
+      if (notifier.state.items === null && notifier.state.error === null) notifier.loadPage(0);
+    },
+    [store],
+  );
+
+  useEffect(() => {
+    if (embla === undefined) return;
+    const onSelect = () => {
+      const tag = tagsRef.current[embla.selectedScrollSnap()];
+      startLoading(tag);
+      setSelectedId(tag?.id ?? '');
+    };
+    embla.on('select', onSelect);
+    return () => void embla.off('select', onSelect);
+  }, [embla, startLoading]);
+  useEffect(() => {
+    if (embla !== undefined && embla.selectedScrollSnap() !== index) embla.scrollTo(index, true);
+  }, [embla, index, tags]);
+
+  const select = (i: number) => {
+    startLoading(tags[i]);
+    setSelectedId(tags[i].id);
+    embla?.scrollTo(i);
+  };
+
+  return (
+    <div style={styles.content}>
+      <TagBar tags={tags} selected={index} onSelect={select} />
+      <div ref={emblaRef} style={styles.viewport} data-testid="tag-pager">
+        <div style={styles.track}>
+          {tags.map((tag, i) => (
+            <div
+              key={tag.id}
+              id={`tag-pane-${i}`}
+              role="tabpanel"
+              aria-labelledby={`tag-tab-${i}`}
+              style={styles.slide}
+              data-testid="tag-pane"
+              data-tag-id={tag.id}
+              inert={i !== index}
+            >
+              {visited.has(tag.id) && <TabPane tag={tag} />}
+            </div>
+          ))}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function TagBar({
+  tags,
+  selected,
+  onSelect,
+}: {
+  readonly tags: readonly Tag[];
+  readonly selected: number;
+  readonly onSelect: (index: number) => void;
+}) {
+  const bar = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    bar.current
+      ?.querySelector<HTMLElement>(`[data-index="${selected}"]`)
+      ?.scrollIntoView?.({ block: 'nearest', inline: 'nearest', behavior: 'smooth' });
+  }, [selected]);
+  return (
+    <div ref={bar} role="tablist" aria-label="标签" style={styles.tabBar}>
+      {tags.map((tag, i) => (
+        <button
+          key={tag.id}
+          id={`tag-tab-${i}`}
+          type="button"
+          role="tab"
+          aria-selected={i === selected}
+          aria-controls={`tag-pane-${i}`}
+          data-index={i}
+          className="pressable"
+          style={{ ...styles.tab, ...(i === selected ? styles.tabSelected : null) }}
+          onClick={() => onSelect(i)}
+        >
+          <span style={styles.tabLabel}>
+            {tag.name}
+            {i === selected && <span style={styles.underline} aria-hidden="true" />}
+          </span>
+        </button>
+      ))}
+    </div>
+  );
+}
+
+/** One tag's lists: page 0 when nothing is loaded, the next page when the end comes near. */
+const TabPane = memo(function TabPane({ tag }: { readonly tag: Tag }) {
+  const store = useStore();
+  const state = useAtomValue(tagChapterProvider(tag));
+  const notifier = useMemo(() => tagChapterNotifier(store, tag), [store, tag]);
+  const end = useRef<HTMLDivElement>(null);
+  const { items, error, nextPageKey } = state;
+
+  useEffect(() => {
+    if (items === null && error === null) notifier.loadPage(0);
+  }, [notifier, items, error]);
+
+  useEffect(() => {
+    const sentinel = end.current;
+    if (sentinel === null || items === null || nextPageKey === null || error !== null) return;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((e) => e.isIntersecting)) notifier.loadPage(nextPageKey);
+      },
+      { rootMargin: '0px 0px 480px 0px' },
+    );
+    observer.observe(sentinel);
+    return () => observer.disconnect();
+  }, [notifier, items, nextPageKey, error]);
+
+  const retryFirst = () => {
+    void tagNotifier(store).reload();
+    notifier.refresh();
+  };
+
+  if (items === null && error !== null) {
+    return (
+      <div style={styles.scroll}>
+        <ErrorView onRetry={retryFirst} />
+      </div>
+    );
+  }
+  return (
+    <div style={styles.scroll} data-testid="tag-pane-scroll">
+      {items === null ? (
+        <Loading />
+      ) : items.length === 0 && nextPageKey === null ? (
+        <p style={styles.note}>这里还没有清单</p>
+      ) : (
+        <div style={styles.list}>
+          {items.map((chapter) => (
+            <CatalogueTile key={chapter.id} tag={tag} chapter={chapter} />
+          ))}
+        </div>
+      )}
+      {items !== null && nextPageKey !== null && (
+        <div ref={end} style={styles.footer}>
+          {error !== null ? (
+            <button
+              type="button"
+              className="pressable"
+              style={styles.retryPage}
+              onClick={() => notifier.loadPage(nextPageKey)}
+            >
+              加载失败，点击重试
+            </button>
+          ) : (
+            <Loading />
+          )}
+        </div>
+      )}
+    </div>
+  );
+});
+
+const CatalogueTile = memo(function CatalogueTile({
+  tag,
+  chapter,
+}: {
+  readonly tag: Tag;
+  readonly chapter: Chapter;
+}) {
+  const context = useAppContext();
+  const taken = useAtomValue(chapterFavoriteStatusProvider(chapter.id));
+  const heroTag = `chapter-preview-${tag.id}-${chapter.id}`;
+  const onFavoriteTap = useCallback(() => {
+    const { store } = context;
+    if (store.get(chapterFavoriteStatusProvider(chapter.id))) {
+      void confirmUnfavorite(context).then((yes) => {
+        // A failed write shows nothing: the heart stays as the store holds it.
+        if (yes) void userChaptersNotifier(store).unfavoriteChapter(chapter.id).catch(() => undefined);
+      });
+    } else {
+      tagChapterNotifier(store, tag)
+        .favorite(chapter)
+        .catch(() => undefined);
+    }
+  }, [context, tag, chapter]);
+  const onTap = useCallback(
+    () => openCataloguePreview(context, chapter, heroTag),
+    [context, chapter, heroTag],
+  );
+  return (
+    <m.div layoutId={heroTag} style={styles.tile}>
+      <ChapterTile
+        chapter={chapter}
+        progress={0}
+        isFavorite={taken}
+        onFavoriteTap={onFavoriteTap}
+        onTap={onTap}
+        testId="catalogue-tile"
+      />
+    </m.div>
+  );
+});
+
+function openCataloguePreview(context: AppContext, chapter: Chapter, heroTag: string): void {
+  void context.navigator.push(
+    RouteAnim.createTransparentRoute(
+      <PreviewPage
+        chapter={chapter}
+        heroTag={heroTag}
+        showFavorite
+        playReveal={false}
+        newEventIds={[]}
+        favoriteButton={<PreviewHeart chapter={chapter} />}
+      />,
+      { name: 'preview' },
+    ),
+  );
+}
+
+/** The heart follows the favourite status; the preview stays open either way. */
+function PreviewHeart({ chapter }: { readonly chapter: Chapter }) {
+  const context = useAppContext();
+  const taken = useAtomValue(chapterFavoriteStatusProvider(chapter.id));
+  const onTap = useCallback(() => {
+    const { store } = context;
+    if (store.get(chapterFavoriteStatusProvider(chapter.id))) {
+      void confirmUnfavorite(context).then((yes) => {
+        // A failed write shows nothing: the heart stays as the store holds it.
+        if (yes) void userChaptersNotifier(store).unfavoriteChapter(chapter.id).catch(() => undefined);
+      });
+    } else {
+      previewNotifier(store, chapter)
+        .favorite()
+        .catch(() => undefined);
+    }
+  }, [context, chapter]);
+  return <FavoriteButton taken={taken} onTap={onTap} />;
+}
+
+const styles = {
+  page: { position: 'relative', height: '100%', boxSizing: 'border-box', paddingTop: safeArea.top },
+  content: { display: 'flex', flexDirection: 'column', height: '100%' },
+  tabBar: {
+    display: 'flex',
+    gap: 4,
+    overflowX: 'auto',
+    scrollbarWidth: 'none',
+    padding: `8px ${sizes.screenPadding - 10}px 4px`,
+    flexShrink: 0,
+  },
+  tab: {
+    flexShrink: 0,
+    minHeight: sizes.touchTarget,
+    minWidth: sizes.touchTarget,
+    padding: '0 10px',
+    border: 'none',
+    background: 'none',
+    font: 'inherit',
+    fontSize: 17,
+    fontWeight: 500,
+    color: colors.faint,
+    cursor: 'pointer',
+  },
+  tabSelected: { fontWeight: 800, color: colors.nearBlack },
+  tabLabel: { position: 'relative', display: 'inline-block', paddingBottom: 6 },
+  underline: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    height: 3,
+    borderRadius: 2,
+    background: colors.nearBlack,
+  },
+  viewport: { flex: 1, minHeight: 0, overflow: 'hidden' },
+  track: { display: 'flex', height: '100%', touchAction: 'pan-y pinch-zoom' },
+  slide: { flex: '0 0 100%', minWidth: 0, height: '100%' },
+  scroll: {
+    height: '100%',
+    overflowY: 'auto',
+    overscrollBehaviorY: 'contain',
+    boxSizing: 'border-box',
+    padding: `8px ${sizes.screenPadding}px calc(${sizes.tabBarHeight + 32}px + ${safeArea.bottom})`,
+  },
+  list: { display: 'flex', flexDirection: 'column', gap: 16 },
+  tile: { borderRadius: sizes.cardRadius },
+  note: { ...typeTokens.small, textAlign: 'center', margin: '64px 0 0' },
+  footer: { display: 'flex', justifyContent: 'center', padding: '16px 0' },
+  retryPage: {
+    minHeight: sizes.touchTarget,
+    padding: '0 18px',
+    border: `1px solid ${colors.border}`,
+    borderRadius: 999,
+    background: colors.white,
+    font: 'inherit',
+    fontSize: 14,
+    color: colors.nearBlack,
+    cursor: 'pointer',
+  },
+} satisfies Record<string, CSSProperties>;

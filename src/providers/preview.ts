@@ -1,0 +1,24 @@
+// The preview of a catalogue list: its one operation copies the list (order: top plus 1).
+import type { Chapter } from '../models/chapter';
+import { copyToUserChapters } from './tag';
+import type { AppStore } from './state';
+
+export class PreviewNotifier {
+  constructor(
+    private readonly store: AppStore,
+    readonly chapter: Chapter,
+  ) {}
+
+  /** Always false: the preview keeps no state of its own; the heart follows the favourite status. */
+  get state(): boolean {
+    return false;
+  }
+
+  favorite(): Promise<void> {
+    return copyToUserChapters(this.store, this.chapter, (top) => top + 1);
+  }
+}
+
+export function previewNotifier(store: AppStore, chapter: Chapter): PreviewNotifier {
+  return new PreviewNotifier(store, chapter);
+}

@@ -1,0 +1,256 @@
+// A phone for sync tests: its own preferences, documents folder and database files that survive a
+// restart, signed in to an account of a service on loopback, with its engine and a fetch that every
+// request of the engine passes through (so a test can count, hold or drop requests).
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Color } from '../extension/color';
+import { User } from '../models/auth';
+import { Chapter } from '../models/chapter';
+import type { Event} from '../models/event';
+import { EventMemo, MemoImage } from '../models/event';
+import { createNodePlatform, NodeDocumentsFolder } from '../platform/node';
+import { MemoryStorage, StoragePreferences } from '../platform/preferences/storage_preferences';
+import type { UserChapterRepository } from '../repository/user_chapter_repository';
+import { supplyRoot } from './app';
+import { userNotifier } from './auth';
+import { userChaptersNotifier, userChaptersProvider } from './chapter';
+import { createDio } from './http_client';
+import { imagePathResolverProvider } from './image';
+import { supplyNetworkProbe } from './network_access';
+import { repositoryStoreProvider, userChapterRepositoryProvider } from './repository';
+import { supplyServiceUrls } from './service_urls';
+import { createAppStore, type AppStore } from './state';
+import { SyncService, type SyncServiceDeps } from './sync';
+import { SyncGuard } from './sync_guard';
+
+export interface SeenRequest {
+  readonly method: string;
+  /** The path after the API base ("/sync/pull"), or the storage path of an upload. */
+  readonly path: string;
+}
+
+/** Runs between the engine and the network: call `send` to let the request go out. */
+export type FetchStep = (request: SeenRequest, send: () => Promise<Response>) => Promise<Response>;
+
+/** The first bytes of a JPEG file: enough for the storage to take it as a photo. */
+export const JPEG_BYTES = new Uint8Array([
+  0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1,
+]);
+
+export class SyncTestDevice {
+  readonly requests: SeenRequest[] = [];
+  /** Replace to hold, fail or drop requests; `null` lets every request through. */
+  step: FetchStep | null = null;
+  store!: AppStore;
+  guard!: SyncGuard;
+  engine!: SyncService;
+  pulled = 0;
+  resets = 0;
+
+  private constructor(
+    readonly apiBase: string,
+    readonly user: User,
+    readonly folder: string,
+    private readonly storage: MemoryStorage,
+    private readonly engineOptions: Partial<SyncServiceDeps>,
+  ) {}
+
+  static async create(
+    apiBase: string,
+    user: User,
+    engineOptions: Partial<SyncServiceDeps> = {},
+  ): Promise<SyncTestDevice> {
+    const folder = await mkdtemp(join(tmpdir(), 'pemmora-sync-device-'));
+    await mkdir(join(folder, 'documents'), { recursive: true });
+    await mkdir(join(folder, 'databases'), { recursive: true });
+    const device = new SyncTestDevice(apiBase, user, folder, new MemoryStorage(), engineOptions);
+    device.start();
+    return device;
+  }
+
+  get documentsPath(): string {
+    return join(this.folder, 'documents');
+  }
+
+  get repo(): UserChapterRepository {
+    return this.store.get(userChapterRepositoryProvider);
+  }
+
+  /** Requests of `method` to paths ending with `suffix` since index `from`. */
+  count(suffix: string, from = 0, method?: string): number {
+    return this.requests
+      .slice(from)
+      .filter((r) => r.path.endsWith(suffix) && (method === undefined || r.method === method)).length;
+  }
+
+  sync(): Promise<void> {
+    return this.engine.sync();
+  }
+
+  /** The app ends (its engine cancelled, its databases closed) and starts again on the same files. */
+  async restart(): Promise<void> {
+    await this.engine.cancelAndWait();
+    await this.store.get(repositoryStoreProvider).closeAll();
+    this.start();
+  }
+
+  async dispose(): Promise<void> {
+    await this.engine.cancelAndWait();
+    await this.store.get(repositoryStoreProvider).closeAll();
+    await rm(this.folder, { recursive: true, force: true });
+  }
+
+  /** Live rows of the four kinds, as comparable texts. */
+  async liveRows(): Promise<string[][]> {
+    const [chapters, events, memos, images] = await this.repo.getCloudAllFlat();
+    const live = <T extends { deletedAt: Date | null }>(rows: T[]) =>
+      rows.filter((r) => r.deletedAt === null);
+    return [
+      live(chapters).map((c) => `${c.id}:${c.name}:${c.updatedAt.getTime()}`),
+      live(events).map((e) => `${e.id}:${e.chapterId}:${e.name}:${e.updatedAt.getTime()}`),
+      live(memos).map((m) => `${m.id}:${m.eventId}:${m.text}:${m.updatedAt.getTime()}`),
+      live(images).map((i) => `${i.id}:${i.memoId}:${i.updatedAt.getTime()}:${(i.cosKey ?? '') !== ''}`),
+    ].map((rows) => rows.sort());
+  }
+
+  /** The home list state, loading it if needed: list ids with their live item ids. */
+  async shownLists(): Promise<string[]> {
+    const unsubscribe = this.store.sub(userChaptersProvider, () => undefined);
+    try {
+      for (let i = 0; i < 200; i++) {
+        const value = this.store.get(userChaptersProvider);
+        if (value.state === 'data') {
+          return value.value.map((c) => `${c.id}[${c.eventList.map((e) => e.id).join(',')}]`).sort();
+        }
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      }
+      throw new Error('the home list did not load');
+    } finally {
+      unsubscribe();
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------------
+  // Edits, through the store as the editors write them
+
+  saveList(id: string, name: string, updatedAt: Date, events: Event[] = []): Promise<void> {
+    return this.repo.insertOrUpdateChapter(
+      new Chapter({
+        id,
+        name,
+        color: new Color(0xfff26256),
+        eventList: events,
+        createdAt: updatedAt,
+        updatedAt,
+      }),
+    );
+  }
+
+  saveItem(chapterId: string, id: string, name: string, updatedAt: Date): Promise<void> {
+    return this.repo.write(async (db) => {
+      await db.execute(
+        `INSERT OR REPLACE INTO event (event_id, origin_id, chapter_id, name, sort_order, created_at, updated_at,
+          completed_at, deleted_at) VALUES (?, NULL, ?, ?, 0.0, ?, ?, NULL, NULL)`,
+        [id, chapterId, name, updatedAt.getTime(), updatedAt.getTime()],
+      );
+    });
+  }
+
+  /** A record with one photo whose file is written into the documents folder first. */
+  async addPhoto(
+    chapterId: string,
+    eventId: string,
+    memoId: string,
+    imageId: string,
+    updatedAt: Date,
+  ): Promise<MemoImage> {
+    const resolver = this.store.get(imagePathResolverProvider);
+    const relative = resolver.relativePath(chapterId, eventId, 'jpg', imageId);
+    const documents = new NodeDocumentsFolder(this.documentsPath);
+    await documents.writeFile(resolver.fromRelative(relative), JPEG_BYTES);
+    const image = new MemoImage({
+      id: imageId,
+      chapterId,
+      eventId,
+      memoId,
+      localPath: relative,
+      ext: 'jpg',
+      createdAt: updatedAt,
+      updatedAt,
+    });
+    const memo = new EventMemo({
+      id: memoId,
+      eventId,
+      text: `memo ${memoId}`,
+      images: [image],
+      createdAt: updatedAt,
+      updatedAt,
+    });
+    await this.repo.insertOrUpdateMemo(memo, []);
+    return image;
+  }
+
+  // -------------------------------------------------------------------------------------------------
+
+  private start(): void {
+    const platform = createNodePlatform(join(this.folder, 'databases'));
+    const documents = new NodeDocumentsFolder(this.documentsPath);
+    const store = supplyRoot(createAppStore(), {
+      preferences: new StoragePreferences(this.storage),
+      documents,
+      platform,
+    });
+    supplyServiceUrls(store, {
+      api: this.apiBase,
+      catalogue: this.apiBase.replace(/\/chapter\/v1$/, '/vesk'),
+    });
+    supplyNetworkProbe(store, async () => true);
+    userNotifier(store).setState(this.user);
+    this.store = store;
+    this.guard = new SyncGuard();
+    const fetchThrough = this.fetch();
+    this.engine = new SyncService({
+      api: createDio(this.apiBase, { token: this.user.token, fetch: fetchThrough }),
+      cos: createDio(this.apiBase, { attachAuthorization: false, fetch: fetchThrough }),
+      guard: this.guard,
+      resolver: store.get(imagePathResolverProvider),
+      documents,
+      repository: store.get(userChapterRepositoryProvider),
+      onPulled: (stored) => {
+        this.pulled++;
+        return userChaptersNotifier(store).applyDeltaAfter(stored);
+      },
+      onReset: () => {
+        this.resets++;
+        return userChaptersNotifier(store).reloadSilently();
+      },
+      ...this.engineOptions,
+    });
+  }
+
+  private fetch(): typeof fetch {
+    return (input, init) => {
+      const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
+      const base = new URL(this.apiBase);
+      const path =
+        url.host === base.host && url.pathname.startsWith(base.pathname)
+          ? url.pathname.slice(base.pathname.length)
+          : url.pathname;
+      const request: SeenRequest = { method: init?.method ?? 'GET', path };
+      this.requests.push(request);
+      const send = () => fetch(input, init);
+      return this.step === null ? send() : this.step(request, send);
+    };
+  }
+}
+
+/** A reply that never came: what the engine sees when the connection breaks. */
+export function droppedReply(): never {
+  throw new TypeError('fetch failed');
+}
+
+/** A user of the service from the data of its sign-in reply. */
+export function userFromSignIn(data: { user_id: string; token: string; name: string }): User {
+  return User.fromJson({ ...data, login_channel: 'wechat', wechat: true, apple: false, mobile: '' });
+}
