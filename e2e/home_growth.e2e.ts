@@ -4,7 +4,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import { launchBrowser, newPhoneContext } from './support/phone';
-import { seedPreferences } from './support/preferences';
+import { Home } from './support/screens/home';
 
 let browser: Browser;
 let context: BrowserContext;
@@ -78,23 +78,25 @@ function countRenders(): void {
   };
 }
 
-const home = () => page.getByTestId('home-page');
-const scroller = () => home().locator(':scope > div').first();
-const cards = () => page.locator('[data-testid="chapter-tile"]');
+let home: Home;
+const scroller = () => home.root.locator(':scope > div').first();
+const cards = () => home.cards;
 const scrollTop = () => scroller().evaluate((el) => el.scrollTop);
 
 beforeAll(async () => {
   browser = await launchBrowser();
-  context = await newPhoneContext(browser);
-  await seedPreferences(context, {
-    confirmTermsPolicy: true,
-    hasShownEventLongPressTip: true,
-    showCompletionModalEverytime: false,
-    autoEnterCompletionPage: false,
-    enableSoundEffect: false,
+  context = await newPhoneContext(browser, {
+    preferences: {
+      confirmTermsPolicy: true,
+      hasShownEventLongPressTip: true,
+      showCompletionModalEverytime: false,
+      autoEnterCompletionPage: false,
+      enableSoundEffect: false,
+    },
   });
   await context.addInitScript(countRenders);
   page = await context.newPage();
+  home = new Home(page);
   await page.goto(`${inject('harnessUrl')}/home_app.html`);
   await page.waitForFunction(() => window.__store !== undefined);
   await page.evaluate((lists) => window.__seedLists({ lists, items: 20, done: 2, recordEvery: 5 }), LISTS);
@@ -108,10 +110,8 @@ afterAll(async () => {
 
 describe('a tick', () => {
   test('draws again only the ticked chip, its list screen and its card; no other card, chip or column', async () => {
-    await page.getByRole('button', { name: '清单 2', exact: true }).tap();
-    await page.getByTestId('detail-page').waitFor();
-    await page.waitForTimeout(600);
-    const chip = page.locator('[data-event-chip]').nth(5);
+    const detail = await (await home.openList('清单 2')).settled();
+    const chip = detail.chip(5);
     expect(await chip.getAttribute('aria-pressed')).toBe('false');
     const listId = await page.evaluate(() => window.__held().lists[1].id);
     await page.evaluate(() => {
@@ -131,8 +131,8 @@ describe('a tick', () => {
     expect([...new Set(rendered.cards)]).toEqual([listId]);
     // The home screen's column of cards is not drawn again: only the ticked list's card is.
     expect(rendered.home).toBe(0);
-    await page.getByRole('button', { name: '返回' }).first().tap();
-    await page.getByTestId('detail-page').waitFor({ state: 'detached' });
+    await detail.back();
+    await detail.gone();
   });
 });
 
@@ -165,24 +165,23 @@ describe('many lists', () => {
     await page.getByRole('tab', { name: '首页' }).tap();
     expect(await scrollTop()).toBe(at);
 
-    await page.getByRole('button', { name: top, exact: true }).tap();
-    await page.getByTestId('detail-page').waitFor();
-    expect(await page.getByTestId('detail-page').locator('h1').textContent()).toBe(top);
-    await page.getByRole('button', { name: '返回' }).first().tap();
-    await page.getByTestId('detail-page').waitFor({ state: 'detached' });
+    const detail = await home.openList(top);
+    expect(await detail.root.locator('h1').textContent()).toBe(top);
+    await detail.back();
+    await detail.gone();
     expect(await scrollTop()).toBe(at);
-    await expect.poll(() => page.getByRole('button', { name: top, exact: true }).isVisible()).toBe(true);
+    await expect.poll(() => home.card(top).isVisible()).toBe(true);
   });
 
   test('moving the focus card by card goes on past the cards first put in the page', async () => {
     await scroller().evaluate((el) => (el.scrollTop = 0));
     await page.waitForTimeout(100);
-    await page.getByRole('button', { name: '清单 1', exact: true }).focus();
+    await home.card('清单 1').focus();
     for (let i = 0; i < 40; i++) await page.keyboard.press('Tab');
     const focused = await page.evaluate(() => document.activeElement?.getAttribute('aria-label'));
     expect(focused).toBe('清单 41');
     // The focused card came into view as the focus reached it.
-    expect(await page.getByRole('button', { name: '清单 41', exact: true }).isVisible()).toBe(true);
+    expect(await home.card('清单 41').isVisible()).toBe(true);
     await page.keyboard.press('Enter');
     await page.getByTestId('detail-page').waitFor();
     expect(await page.getByTestId('detail-page').locator('h1').textContent()).toBe('清单 41');
