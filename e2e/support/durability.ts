@@ -12,7 +12,7 @@ import { seedPreferences } from './preferences';
 
 export const DELAYS = [0, 10, 50, 100, 300] as const;
 
-const PHOTO = new URL('../fixtures/photo-a.jpg', import.meta.url).pathname;
+const PHOTO = new URL('../fixtures/photo_a.jpg', import.meta.url).pathname;
 
 type Held = ReturnType<Window['__held']>;
 
