@@ -1,5 +1,7 @@
-// The home screen as the lists grow, in headless Chromium at phone size on a persistent profile (a
-// returning user's phone, whose data sits on disk):
+// The home screen of the built app (dist/, served by the reference service) as the lists grow, in
+// headless Chromium at phone size on a persistent profile (a returning user's phone, whose data sits
+// on disk). The lists are written by a page of the same origin (the app plus seeding hooks, built
+// from e2e/harness/home_app.html under /__harness/), so the app finds them in its own storage.
 //  - time to the first card at 200 lists × 50 items (every fifth item with a record and a photo),
 //    against a static page of the same 200 cards from the same server, loaded in turn with the app;
 //    then at 2,000 lists against the 200-list figure;
@@ -8,23 +10,36 @@
 //    and tap → the frame that shows the chip done, against the same for a change that a button
 //    makes in its own click handler on the same screen (no store write, nothing else drawn).
 //   node --import tsx bench/home.bench.ts [--build] [--runs=N]
-import { mkdtempSync, rmSync } from 'node:fs';
+import fastifyStatic from '@fastify/static';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { chromium, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { findChromium, PHONE_CONTEXT } from '../e2e/support/chromium';
 import { seedPreferences } from '../e2e/support/preferences';
 import type { SeedOptions } from '../e2e/harness/home_app';
+import { ensureBuilt } from './build';
 import { aim } from './support/aims';
-import { buildHarness, serveHarness } from './support/browser';
+import { serveApp } from './support/app';
+import { CONTENT_MARK as MARK } from './support/coverage';
 import { median, quantile, runsArg } from './support/stats';
 
 const RUNS = runsArg(9);
-const MARK = 'pemmora:content-drawn';
+const SEEDER = 'bench/out/home_harness';
 
-await buildHarness('home_app.html');
+ensureBuilt();
+if (!existsSync(`${SEEDER}/home_app.html`) || process.argv.includes('--build')) {
+  const { build } = await import('vite');
+  await build({
+    configFile: 'e2e/harness/vite.config.ts',
+    base: '/__harness/',
+    logLevel: 'warn',
+    build: { outDir: resolve(SEEDER), emptyOutDir: true },
+  });
+}
 let staticPage = '';
-const server = await serveHarness((app) => {
+const server = await serveApp((app) => {
+  void app.register(fastifyStatic, { root: resolve(SEEDER), prefix: '/__harness/', decorateReply: false });
   app.get('/__bench/static-home.html', (_req, reply) => reply.type('text/html; charset=utf-8').send(staticPage));
   app.get('/__bench/static.js', (_req, reply) =>
     reply
@@ -32,7 +47,8 @@ const server = await serveHarness((app) => {
       .send(`requestAnimationFrame(() => setTimeout(() => performance.mark('${MARK}'), 0));`),
   );
 });
-const appUrl = `${server.base}/home_app.html`;
+const appUrl = `${server.base}/`;
+const seederUrl = `${server.base}/__harness/home_app.html`;
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 const profiles: string[] = [];
 
@@ -58,24 +74,32 @@ async function openProfile(): Promise<BrowserContext> {
   return context;
 }
 
+let lists = 0;
+
 async function openApp(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
   await page.goto(appUrl);
-  await page.waitForFunction(() => window.__store !== undefined);
   return page;
 }
 
-/** Every list read: the state is data. */
+/** Every list is read: the home's column holds all of them. */
 async function loaded(page: Page): Promise<void> {
-  await page.waitForFunction(() => window.__held().state === 'data', null, { timeout: 60_000 });
+  await page.waitForFunction(
+    (count) => document.querySelector('[role="listitem"]')?.getAttribute('aria-setsize') === String(count),
+    lists,
+    { timeout: 60_000 },
+  );
 }
 
 async function seed(context: BrowserContext, options: SeedOptions): Promise<void> {
-  const page = await openApp(context);
+  const page = await context.newPage();
+  await page.goto(seederUrl);
+  await page.waitForFunction(() => window.__store !== undefined);
   const started = Date.now();
   await page.evaluate((o) => window.__seedLists(o), options);
   console.log(`seeded ${options.lists} lists × ${options.items} items in ${Date.now() - started} ms`);
   await page.close();
+  lists = options.lists;
 }
 
 /** Milliseconds from navigation to the mark of the first drawn content, in a fresh page. */
@@ -117,7 +141,7 @@ async function captureStatic(context: BrowserContext): Promise<number> {
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
     if (end && top > 0) break;
   }
-  const ids = await page.evaluate(() => window.__held().lists.map((l) => l.id));
+  const ids = [...cards.keys()];
   await scroller.evaluate((el) => (el.scrollTop = 0));
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
   staticPage = await page.evaluate(
@@ -137,8 +161,7 @@ async function captureStatic(context: BrowserContext): Promise<number> {
     [ids.map((id) => cards.get(id) ?? '').join('')] as const,
   );
   await page.close();
-  const missing = ids.filter((id) => !cards.has(id)).length;
-  if (missing > 0) throw new Error(`${missing} cards not captured for the static page`);
+  if (cards.size !== lists) throw new Error(`${cards.size} of ${lists} cards captured for the static page`);
   return cards.size;
 }
 
@@ -310,6 +333,8 @@ try {
   const a200 = median(app200);
   const s200 = median(plain);
   const a2000 = median(app2000);
+  const runs = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(' ');
+  console.log(`  runs: app at 200 ${runs(app200)}; static ${runs(plain)}; app at 2,000 ${runs(app2000)}`);
   console.log(`first card, 200 lists:    app median ${ms(a200)}, p90 ${ms(quantile(app200, 0.9))} over ${RUNS}`);
   console.log(`static page, ${captured} cards: median ${ms(s200)}, p90 ${ms(quantile(plain, 0.9))} over ${RUNS}`);
   console.log(`first card, 2,000 lists:  app median ${ms(a2000)}, p90 ${ms(quantile(app2000, 0.9))} over ${RUNS}`);
