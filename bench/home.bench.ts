@@ -352,9 +352,13 @@ try {
 
   report('200 lists', tick200);
   report('2,000 lists', tick2000);
-  aim('tick at 200 lists: tap → frame showing it done / floor', median(tick200.shown) / median(tick200.floor), 1.5);
-  aim('tick at 2,000 lists: tap → frame showing it done / floor', median(tick2000.shown) / median(tick2000.floor), 1.5);
+  // The tick shows once its write is on disk (a few ms on an idle worker): at most a frame after a
+  // change that needs no write.
+  aim('tick at 200 lists: tap → frame showing it done / floor', median(tick200.shown) / median(tick200.floor), 2);
+  // None of it grows with the number of lists.
   aim('tick click handler at 2,000 lists / at 200 lists', median(tick2000.handler) / median(tick200.handler), 1.5);
+  aim('tick tap → next paint at 2,000 lists / at 200 lists', median(tick2000.paint) / median(tick200.paint), 1.5);
+  aim('tick tap → frame showing it done at 2,000 lists / at 200 lists', median(tick2000.shown) / median(tick200.shown), 1.5);
 } finally {
   await server.close();
   for (const dir of profiles) rmSync(dir, { recursive: true, force: true });
