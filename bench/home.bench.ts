@@ -40,7 +40,9 @@ if (!existsSync(`${SEEDER}/home_app.html`) || process.argv.includes('--build')) 
 let staticPage = '';
 const server = await serveApp((app) => {
   void app.register(fastifyStatic, { root: resolve(SEEDER), prefix: '/__harness/', decorateReply: false });
-  app.get('/__bench/static-home.html', (_req, reply) => reply.type('text/html; charset=utf-8').send(staticPage));
+  app.get('/__bench/static-home.html', (_req, reply) =>
+    reply.type('text/html; charset=utf-8').send(staticPage),
+  );
   app.get('/__bench/static.js', (_req, reply) =>
     reply
       .type('text/javascript')
@@ -60,7 +62,12 @@ async function openProfile(): Promise<BrowserContext> {
     ...PHONE_CONTEXT,
     executablePath: findChromium(),
     headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+    ],
   });
   // tsx keeps function names with a helper that the page does not have.
   await context.addInitScript('window.__name = (f) => f;');
@@ -250,7 +257,9 @@ interface Trace {
 }
 
 /** Four flings down and up the home screen; frames from the compositor's reports. */
-async function scroll(context: BrowserContext): Promise<{ presented: number; missed: number; partial: number }> {
+async function scroll(
+  context: BrowserContext,
+): Promise<{ presented: number; missed: number; partial: number }> {
   const page = await openApp(context);
   await loaded(page);
   await page.waitForTimeout(800);
@@ -272,7 +281,9 @@ async function scroll(context: BrowserContext): Promise<{ presented: number; mis
       repeatCount: 1,
     });
   }
-  const done = new Promise<string>((resolve) => cdp.once('Tracing.tracingComplete', (e) => resolve(e.stream!)));
+  const done = new Promise<string>((resolve) =>
+    cdp.once('Tracing.tracingComplete', (e) => resolve(e.stream!)),
+  );
   await cdp.send('Tracing.end');
   const stream = await done;
   let text = '';
@@ -335,9 +346,15 @@ try {
   const a2000 = median(app2000);
   const runs = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(' ');
   console.log(`  runs: app at 200 ${runs(app200)}; static ${runs(plain)}; app at 2,000 ${runs(app2000)}`);
-  console.log(`first card, 200 lists:    app median ${ms(a200)}, p90 ${ms(quantile(app200, 0.9))} over ${RUNS}`);
-  console.log(`static page, ${captured} cards: median ${ms(s200)}, p90 ${ms(quantile(plain, 0.9))} over ${RUNS}`);
-  console.log(`first card, 2,000 lists:  app median ${ms(a2000)}, p90 ${ms(quantile(app2000, 0.9))} over ${RUNS}`);
+  console.log(
+    `first card, 200 lists:    app median ${ms(a200)}, p90 ${ms(quantile(app200, 0.9))} over ${RUNS}`,
+  );
+  console.log(
+    `static page, ${captured} cards: median ${ms(s200)}, p90 ${ms(quantile(plain, 0.9))} over ${RUNS}`,
+  );
+  console.log(
+    `first card, 2,000 lists:  app median ${ms(a2000)}, p90 ${ms(quantile(app2000, 0.9))} over ${RUNS}`,
+  );
   aim('first card at 200 lists / static page of 200 cards', a200 / s200, 2);
   aim('first card at 2,000 lists / at 200 lists', a2000 / a200, 1.5);
 
@@ -354,11 +371,27 @@ try {
   report('2,000 lists', tick2000);
   // The tick shows once its write is on disk (a few ms on an idle worker): at most a frame after a
   // change that needs no write.
-  aim('tick at 200 lists: tap → frame showing it done / floor', median(tick200.shown) / median(tick200.floor), 2);
+  aim(
+    'tick at 200 lists: tap → frame showing it done / floor',
+    median(tick200.shown) / median(tick200.floor),
+    2,
+  );
   // None of it grows with the number of lists.
-  aim('tick click handler at 2,000 lists / at 200 lists', median(tick2000.handler) / median(tick200.handler), 1.5);
-  aim('tick tap → next paint at 2,000 lists / at 200 lists', median(tick2000.paint) / median(tick200.paint), 1.5);
-  aim('tick tap → frame showing it done at 2,000 lists / at 200 lists', median(tick2000.shown) / median(tick200.shown), 1.5);
+  aim(
+    'tick click handler at 2,000 lists / at 200 lists',
+    median(tick2000.handler) / median(tick200.handler),
+    1.5,
+  );
+  aim(
+    'tick tap → next paint at 2,000 lists / at 200 lists',
+    median(tick2000.paint) / median(tick200.paint),
+    1.5,
+  );
+  aim(
+    'tick tap → frame showing it done at 2,000 lists / at 200 lists',
+    median(tick2000.shown) / median(tick200.shown),
+    1.5,
+  );
 } finally {
   await server.close();
   for (const dir of profiles) rmSync(dir, { recursive: true, force: true });

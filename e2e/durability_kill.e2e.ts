@@ -32,7 +32,9 @@ describe('a browser killed after a change', () => {
       }
       console.log(
         `kill after ${change.name}: ` +
-          outcomes.map((o) => `${o.delay} ms ${o.shown ? 'shown' : 'not shown'}, ${o.present ? 'kept' : 'gone'}`).join('; '),
+          outcomes
+            .map((o) => `${o.delay} ms ${o.shown ? 'shown' : 'not shown'}, ${o.present ? 'kept' : 'gone'}`)
+            .join('; '),
       );
       for (const o of outcomes) {
         expect(o.integrity, `${o.change} at ${o.delay} ms`).toBe('ok');

@@ -25,7 +25,9 @@ describe('a page reloaded after a change', () => {
       }
       console.log(
         `reload after ${change.name}: ` +
-          outcomes.map((o) => `${o.delay} ms ${o.shown ? 'shown' : 'not shown'}, ${o.present ? 'kept' : 'gone'}`).join('; '),
+          outcomes
+            .map((o) => `${o.delay} ms ${o.shown ? 'shown' : 'not shown'}, ${o.present ? 'kept' : 'gone'}`)
+            .join('; '),
       );
       for (const o of outcomes) {
         expect(o.integrity, `${o.change} at ${o.delay} ms`).toBe('ok');

@@ -7,7 +7,11 @@ import { showStartFailure, startApp } from '../../src/app/start';
 import { colors } from '../../src/extension/color';
 import { Chapter } from '../../src/models/chapter';
 import { createMemoId, Event, EventMemo, MemoImage } from '../../src/models/event';
-import { createBrowserPlatform, ensureSingleInstance, obtainDocumentsFolder } from '../../src/platform/browser';
+import {
+  createBrowserPlatform,
+  ensureSingleInstance,
+  obtainDocumentsFolder,
+} from '../../src/platform/browser';
 import { OPFS_DOCUMENTS_ROOT } from '../../src/platform/files/opfs';
 import { StoragePreferences } from '../../src/platform/preferences/storage_preferences';
 import { appDocumentsDirectoryProvider } from '../../src/providers/app';
@@ -172,7 +176,9 @@ window.__photosInPlace = async (eventId) => {
   if (memo == null) return false;
   const documents = window.__store.get(appDocumentsDirectoryProvider);
   const found = await Promise.all(
-    memo.images.map((i) => (i.localPath == null ? false : documents.isFile(`${documents.path}/${i.localPath}`))),
+    memo.images.map((i) =>
+      i.localPath == null ? false : documents.isFile(`${documents.path}/${i.localPath}`),
+    ),
   );
   return found.every(Boolean);
 };

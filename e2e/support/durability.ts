@@ -250,7 +250,8 @@ export const CHANGES: readonly Change[] = [
       page.getByTestId('memo-edit-page').getByRole('button', { name: '保存', exact: true }).click(),
     // The record screen under the leaving editor shows the item's record as the state holds it.
     shown: async (page, e) =>
-      (await page.getByTestId('memo-page').getByTestId('memo-text').textContent()) === (e as { text: string }).text,
+      (await page.getByTestId('memo-page').getByTestId('memo-text').textContent()) ===
+      (e as { text: string }).text,
     async present(lists, e, page) {
       const { item, text } = e as { item: string; text: string };
       const record = byName(lists, '清单 3')!.records.find((r) => r.item === item);

@@ -1,6 +1,14 @@
 // A long column of rows of one height, of which only those on or near the screen are in the page:
 // thousands of cards would otherwise cost their layout, style and memory on every frame of a fling.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 
 export interface WindowListProps {
   readonly count: number;

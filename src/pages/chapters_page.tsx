@@ -230,7 +230,10 @@ const CatalogueTile = memo(function CatalogueTile({
     if (store.get(chapterFavoriteStatusProvider(chapter.id))) {
       void confirmUnfavorite(context).then((yes) => {
         // A failed write shows nothing: the heart stays as the store holds it.
-        if (yes) void userChaptersNotifier(store).unfavoriteChapter(chapter.id).catch(() => undefined);
+        if (yes)
+          void userChaptersNotifier(store)
+            .unfavoriteChapter(chapter.id)
+            .catch(() => undefined);
       });
     } else {
       tagChapterNotifier(store, tag)
@@ -281,7 +284,10 @@ function PreviewHeart({ chapter }: { readonly chapter: Chapter }) {
     if (store.get(chapterFavoriteStatusProvider(chapter.id))) {
       void confirmUnfavorite(context).then((yes) => {
         // A failed write shows nothing: the heart stays as the store holds it.
-        if (yes) void userChaptersNotifier(store).unfavoriteChapter(chapter.id).catch(() => undefined);
+        if (yes)
+          void userChaptersNotifier(store)
+            .unfavoriteChapter(chapter.id)
+            .catch(() => undefined);
       });
     } else {
       previewNotifier(store, chapter)

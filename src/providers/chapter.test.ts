@@ -441,7 +441,9 @@ describe('items', () => {
     const itemY = watch(eventProvider('b', 'y'));
     const [a] = data();
     await lists().updateEventCompletedAt('b', 'y', at(1));
-    expect([order.values, listA.values, mapA.values, itemX.values].map((v) => v.length)).toEqual([0, 0, 0, 0]);
+    expect([order.values, listA.values, mapA.values, itemX.values].map((v) => v.length)).toEqual([
+      0, 0, 0, 0,
+    ]);
     expect(itemY.values).toHaveLength(1);
     expect(data()[0]).toBe(a);
     await lists().updateEventCompletedAt('a', 'x', at(2));

@@ -269,7 +269,8 @@ export class UserChaptersNotifier {
     const changed: Chapter[] = [];
     for (const chapter of value.value) {
       const order = newOrders.get(chapter.id);
-      if (order !== undefined && order !== chapter.order) changed.push(chapter.copyWith({ order, updatedAt: now }));
+      if (order !== undefined && order !== chapter.order)
+        changed.push(chapter.copyWith({ order, updatedAt: now }));
     }
     if (changed.length === 0) return Promise.resolve();
     const repository = readRepository(this.store);
@@ -280,24 +281,25 @@ export class UserChaptersNotifier {
   }
 
   /**
-   * Sets the item's completion once the store holds it. Fails with the load error when the lists
-   * never loaded; does nothing when the list is not held (yet).
+   * Sets the item's completion once the store holds it; resolves with whether it was written. Fails
+   * with the load error when the lists never loaded; does nothing when the item is not held (yet).
    */
-  updateEventCompletedAt(chapterId: string, eventId: string, completedAt: Date | null): Promise<void> {
-    try {
-      valueOrThrow(this.store.get(listsProvider));
-    } catch (error) {
-      return Promise.reject(error);
-    }
+  async updateEventCompletedAt(
+    chapterId: string,
+    eventId: string,
+    completedAt: Date | null,
+  ): Promise<boolean> {
+    valueOrThrow(this.store.get(listsProvider));
     const event = this.changes()
       .chapter(chapterId)
       ?.eventList.find((e) => e.id === eventId);
-    if (event === undefined) return Promise.resolve();
+    if (event === undefined) return false;
     const now = new Date();
     const repository = readRepository(this.store);
-    return this.afterWrite(repository.updateEventCompletedAt(eventId, completedAt, now), (lists) =>
+    await this.afterWrite(repository.updateEventCompletedAt(eventId, completedAt, now), (lists) =>
       replaceEvent(lists, chapterId, eventId, (e) => e.copyWith({ completedAt, updatedAt: now })),
     );
+    return true;
   }
 
   /**
@@ -382,8 +384,9 @@ export class UserChapter {
       void vibrateNotifier(this.store).vibrate();
       void soundNotifier(this.store).play();
     }
-    await userChaptersNotifier(this.store).updateEventCompletedAt(this.chapterId, event.id, completedAt);
-    return completedAt !== null;
+    const lists = userChaptersNotifier(this.store);
+    const written = await lists.updateEventCompletedAt(this.chapterId, event.id, completedAt);
+    return written && completedAt !== null;
   }
 }
 

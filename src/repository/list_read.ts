@@ -86,7 +86,10 @@ export async function readAllLists(db: SqlExecutor): Promise<Chapter[]> {
  * The first `count` live lists in display order with their live items, records and photos, and
  * whether more live lists follow.
  */
-export async function readFirstLists(db: SqlExecutor, count: number): Promise<{ chapters: Chapter[]; more: boolean }> {
+export async function readFirstLists(
+  db: SqlExecutor,
+  count: number,
+): Promise<{ chapters: Chapter[]; more: boolean }> {
   const [row] = await db.select(FIRST_SQL, [count]);
   const chapters = assemble(tuples(row.chapters, 'user_chapter'), {
     events: tuples(row.events, 'event'),
@@ -130,8 +133,8 @@ export function assemble(chapterRows: readonly RowValues[], children: Children):
   return chapterRows.map((row) =>
     chapterFromValues(
       row,
-      (eventsByChapter.get(row[CHAPTER_ID]) ?? []).map(
-        (event): Event => eventFromValues(event, buildMemo(memoByEvent.get(event[EVENT_ID]))),
+      (eventsByChapter.get(row[CHAPTER_ID]) ?? []).map((event): Event =>
+        eventFromValues(event, buildMemo(memoByEvent.get(event[EVENT_ID]))),
       ),
     ),
   );

@@ -165,7 +165,14 @@ export const EVENT_COLUMNS = [
   'completed_at',
   'deleted_at',
 ] as const;
-export const MEMO_COLUMNS = ['memo_id', 'event_id', 'memo_text', 'created_at', 'updated_at', 'deleted_at'] as const;
+export const MEMO_COLUMNS = [
+  'memo_id',
+  'event_id',
+  'memo_text',
+  'created_at',
+  'updated_at',
+  'deleted_at',
+] as const;
 export const IMAGE_COLUMNS = [
   'image_id',
   'chapter_id',

@@ -93,7 +93,12 @@ describe.each<Engine>(['better-sqlite3', 'wasm'])('%s', (engine) => {
       const long = '长'.repeat(10_000);
       const photo = image('i1', 'm1', { cosKey: '', localPath: null, ext: '' });
       const photo2 = image('i2', 'm1', { cosKey: "k'; DROP TABLE event; --" });
-      const e1 = item('e1', 'c1', { name: `it's "done" \\ \u2028\t; 🎉`, originId: '', completedAt: t(50), order: 2.5 });
+      const e1 = item('e1', 'c1', {
+        name: `it's "done" \\ \u2028\t; 🎉`,
+        originId: '',
+        completedAt: t(50),
+        order: 2.5,
+      });
       const e2 = item('e2', 'c1', { name: long, order: -1 });
       const c1 = list('c1', [e1, e2], { name: "Bob's; list 🌍", originId: 'cat-1', order: 3 });
       await repo.insertOrUpdateChapter(c1);
