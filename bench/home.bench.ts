@@ -89,10 +89,13 @@ async function openApp(context: BrowserContext): Promise<Page> {
   return page;
 }
 
-/** Every list is read: the home's column holds all of them. */
+/** Every list is read: the home's column holds all of them (or, in a build that puts every card in
+ * the page, the cards are all there: --dist=DIR may name an older build). */
 async function loaded(page: Page): Promise<void> {
   await page.waitForFunction(
-    (count) => document.querySelector('[role="listitem"]')?.getAttribute('aria-setsize') === String(count),
+    (count) =>
+      document.querySelector('[role="listitem"]')?.getAttribute('aria-setsize') === String(count) ||
+      document.querySelectorAll('[data-testid="chapter-tile"]').length === count,
     lists,
     { timeout: 60_000 },
   );
@@ -155,17 +158,28 @@ async function captureStatic(context: BrowserContext): Promise<number> {
     ([column]) => {
       const doc = document.documentElement.cloneNode(true) as HTMLElement;
       doc.querySelectorAll('script, link[rel="modulepreload"]').forEach((el) => el.remove());
-      const list = doc.querySelector('[role="list"][aria-label="清单"]')!;
-      const all = document.createElement('div');
-      all.setAttribute('style', 'display:flex;flex-direction:column;gap:16px');
-      all.innerHTML = column;
-      list.replaceWith(all);
+      // A build that puts every card in the page needs nothing replaced.
+      const list = doc.querySelector('[role="list"][aria-label="清单"]');
+      if (list !== null) {
+        const all = document.createElement('div');
+        all.setAttribute('style', 'display:flex;flex-direction:column;gap:16px');
+        all.innerHTML = column;
+        list.replaceWith(all);
+      }
       const script = document.createElement('script');
       script.src = '/__bench/static.js';
       doc.querySelector('body')!.append(script);
       return '<!doctype html>' + doc.outerHTML;
     },
-    [ids.map((id) => cards.get(id) ?? '').join('')] as const,
+    // Each card skips layout and paint while off screen: the static page is as cheap as it can be.
+    [
+      ids
+        .map(
+          (id) =>
+            `<div style="content-visibility:auto;contain-intrinsic-size:auto 138px">${cards.get(id)}</div>`,
+        )
+        .join(''),
+    ] as const,
   );
   await page.close();
   if (cards.size !== lists) throw new Error(`${cards.size} of ${lists} cards captured for the static page`);
