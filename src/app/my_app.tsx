@@ -3,6 +3,7 @@ import type { AppContext } from '../ui/app_context';
 import { MainPage } from '../pages/main_page';
 import { RoutesProvider } from '../ui/routes';
 import { App } from './app';
+import { startBackgroundSync } from './background';
 import { appRoutes, DiscoverTab, prefetchPages } from './routes';
 import { bindHistory } from '../ui/navigator/history';
 import type { Navigator } from '../ui/navigator/navigator';
@@ -20,6 +21,11 @@ function setMeta(name: string, content: string): void {
 
 const onAppCreate = (context: AppContext) => App.instance.onAppCreate(context);
 
+const onFrameDrawn = (context: AppContext) => {
+  prefetchPages();
+  startBackgroundSync(context.store);
+};
+
 /** The application: title, light theme and locale, the navigator, and the tab frame as home. */
 export function MyApp({ navigator }: { navigator: Navigator }) {
   useEffect(() => {
@@ -33,7 +39,7 @@ export function MyApp({ navigator }: { navigator: Navigator }) {
   return (
     <RoutesProvider value={appRoutes}>
       <NavigatorView navigator={navigator}>
-        <MainPage onCreate={onAppCreate} onFrameDrawn={prefetchPages} discover={DiscoverTab} />
+        <MainPage onCreate={onAppCreate} onFrameDrawn={onFrameDrawn} discover={DiscoverTab} />
       </NavigatorView>
     </RoutesProvider>
   );

@@ -2,7 +2,16 @@
 // a heart on each list to copy it into the user's lists, and a tap to preview it.
 import useEmblaCarousel from 'embla-carousel-react';
 import { m } from 'motion/react';
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import {
+  memo,
+  startTransition,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type CSSProperties,
+} from 'react';
 import { ChapterTile } from '../components/chapter';
 import { confirmUnfavorite } from '../components/discover_questions';
 import { ErrorView } from '../components/error';
@@ -65,7 +74,8 @@ function DiscoveryContent({ tags }: { readonly tags: readonly Tag[] }) {
     const onSelect = () => {
       const tag = tagsRef.current[embla.selectedScrollSnap()];
       startLoading(tag);
-      setSelectedId(tag?.id ?? '');
+      // A transition renders in a later task, so the page request above goes out first.
+      startTransition(() => setSelectedId(tag?.id ?? ''));
     };
     embla.on('select', onSelect);
     return () => void embla.off('select', onSelect);
@@ -76,7 +86,7 @@ function DiscoveryContent({ tags }: { readonly tags: readonly Tag[] }) {
 
   const select = (i: number) => {
     startLoading(tags[i]);
-    setSelectedId(tags[i].id);
+    startTransition(() => setSelectedId(tags[i].id));
     embla?.scrollTo(i);
   };
 

@@ -17,8 +17,8 @@ function afterNextFrame(callback: () => void): void {
 export interface MainPageProps {
   /** The root's start-up work, once when the frame mounts (the consent question). */
   readonly onCreate?: (context: AppContext) => Promise<void>;
-  /** Once the first frame has been drawn (the root prefetches the other screens). */
-  readonly onFrameDrawn?: () => void;
+  /** Once the first frame has been drawn (the root prefetches screens and starts syncing). */
+  readonly onFrameDrawn?: (context: AppContext) => void;
   /** The screens of the second and third tabs (the root loads them after the first frame). */
   readonly discover?: ComponentType;
   readonly mine?: ComponentType;
@@ -34,7 +34,6 @@ export function MainPage({
   const screens: readonly ComponentType[] = [UserChaptersPage, discover, mine];
   const index = useAtomValue(mainPageIndexProvider);
   const context = useAppContext();
-  // The sync scheduler is kept alive by watching it here: useAtomValue(syncSchedulerProvider).
   const started = useRef(false);
 
   useEffect(() => {
@@ -45,8 +44,7 @@ export function MainPage({
     afterNextFrame(() => {
       if (!context.mounted()) return;
       performance.mark('pemmora:frame-drawn');
-      onFrameDrawn?.();
-      // First-frame sync goes here: context.store.get(syncProvider).syncSafe(), not awaited.
+      onFrameDrawn?.(context);
     });
   }, [context, onCreate, onFrameDrawn]);
 

@@ -5,21 +5,12 @@ import { userProvider } from './auth';
 import { createDio, type Dio } from './http_client';
 import { networkAccessNotifier } from './network_access';
 import { serviceUrlsAtom } from './service_urls';
-import { atom, type AppStore, type Atom } from './state';
-
-// An atom's read cannot reach its app store; the store hands itself over when the holder is first used.
-const storeSlot = atom<{ store: AppStore | null }>(() => ({ store: null }));
+import { atom, currentStoreAtom, type Atom } from './state';
 
 const readinessWaitAtom: Atom<() => Promise<void>> = atom((get) => {
-  const slot = get(storeSlot);
-  return () => {
-    if (slot.store === null) throw new Error('the readiness wait ran outside its store');
-    return networkAccessNotifier(slot.store).ensureReady();
-  };
+  const store = get(currentStoreAtom);
+  return () => networkAccessNotifier(store).ensureReady();
 });
-readinessWaitAtom.INTERNAL_onInit = (store) => {
-  store.get(storeSlot).store = store;
-};
 
 const tokenAtom = atom((get) => get(userProvider)?.token ?? '');
 

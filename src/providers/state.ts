@@ -34,3 +34,16 @@ export function atomFamily<Key, A>(make: (key: Key) => A): AtomFamily<Key, A> {
   family.remove = (key: Key) => void atoms.delete(key);
   return family;
 }
+
+// Per store: the store itself, handed over when first used (an atom's read cannot reach its store).
+const storeSlot = atom<{ store: AppStore | null }>(() => ({ store: null }));
+
+/** The store this atom is read in, for holders whose values need the store's operations. */
+export const currentStoreAtom = atom((get): AppStore => {
+  const { store } = get(storeSlot);
+  if (store === null) throw new Error('currentStoreAtom was read outside a store');
+  return store;
+});
+currentStoreAtom.INTERNAL_onInit = (store) => {
+  store.get(storeSlot).store = store;
+};

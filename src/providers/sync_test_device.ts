@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { Color } from '../extension/color';
 import { User } from '../models/auth';
 import { Chapter } from '../models/chapter';
-import type { Event} from '../models/event';
+import type { Event } from '../models/event';
 import { EventMemo, MemoImage } from '../models/event';
 import { createNodePlatform, NodeDocumentsFolder } from '../platform/node';
 import { MemoryStorage, StoragePreferences } from '../platform/preferences/storage_preferences';

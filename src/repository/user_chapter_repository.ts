@@ -25,30 +25,19 @@ import {
 } from './row_form';
 import { readAllLists, readFirstLists } from './list_read';
 import { addColumnIfNotExists, createTables, upgradeTables } from './schema';
-import {
-  clearSyncState,
-  countPendingPush,
-  createRefusalTable,
-  markSent,
-  markSynced,
-  ORPHAN_EVENTS,
-  ORPHAN_IMAGES,
-  ORPHAN_MEMOS,
-  refusalStatements,
-  resetContent,
-  selectAllFlat,
-  selectFlatByIds,
-  selectIds,
-  selectPendingPush,
-  selectPendingUploadImages,
-  selectRefusals,
-  selectStoredEpoch,
-  selectSyncCursor,
-  storeAsSynced,
-  storeAsUnsynced,
-  updateCosKey,
-  type ResetOptions,
-} from './sync_bookkeeping';
+import type { ResetOptions } from './sync_bookkeeping';
+
+// The sync bookkeeping is loaded on its first use: start-up (the home screen) needs none of it.
+type Bookkeeping = typeof import('./sync_bookkeeping');
+let bookkeeping: Bookkeeping | null = null;
+async function loadBookkeeping(): Promise<Bookkeeping> {
+  return (bookkeeping ??= await import('./sync_bookkeeping'));
+}
+/** The bookkeeping module; only after `loadBookkeeping` (every sync operation starts with it). */
+function bk(): Bookkeeping {
+  if (bookkeeping === null) throw new Error('the sync bookkeeping is not loaded');
+  return bookkeeping;
+}
 
 /** Cascade updates and order reads go this many ids to a statement. */
 export const WRITE_CHUNK = 200;
@@ -381,17 +370,20 @@ export class UserChapterRepository {
 
   /** Every row waiting to be pushed: never synced and live, or changed since its last sync. */
   async getCloudPendingPush(): Promise<SyncFlatTuple> {
-    return selectPendingPush(await this.syncDatabase());
+    const db = await this.syncDatabase();
+    return bk().selectPendingPush(db);
   }
 
   /** How many rows of each kind `getCloudPendingPush` would give, counted by the database. */
   async getCloudPendingCount(): Promise<SyncPendingCount> {
-    return countPendingPush(await this.syncDatabase());
+    const db = await this.syncDatabase();
+    return bk().countPendingPush(db);
   }
 
   /** Every row of the four tables, deleted ones included, in the tables' natural order. */
   async getCloudAllFlat(): Promise<SyncFlatTuple> {
-    return selectAllFlat(await this.syncDatabase());
+    const db = await this.syncDatabase();
+    return bk().selectAllFlat(db);
   }
 
   /** The rows with these keys, deleted ones included; ids as given, 200 to a statement. */
@@ -401,16 +393,19 @@ export class UserChapterRepository {
     memoIds: readonly string[] = [],
     imageIds: readonly string[] = [],
   ): Promise<SyncFlatTuple> {
-    return selectFlatByIds(await this.syncDatabase(), chapterIds, eventIds, memoIds, imageIds);
+    const db = await this.syncDatabase();
+    return bk().selectFlatByIds(db, chapterIds, eventIds, memoIds, imageIds);
   }
 
   /** Live photos with a local file and no upload key yet. */
   async getCloudPendingUploadImages(): Promise<MemoImage[]> {
-    return selectPendingUploadImages(await this.syncDatabase());
+    const db = await this.syncDatabase();
+    return bk().selectPendingUploadImages(db);
   }
 
   async getSyncCursor(entityKey: SyncEntityKey): Promise<SyncCursor> {
-    return selectSyncCursor(await this.syncDatabase(), entityKey);
+    const db = await this.syncDatabase();
+    return bk().selectSyncCursor(db, entityKey);
   }
 
   /** The current epoch: that of the latest epoch row, 0 when there is none. */
@@ -423,18 +418,20 @@ export class UserChapterRepository {
    * pulled is told apart from one that pulled at epoch 0.
    */
   async getStoredSyncEpoch(): Promise<bigint | null> {
-    return selectStoredEpoch(await this.syncDatabase());
+    const db = await this.syncDatabase();
+    return bk().selectStoredEpoch(db);
   }
 
   /** Rows the server refused in the version they still have. */
   async getSyncRefusals(): Promise<SyncRefusal[]> {
-    return selectRefusals(await this.syncDatabase());
+    const db = await this.syncDatabase();
+    return bk().selectRefusals(db);
   }
 
   async recordSyncRefusals(refusals: readonly SyncRefusal[]): Promise<void> {
     if (refusals.length === 0) return;
     const db = await this.syncDatabase();
-    await db.transaction((tx) => tx.batch(refusalStatements(refusals)));
+    await db.transaction((tx) => tx.batch(bk().refusalStatements(refusals)));
   }
 
   /**
@@ -450,13 +447,13 @@ export class UserChapterRepository {
     const db = await this.syncDatabase();
     const lists = [ids.chapters, ids.events, ids.memos, ids.images].map((i) => [...i]);
     if (lists.every((l) => l.length === 0)) return;
-    await db.transaction((tx) => markSent(tx, lists));
+    await db.transaction((tx) => bk().markSent(tx, lists));
   }
 
   /** Stores each id's time as the version the cloud holds. */
   async markCloudSynced(maps: SyncUpdatedAtPayload): Promise<void> {
     const db = await this.syncDatabase();
-    await db.transaction((tx) => markSynced(tx, maps));
+    await db.transaction((tx) => bk().markSynced(tx, maps));
   }
 
   /**
@@ -469,7 +466,7 @@ export class UserChapterRepository {
     syncEpoch: bigint | null = null,
   ): Promise<void> {
     const db = await this.syncDatabase();
-    await db.transaction((tx) => storeAsSynced(tx, flat, syncCursorByEntityKey, syncEpoch));
+    await db.transaction((tx) => bk().storeAsSynced(tx, flat, syncCursorByEntityKey, syncEpoch));
   }
 
   /**
@@ -486,7 +483,7 @@ export class UserChapterRepository {
     const db = await this.syncDatabase();
     return db.transaction(async (tx) => {
       const local = syncFlatData(
-        await selectFlatByIds(
+        await bk().selectFlatByIds(
           tx,
           remote.chapters.map((c) => c.id),
           remote.events.map((e) => e.id),
@@ -495,7 +492,7 @@ export class UserChapterRepository {
         ),
       );
       const merged = merge(local, remote);
-      await storeAsSynced(tx, merged, syncCursorByEntityKey, syncEpoch);
+      await bk().storeAsSynced(tx, merged, syncCursorByEntityKey, syncEpoch);
       return merged;
     });
   }
@@ -504,20 +501,20 @@ export class UserChapterRepository {
   upsertFlatAsUnsynced(flat: SyncFlatData): Promise<void> {
     return this.write(async (db) => {
       await this.ensureSyncTables(db);
-      await db.transaction((tx) => storeAsUnsynced(tx, flat));
+      await db.transaction((tx) => bk().storeAsUnsynced(tx, flat));
     });
   }
 
   /** Replaces every row and all bookkeeping; the epoch rows stay unless `syncEpoch` adds one. */
   async reset(flat: SyncFlatData, options: ResetOptions = {}): Promise<void> {
     const db = await this.syncDatabase();
-    await db.transaction((tx) => resetContent(tx, flat, options));
+    await db.transaction((tx) => bk().resetContent(tx, flat, options));
   }
 
   /** No sync states, no cursors, the epoch saved: every live row becomes pending. */
   async clearCloudSyncState(epoch: bigint): Promise<void> {
     const db = await this.syncDatabase();
-    await db.transaction((tx) => clearSyncState(tx, epoch));
+    await db.transaction((tx) => bk().clearSyncState(tx, epoch));
   }
 
   /** Soft-deletes live items, records and photos whose owners are gone or deleted, with one time. */
@@ -525,15 +522,16 @@ export class UserChapterRepository {
     const db = await this.syncDatabase();
     await db.transaction(async (tx) => {
       const now = Date.now();
-      await deleteEvents(tx, await selectIds(tx, ORPHAN_EVENTS), now);
-      await deleteMemos(tx, await selectIds(tx, ORPHAN_MEMOS), now);
-      await deleteImages(tx, await selectIds(tx, ORPHAN_IMAGES), now);
+      await deleteEvents(tx, await bk().selectIds(tx, bk().ORPHAN_EVENTS), now);
+      await deleteMemos(tx, await bk().selectIds(tx, bk().ORPHAN_MEMOS), now);
+      await deleteImages(tx, await bk().selectIds(tx, bk().ORPHAN_IMAGES), now);
     });
   }
 
   /** Stores the upload key; `updated_at` stays, so this alone makes nothing pending. */
   async updateMemoImageCosKey(imageId: string, cosKey: string): Promise<void> {
-    await updateCosKey(await this.database(), imageId, cosKey);
+    const db = await this.database();
+    await (await loadBookkeeping()).updateCosKey(db, imageId, cosKey);
   }
 
   private readonly syncReady = new WeakSet<Database>();
@@ -545,8 +543,9 @@ export class UserChapterRepository {
   }
 
   private async ensureSyncTables(db: Database): Promise<void> {
+    await loadBookkeeping();
     if (this.syncReady.has(db)) return;
-    await createRefusalTable(db);
+    await bk().createRefusalTable(db);
     this.syncReady.add(db);
   }
 }

@@ -1,0 +1,240 @@
+// When the sync engine runs and what the app sees of it: one guard for the run, the sync holder that
+// owns one engine per signed-in user and store, the throttle that turns store changes into syncs,
+// and the count of rows waiting to be pushed.
+import type { SyncPendingCount } from '../models/sync';
+import type { UserChapterRepository } from '../repository/user_chapter_repository';
+import { cosDioProvider, dioProvider } from './api_client';
+import { asyncData, asyncError, asyncLoading, type AsyncValue } from './async_value';
+import { userProvider } from './auth';
+import { cloudSyncEnabledProvider } from './cloud_sync';
+import { imagePathResolverProvider } from './image';
+import { watched } from './lifecycle';
+import { invalidateOnNetworkRecovery } from './network_access';
+import { repositoryDataChangedProvider, userChapterRepositoryProvider } from './repository';
+import { createSyncService, type SyncService } from './sync';
+import { SyncGuard } from './sync_guard';
+import { atom, currentStoreAtom, type AppStore, type Atom } from './state';
+
+export type SyncState = 'idle' | 'syncing' | 'clearing' | 'success' | 'error';
+
+/** The one guard of the run: no clear while a sync runs, no sync while a clear runs. */
+export const syncGuardProvider: Atom<SyncGuard> = atom(() => new SyncGuard());
+
+const stateAtom = atom<SyncState>('idle');
+
+/** What the sync holder is doing; `success` and `error` pass for an instant on the way to `idle`. */
+export const syncProvider: Atom<SyncState> = atom((get) => get(stateAtom));
+
+// Per store: the engine of the current build, cancelled when a rebuild replaces it.
+const builtAtom = atom(() => ({ engine: null as SyncService | null }));
+
+/**
+ * The engine for the current clients, store, photo folder and user: made again when any of them
+ * changes (the old one is cancelled), with `syncSafe` registered for network recovery.
+ */
+const engineAtom: Atom<SyncService> = atom((get) => {
+  get(dioProvider);
+  get(cosDioProvider);
+  get(userChapterRepositoryProvider);
+  get(imagePathResolverProvider);
+  get(userProvider);
+  const guard = get(syncGuardProvider);
+  const store = get(currentStoreAtom);
+  const built = get(builtAtom);
+  built.engine?.cancel();
+  const engine = createSyncService(store, guard);
+  built.engine = engine;
+  invalidateOnNetworkRecovery(store, syncProvider, () => syncNotifier(store).syncSafe());
+  return engine;
+});
+
+export class SyncNotifier {
+  constructor(private readonly store: AppStore) {}
+
+  get state(): SyncState {
+    return this.store.get(syncProvider);
+  }
+
+  private get engine(): SyncService {
+    return this.store.get(engineAtom);
+  }
+
+  /** True while the engine drains sync requests. */
+  get isSyncing(): boolean {
+    return this.engine.draining;
+  }
+
+  /** One sync through the engine; nothing while the switch is off or nobody is signed in. */
+  async sync(): Promise<void> {
+    if (!this.store.get(cloudSyncEnabledProvider) || this.store.get(userProvider) === null) return;
+    await this.run('syncing', (engine) => engine.sync());
+  }
+
+  /** `sync` with every error dropped: for the automatic triggers. */
+  async syncSafe(): Promise<void> {
+    try {
+      await this.sync();
+    } catch {
+      // Automatic runs show nothing; the next trigger tries again.
+    }
+  }
+
+  /** Clears the account's cloud data (also with sync switched off). */
+  async clearCloudData(): Promise<void> {
+    if (this.store.get(userProvider) === null) throw new Error('请先登录');
+    await this.run('clearing', (engine) => engine.clearCloudData());
+  }
+
+  /** Stops the running sync and waits for it to end. */
+  cancelCurrentSync(): Promise<void> {
+    return this.engine.cancelAndWait();
+  }
+
+  private async run(
+    busy: 'syncing' | 'clearing',
+    action: (engine: SyncService) => Promise<void>,
+  ): Promise<void> {
+    const engine = this.engine;
+    this.store.set(stateAtom, busy);
+    try {
+      await action(engine);
+      this.store.set(stateAtom, 'success');
+    } catch (error) {
+      this.store.set(stateAtom, 'error');
+      this.store.set(stateAtom, 'idle');
+      throw error;
+    }
+    this.store.set(stateAtom, 'idle');
+  }
+}
+
+export function syncNotifier(store: AppStore): SyncNotifier {
+  return new SyncNotifier(store);
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The throttle
+
+export const SYNC_WINDOW_MS = 10_000;
+
+/** A burst of requests runs once at once and at most once more when the window is over. */
+export class SyncScheduler {
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private pending = false;
+
+  constructor(
+    private readonly action: () => void,
+    private readonly windowMs = SYNC_WINDOW_MS,
+  ) {}
+
+  schedule(): void {
+    if (this.timer !== null) {
+      this.pending = true;
+      return;
+    }
+    this.action();
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      if (this.pending) {
+        this.pending = false;
+        this.action();
+      }
+    }, this.windowMs);
+  }
+
+  dispose(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    this.pending = false;
+  }
+}
+
+// Per store: the scheduler while the main frame watches it, and the unsubscription of its listener.
+const schedulerAtom = atom(() => ({
+  scheduler: null as SyncScheduler | null,
+  stop: null as (() => void) | null,
+}));
+
+/**
+ * Turns every change of the data-changed counter into a throttled `syncSafe` (the first value seen is
+ * not a change). Lives while watched: the main frame watches it.
+ */
+export const syncSchedulerProvider: Atom<SyncScheduler | null> = watched(
+  (get) => get(schedulerAtom).scheduler,
+  {
+    onWatch: (get) => {
+      const cell = get(schedulerAtom);
+      if (cell.scheduler !== null) return;
+      const store = get(currentStoreAtom);
+      const scheduler = new SyncScheduler(() => void syncNotifier(store).syncSafe());
+      let last = store.get(repositoryDataChangedProvider);
+      cell.stop = store.sub(repositoryDataChangedProvider, () => {
+        const now = store.get(repositoryDataChangedProvider);
+        if (now === last) return;
+        last = now;
+        scheduler.schedule();
+      });
+      cell.scheduler = scheduler;
+    },
+    onDispose: (get) => {
+      const cell = get(schedulerAtom);
+      cell.stop?.();
+      cell.scheduler?.dispose();
+      cell.stop = null;
+      cell.scheduler = null;
+    },
+  },
+);
+
+// ---------------------------------------------------------------------------------------------------
+// Pending counts
+
+interface CountCell {
+  readonly key: readonly unknown[] | null;
+  readonly value: AsyncValue<SyncPendingCount>;
+}
+
+const countAtom = atom<CountCell>({ key: null, value: asyncLoading<SyncPendingCount>() });
+
+function countKey(get: <V>(a: Atom<V>) => V): readonly unknown[] {
+  return [get(repositoryDataChangedProvider), get(stateAtom), get(userChapterRepositoryProvider)];
+}
+
+const sameKey = (a: readonly unknown[] | null, b: readonly unknown[]) =>
+  a !== null && a.length === b.length && a.every((x, i) => x === b[i]);
+
+/**
+ * Rows of the current store waiting to be pushed, per kind; read again when the data-changed counter,
+ * the sync state or the store changes. A failed read is an error value.
+ */
+export const syncPendingCountProvider: Atom<AsyncValue<SyncPendingCount>> = watched(
+  (get, ask) => {
+    const cell = get(countAtom);
+    if (!sameKey(cell.key, countKey(get))) ask();
+    return cell.value;
+  },
+  {
+    onWatch: (get, set) => {
+      const key = countKey(get);
+      const cell = get(countAtom);
+      if (sameKey(cell.key, key)) return;
+      const previous = cell.value.value;
+      set(countAtom, { key, value: asyncLoading(previous) });
+      const repository = key[2] as UserChapterRepository;
+      repository.getCloudPendingCount().then(
+        (count) => {
+          if (get(countAtom).key === key) set(countAtom, { key, value: asyncData(count) });
+        },
+        (error: unknown) => {
+          if (get(countAtom).key === key) set(countAtom, { key, value: asyncError(error, previous) });
+        },
+      );
+    },
+    onDispose: (_get, set) => set(countAtom, { key: null, value: asyncLoading<SyncPendingCount>() }),
+  },
+);
+
+/** Reads the pending counts again (the sync screen's retry). */
+export function refreshSyncPendingCount(store: AppStore): void {
+  store.set(countAtom, { key: null, value: store.get(countAtom).value });
+}
