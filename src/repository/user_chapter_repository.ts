@@ -25,10 +25,11 @@ import {
 } from './row_form';
 import { readAllLists, readFirstLists } from './list_read';
 import { addColumnIfNotExists, createTables, upgradeTables } from './schema';
+import type * as BookkeepingModule from './sync_bookkeeping';
 import type { ResetOptions } from './sync_bookkeeping';
 
 // The sync bookkeeping is loaded on its first use: start-up (the home screen) needs none of it.
-type Bookkeeping = typeof import('./sync_bookkeeping');
+type Bookkeeping = typeof BookkeepingModule;
 let bookkeeping: Bookkeeping | null = null;
 async function loadBookkeeping(): Promise<Bookkeeping> {
   return (bookkeeping ??= await import('./sync_bookkeeping'));
