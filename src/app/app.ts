@@ -3,7 +3,7 @@ import { platformProvider, sharePreferenceProvider } from '../providers/app';
 import { preferenceKeys } from '../providers/preferences';
 import type { AppContext } from '../ui/app_context';
 import { showPolicyDialog } from './policy_dialog';
-import { primaryColor } from '../extension/color';
+import { colors } from '../ui/theme/tokens';
 
 /** The application object: one for the life of the page. */
 export class App {
@@ -31,7 +31,7 @@ export class App {
       (dialog) => dialog.pop(),
       open(privacyUrl),
       open(termsUrl),
-      primaryColor.toCss(),
+      colors.accentText,
     );
     if (result === true) {
       await preferences.setBool(preferenceKeys.confirmTermsPolicy.key, true);

@@ -7,6 +7,7 @@ import { trimWhitespace } from '../extension/text';
 import type { Event } from '../models/event';
 import { chipTint, halfToBlack } from './list_tone';
 import { showNotice } from './notice';
+import hit from './edit_events.module.css';
 
 const CHIP_MS = 300;
 
@@ -24,7 +25,7 @@ export function EditEventChips(props: {
         <m.button
           key={event.id}
           type="button"
-          className="pressable"
+          className={`pressable ${hit.chip}`}
           data-testid="edit-chip"
           initial={{ opacity: 0, scale: 0.92 }}
           animate={{ opacity: 1, scale: 1 }}

@@ -8,7 +8,7 @@ import {
   RefreshIcon,
   ShareIcon,
 } from '../ui/icons';
-import { usePopScope, useRoute } from '../ui/navigator/navigator_view';
+import { useIsCurrentRoute, usePopScope, useRoute } from '../ui/navigator/navigator_view';
 import { useAtomValue, useStore } from '../ui/state_hooks';
 import { useAppContext } from '../ui/use_app_context';
 import { CoachMark, type CoachMarkTarget } from '../components/coach_mark';
@@ -85,6 +85,7 @@ export function DetailPage({ chapter: opened }: { readonly chapter: Chapter }) {
   const menu = useMenuAnchor<HTMLButtonElement>();
   const context = useAppContext();
   const routes = useRoutes();
+  const current = useIsCurrentRoute();
 
   // The list was deleted (here or by a sync): leave once this frame is drawn, if still shown.
   useEffect(() => {
@@ -95,9 +96,12 @@ export function DetailPage({ chapter: opened }: { readonly chapter: Chapter }) {
     return () => cancelAnimationFrame(frame);
   }, [value, route]);
 
-  // The long-press tip, once ever: 600 ms after the first frame, pointing at the first item.
+  // The long-press tip, once ever: 600 ms after the first frame, pointing at the first item. While
+  // a menu, dialog or sheet is open on or above the screen it waits, and counts 600 ms again once
+  // they are gone, so it never lands on a finger that is on its way to one of their buttons.
+  const tipBlocked = menuVisible || dim || !current;
   useEffect(() => {
-    if (store.get(hasShownEventLongPressTipProvider)) return;
+    if (tipBlocked || store.get(hasShownEventLongPressTipProvider)) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
       timer = setTimeout(() => {
@@ -114,7 +118,7 @@ export function DetailPage({ chapter: opened }: { readonly chapter: Chapter }) {
       cancelAnimationFrame(frame);
       if (timer !== undefined) clearTimeout(timer);
     };
-  }, [route, store]);
+  }, [tipBlocked, route, store]);
 
   // A back request closes an open menu first; the tip goes with the screen.
   usePopScope(!menuVisible, (didPop) => {

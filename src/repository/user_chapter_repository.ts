@@ -25,11 +25,11 @@ import {
 } from './row_form';
 import { readAllLists, readFirstLists } from './list_read';
 import { addColumnIfNotExists, createTables, upgradeTables } from './schema';
-import type * as BookkeepingModule from './sync_bookkeeping';
+import type * as SyncBookkeeping from './sync_bookkeeping';
 import type { ResetOptions } from './sync_bookkeeping';
 
 // The sync bookkeeping is loaded on its first use: start-up (the home screen) needs none of it.
-type Bookkeeping = typeof BookkeepingModule;
+type Bookkeeping = typeof SyncBookkeeping;
 let bookkeeping: Bookkeeping | null = null;
 async function loadBookkeeping(): Promise<Bookkeeping> {
   return (bookkeeping ??= await import('./sync_bookkeeping'));

@@ -167,16 +167,18 @@ function PageLayer(props: { covered: boolean; inert: boolean; entering: boolean;
 }
 
 function Barrier({ route, color }: { route: Route<unknown>; color: string }) {
+  const style = { ...fill, background: color };
+  // One that closes its route is a button with a name; one that does not is only a backdrop.
+  if (!route.barrierDismissible) return <div data-barrier="" aria-hidden="true" style={style} />;
   const onTap = () => {
-    if (route.barrierDismissible && route.isCurrent()) route.navigator.maybePop();
+    if (route.isCurrent()) route.navigator.maybePop();
   };
   return (
     <div
       data-barrier=""
-      // A barrier that cannot be tapped away is no control: it has no name then.
-      aria-label={route.barrierDismissible ? (route.barrierLabel ?? '关闭') : undefined}
-      role={route.barrierDismissible ? 'button' : undefined}
-      style={{ ...fill, background: color }}
+      role="button"
+      aria-label={route.barrierLabel ?? '关闭'}
+      style={style}
       onClick={onTap}
     />
   );

@@ -1,11 +1,13 @@
 // The look in one place: colours, type, sizes and durations shared by the frame and every screen.
-import { Color, primaryColor } from '../../extension/color';
+import { Color, darken, primaryColor } from '../../extension/color';
 
 export const destructiveColor = new Color(0xffe53935);
 
 export const colors = {
   /** The accent (`primaryColor`): buttons, links, switches. */
   accent: primaryColor.toCss(),
+  /** The accent as text on white: its hue darkened from 4.0:1 to 4.6:1 (WCAG AA asks 4.5). */
+  accentText: darken(primaryColor, 0.04).toCss(),
   destructive: destructiveColor.toCss(),
   nearBlack: '#1C1C1E',
   black: '#000000',
