@@ -1,5 +1,5 @@
 // The list store against the least work the same rows need on the same driver: reading every list vs
-// four plain SELECTs of those rows (better-sqlite3 files, then the browser's SQLite worker on OPFS), and
+// the same rows as four plain JSON SELECTs (better-sqlite3 files, then the browser's SQLite worker on OPFS), and
 // deleting a list vs the bare UPDATEs that stamp the same rows.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -51,9 +51,9 @@ async function readAll(): Promise<void> {
   const b = median(bound);
   console.log(
     `getUserChapterList (200 lists, 10,000 items, 2,000 records, 2,000 photos): ${s.toFixed(1)} ms; ` +
-      `four plain SELECTs ${b.toFixed(1)} ms`,
+      `four plain JSON SELECTs ${b.toFixed(1)} ms`,
   );
-  aim('ratio to four plain SELECTs (Node)', s / b, 2);
+  aim('ratio to four plain JSON SELECTs (Node)', s / b, 2);
   await repo.close();
 }
 
@@ -125,9 +125,9 @@ async function readAllInBrowser(): Promise<void> {
     if (r.rows.join() !== '200,10000,2000,2000') throw new Error(`unexpected rows read: ${r.rows.join()}`);
     console.log(
       `getUserChapterList in Chromium (SQLite worker, opfs-sahpool), same rows: ${r.store.toFixed(1)} ms; ` +
-        `four plain SELECTs ${r.bound.toFixed(1)} ms`,
+        `four plain JSON SELECTs ${r.bound.toFixed(1)} ms`,
     );
-    aim('ratio to four plain SELECTs (Chromium)', r.store / r.bound, 2);
+    aim('ratio to four plain JSON SELECTs (Chromium)', r.store / r.bound, 2);
   } finally {
     await browser.close();
     await server.close();

@@ -302,6 +302,10 @@ describe('share images', () => {
       await (detail ?? home).choose('分享清单');
       const file = await download;
       expect(file.suggestedFilename()).toMatch(pngName);
+      // Without a share sheet the user is told where the image went.
+      await expect
+        .poll(() => page.getByRole('status').filter({ hasText: '图片已保存到下载' }).count())
+        .toBe(1);
       const saved = await page.evaluate(() => window.__documents());
       expect(saved).toContain(file.suggestedFilename());
       const bytes = await page.evaluate(async (name) => {
@@ -362,11 +366,16 @@ describe('share images', () => {
     await sheet.root.waitFor({ timeout: 30_000 });
     await page.screenshot({ path: `${shots}/share-ready.png` });
     expect(await page.evaluate(() => (window as unknown as { __shared: string[] }).__shared)).toEqual([]);
-    await sheet.choose('分享');
-    await sheet.gone();
+    // 200 cards are too tall for one canvas at full density: the parts are counted and offered one by one.
+    const parts = await sheet.root.getByRole('button', { name: /^分享第 \d+ 张/ }).count();
+    expect(parts).toBeGreaterThan(1);
+    expect(await sheet.text()).toContain(`图片已分成 ${parts} 张`);
+    await sheet.root.getByRole('button', { name: '分享第 1 张' }).tap();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __shared: string[] }).__shared.length))
+      .toBe(1);
     const shared = await page.evaluate(() => (window as unknown as { __shared: string[] }).__shared);
-    expect(shared).toHaveLength(1);
-    expect(shared[0]).toMatch(pngName);
+    expect(shared[0]).toMatch(/^Pemmora_\d{14}_1\.png$/);
     expect(await page.evaluate(() => window.__documents())).toContain(shared[0]);
   });
 });

@@ -102,6 +102,21 @@ async function drawAndSample(kind: 'chapters' | 'events', lists: number, items: 
 }
 
 describe('share images drawn off screen', () => {
+  test('a title cut after two lines ends with "…" in the image as on the screen', async () => {
+    await page.goto(`${phone.baseUrl}/lists_share.html`);
+    const long = '这是一个非常非常长的清单名字，它会占满两行然后还要继续写下去直到被截断为止🎈';
+    const cut = await page.evaluate((name) => window.__clampedTitle(name), long);
+    expect(cut.text.endsWith('…')).toBe(true);
+    expect(long.startsWith(cut.text.slice(0, -1))).toBe(true);
+    expect(cut.text.length).toBeLessThan(long.length);
+    expect(cut.overflows).toBe(false);
+    // A title that fits is drawn as it is.
+    expect(await page.evaluate(() => window.__clampedTitle('读完十本书'))).toEqual({
+      text: '读完十本书',
+      overflows: false,
+    });
+  });
+
   test.each(['chapters', 'events'] as const)(
     '%s: copying only the drawn style properties paints the same pixels as copying them all',
     async (kind) => {
@@ -136,7 +151,8 @@ describe('share images drawn off screen', () => {
   test.each([
     ['chapters', 3, 4, 1, 1170],
     ['events', 1, 0, 1, 1170],
-    ['events', 1, 300, 1, null],
+    // Too tall for one canvas: cut into parts at the screen's full density, never scaled down.
+    ['events', 1, 300, 2, 1170],
     ['chapters', 260, 2, 2, 1170],
   ] as const)(
     '%s of %i lists × %i items: %i+ image(s), drawn with text',

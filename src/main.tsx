@@ -1,3 +1,5 @@
+// First: the database worker starts before the rest of the app is evaluated.
+import './platform/sqlite/early';
 import './ui/theme/global.css';
 import { browserPlugins } from './app/plugins';
 import { showStartFailure, startApp } from './app/start';

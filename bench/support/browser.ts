@@ -1,6 +1,6 @@
 // The browser side of the benchmarks: the harness pages served on loopback and Chromium to drive.
 import fastifyStatic from '@fastify/static';
-import Fastify from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
@@ -19,10 +19,11 @@ export interface Served {
   close(): Promise<void>;
 }
 
-/** dist-harness/ served statically on a free loopback port. */
-export async function serveHarness(): Promise<Served> {
+/** dist-harness/ served statically on a free loopback port, with the routes `extra` adds. */
+export async function serveHarness(extra?: (server: FastifyInstance) => void): Promise<Served> {
   const server = Fastify();
   await server.register(fastifyStatic, { root: resolve('dist-harness') });
+  extra?.(server);
   const base = await server.listen({ host: '127.0.0.1', port: 0 });
   return { base, close: () => server.close() };
 }

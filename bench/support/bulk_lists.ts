@@ -79,12 +79,27 @@ export function rowStatements(lists: readonly Chapter[]): SqlStatement[] {
   return statements;
 }
 
-/** The lower bound: the live rows of the four tables, with nothing assembled from them. */
+// The columns the store's builders read, per table.
+const READ = {
+  user_chapter: 'chapter_id, origin_id, name, color, sort_order, created_at, updated_at, deleted_at',
+  event:
+    'event_id, origin_id, chapter_id, name, sort_order, created_at, updated_at, completed_at, deleted_at',
+  event_memo: 'memo_id, event_id, memo_text, created_at, updated_at, deleted_at',
+  event_memo_image:
+    'image_id, chapter_id, event_id, memo_id, local_path, ext, cos_key, created_at, updated_at, deleted_at',
+};
+
+/**
+ * The lower bound: the live rows of the four tables brought over the cheapest way the engine has (one
+ * JSON text per table, parsed), with no list filter and nothing built from them.
+ */
 export async function plainSelects(db: SqlExecutor): Promise<void> {
-  await db.select('SELECT * FROM user_chapter WHERE deleted_at IS NULL');
-  await db.select('SELECT * FROM event WHERE deleted_at IS NULL');
-  await db.select('SELECT * FROM event_memo WHERE deleted_at IS NULL');
-  await db.select('SELECT * FROM event_memo_image WHERE deleted_at IS NULL');
+  for (const [table, columns] of Object.entries(READ)) {
+    const [row] = await db.select(
+      `SELECT json_group_array(json_array(${columns})) AS rows FROM ${table} WHERE deleted_at IS NULL`,
+    );
+    JSON.parse(row.rows as string);
+  }
 }
 
 /** Lists, items, records and photos in what was read: both sides must have read the same rows. */

@@ -1,6 +1,9 @@
 // Draws the share images of generated lists off screen; the test reads the PNGs back.
 import { ChaptersScreenshot, EventsScreenshot } from '../../src/components/screen_shot';
-import { drawOffScreen } from '../../src/components/off_screen';
+import { drawOffScreen, writeOutClamps } from '../../src/components/off_screen';
+import { createRoot } from 'react-dom/client';
+import { flushSync } from 'react-dom';
+import { ChapterTile } from '../../src/components/chapter';
 import { colors } from '../../src/extension/color';
 import { sampleChapter } from './lists_samples';
 
@@ -12,11 +15,13 @@ const names = [
   '给十年后的自己写一封信',
 ];
 
-function makeLists(count: number, items: number) {
+function makeLists(count: number, items: number, firstName?: string) {
   return Array.from({ length: count }, (_, i) =>
     sampleChapter(
       `c${i}`,
-      `${names[i % names.length]}${i >= names.length ? ` ${i}` : ''}`,
+      i === 0 && firstName !== undefined
+        ? firstName
+        : `${names[i % names.length]}${i >= names.length ? ` ${i}` : ''}`,
       colors[i % colors.length],
       Array.from({ length: items }, (_, j) => `事项 ${j + 1}${j % 3 === 0 ? ' 😀 去看看' : ''}`),
       // The first list half done, so its image shows both chip looks.
@@ -37,17 +42,19 @@ declare global {
   interface Window {
     __blobs: Blob[];
     __url(index: number): Promise<string>;
+    __clampedTitle(name: string): { text: string; overflows: boolean };
     __draw(
       kind: 'chapters' | 'events',
       lists: number,
       items: number,
       allStyles?: boolean,
+      firstName?: string,
     ): Promise<{ ms: number; images: { width: number; height: number; bytes: number }[] }>;
   }
 }
 
-window.__draw = async (kind, lists, items, allStyles = false) => {
-  const chapters = makeLists(lists, items);
+window.__draw = async (kind, lists, items, allStyles = false, firstName) => {
+  const chapters = makeLists(lists, items, firstName);
   const start = performance.now();
   const images = await drawOffScreen({
     node:
@@ -68,3 +75,20 @@ window.__draw = async (kind, lists, items, allStyles = false) => {
 };
 
 window.__url = (index) => toDataUrl(window.__blobs[index]);
+
+// The card's title as the share image writes it out: laid out at the screen's width, then clamped.
+window.__clampedTitle = (name) => {
+  const host = document.createElement('div');
+  host.style.width = `${window.innerWidth}px`;
+  document.body.append(host);
+  const root = createRoot(host);
+  flushSync(() =>
+    root.render(<ChapterTile chapter={sampleChapter('c', name, colors[0], ['a'], 0)} progress={0} />),
+  );
+  writeOutClamps(host);
+  const title = host.querySelector('h3')!;
+  const result = { text: title.textContent ?? '', overflows: title.scrollHeight > title.clientHeight + 1 };
+  root.unmount();
+  host.remove();
+  return result;
+};

@@ -78,6 +78,8 @@ export async function startApp(options: StartOptions): Promise<AppStore> {
 
 function afterInstance(platform: PlatformServices, instance: Promise<void>): PlatformServices {
   const databases = platform.databases;
+  // The engine loads while the frame is drawn and the lock is taken; files open only after.
+  databases.prepare?.();
   return {
     ...platform,
     databases: {

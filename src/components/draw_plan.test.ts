@@ -3,20 +3,29 @@ import { CANVAS_MAX_AREA, CANVAS_MAX_SIDE, planDrawing } from './draw_plan';
 
 describe('planDrawing', () => {
   test.each([
-    // width, height, ratio → scale
-    [390, 844, 3, 3],
-    [390, 5000, 3, Math.sqrt(CANVAS_MAX_AREA / (390 * 5000))],
-    [390, 31000, 3, CANVAS_MAX_SIDE / 31000],
-    [390, 844, 1, 1],
-  ])('%i x %i at %i draws as one image at the scale that fits', (w, h, ratio, scale) => {
+    // width, height, ratio
+    [390, 844, 3],
+    [390, 4_700, 3],
+    [390, 844, 1],
+    [390, 31_000, 1],
+  ])('%i x %i at %i draws as one image at the full ratio', (w, h, ratio) => {
     const plan = planDrawing(w, h, ratio, []);
     expect(plan.parts).toEqual([[0, h]]);
-    expect(plan.scale).toBeCloseTo(scale, 6);
+    expect(plan.scale).toBe(ratio);
     expect(Math.floor(w * plan.scale) * Math.floor(h * plan.scale)).toBeLessThanOrEqual(CANVAS_MAX_AREA);
     expect(Math.floor(h * plan.scale)).toBeLessThanOrEqual(CANVAS_MAX_SIDE);
   });
 
-  test('a drawing that would need a scale below 1 is cut into parts at break offsets', () => {
+  test.each([5000, 31_000])(
+    '%i px tall at 3 is cut into parts at full density, never scaled down',
+    (height) => {
+      const plan = planDrawing(390, height, 3, []);
+      expect(plan.scale).toBe(3);
+      expect(plan.parts.length).toBeGreaterThan(1);
+    },
+  );
+
+  test('a drawing too tall for one canvas is cut into parts at break offsets', () => {
     const height = 100_000;
     const breaks = Array.from({ length: 700 }, (_, i) => i * 150 + 7);
     const plan = planDrawing(390, height, 3, breaks);

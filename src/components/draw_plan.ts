@@ -7,8 +7,6 @@
  */
 export const CANVAS_MAX_SIDE = 32767;
 export const CANVAS_MAX_AREA = 16_777_216;
-/** Never scale below this many image pixels per layout pixel; cut into parts instead. */
-const MIN_SCALE = 1;
 
 /** Marks an element of a drawing where a cut between two parts may fall (above it). */
 export const SHARE_BREAK = 'data-share-break';
@@ -21,9 +19,10 @@ export interface DrawPlan {
 }
 
 /**
- * How to draw `width` × `height` layout pixels at `pixelRatio` within the canvas limits: the full
- * ratio if it fits, else the largest scale that fits down to 1, else parts at the full ratio with
- * cuts at the given break offsets where possible.
+ * How to draw `width` × `height` layout pixels at `pixelRatio` within the canvas limits: one image at
+ * the full ratio if it fits, else parts at the full ratio cut at the given break offsets where
+ * possible. A share image is never drawn at a lower density than the screen's: receivers would get a
+ * blurred copy without being told.
  */
 export function planDrawing(
   width: number,
@@ -31,15 +30,10 @@ export function planDrawing(
   pixelRatio: number,
   breaks: readonly number[],
 ): DrawPlan {
-  const fit = Math.min(
-    pixelRatio,
-    CANVAS_MAX_SIDE / width,
-    CANVAS_MAX_SIDE / height,
-    Math.sqrt(CANVAS_MAX_AREA / (width * height)),
-  );
-  const floor = Math.min(MIN_SCALE, pixelRatio);
-  if (fit >= floor) return { scale: fit, parts: [[0, height]] };
-  const scale = Math.min(pixelRatio, CANVAS_MAX_SIDE / width);
+  // Only a drawing too wide for a canvas (even one layout pixel tall) is drawn below the screen's density.
+  const scale = Math.min(pixelRatio, CANVAS_MAX_SIDE / width, Math.sqrt(CANVAS_MAX_AREA / width));
+  const fits = height * scale <= CANVAS_MAX_SIDE && width * scale * height * scale <= CANVAS_MAX_AREA;
+  if (fits) return { scale, parts: [[0, height]] };
   const maxPart = Math.floor(Math.min(CANVAS_MAX_SIDE / scale, CANVAS_MAX_AREA / (width * scale * scale)));
   const sorted = [...breaks].filter((b) => b > 0 && b < height).sort((a, b) => a - b);
   const parts: Array<readonly [number, number]> = [];

@@ -135,6 +135,34 @@ export interface DrawnImage {
 }
 
 /**
+ * The painter draws a line-clamped text cut at its box without the "…" the screen shows, so a cut
+ * title would read as whole. Each clamped text that overflows gets the longest start that fits with
+ * a "…" written out (plain-text elements only; the clamp then has nothing left to cut).
+ */
+export function writeOutClamps(host: HTMLElement): void {
+  for (const el of host.querySelectorAll<HTMLElement>('*')) {
+    if (el.childElementCount > 0 || el.scrollHeight <= el.clientHeight + 1) continue;
+    const clamp = getComputedStyle(el).getPropertyValue('-webkit-line-clamp');
+    if (clamp === '' || clamp === 'none') continue;
+    const text = el.textContent ?? '';
+    const fits = (n: number) => {
+      el.textContent = `${text.slice(0, n).trimEnd()}…`;
+      return el.scrollHeight <= el.clientHeight + 1;
+    };
+    // Whole code points only: an emoji is never cut in half.
+    const points = Array.from(text);
+    let low = 0;
+    let high = points.length - 1;
+    while (low < high) {
+      const mid = Math.ceil((low + high) / 2);
+      if (fits(points.slice(0, mid).join('').length)) low = mid;
+      else high = mid - 1;
+    }
+    el.textContent = `${points.slice(0, low).join('').trimEnd()}…`;
+  }
+}
+
+/**
  * Lays `node` out in a wrapper outside the visible screen, waits for its fonts and images, and
  * paints it into one PNG (or several, when it is too tall for one canvas). Nothing shows on screen.
  */
@@ -167,6 +195,7 @@ export async function drawOffScreen(request: DrawRequest): Promise<DrawnImage[]>
     flushSync(() => root.render(request.node));
     await document.fonts.ready;
     await Promise.all(Array.from(host.querySelectorAll('img'), (img) => img.decode().catch(() => undefined)));
+    writeOutClamps(host);
     const width = request.width;
     const height = Math.ceil(host.getBoundingClientRect().height);
     const hostTop = host.getBoundingClientRect().top;

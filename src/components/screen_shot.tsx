@@ -7,7 +7,8 @@ import { BrandHeader } from './brand';
 import { ChapterTile } from './chapter';
 import { ChipWrap, DetailFooter, DetailTitle, PercentLine, PercentWatermark, TintBand } from './detail_parts';
 import { EventTile } from './event';
-import { shareImageService } from '../providers/share';
+import { shareImageService, type ShareFile } from '../providers/share';
+import { showToast } from '../ui/toast';
 import type { AppStore } from '../providers/state';
 import { SHARE_BREAK } from './draw_plan';
 import { drawOffScreen, type DrawnImage } from './off_screen';
@@ -133,14 +134,20 @@ async function draw(node: ReactNode, width: number, height: number): Promise<Dra
 async function saveAndShare(context: ShareContext, images: readonly DrawnImage[]): Promise<void> {
   const sheet = shareImageService(context.store);
   const files = await sheet.saveImages(images.map((image) => image.blob));
+  // Without a share sheet the browser downloads the image: say where it went.
+  const share = async (file: ShareFile) => {
+    const outcome = await sheet.shareFile(file);
+    if (outcome === 'downloaded') showToast('图片已保存到下载');
+    return outcome;
+  };
   if (files.length === 1) {
-    const outcome = await sheet.shareFile(files[0]);
+    const outcome = await share(files[0]);
     if (outcome !== 'needs-gesture') return;
   }
   await showShareReadySheet(
     context,
     files.map((file) => ({ file })),
-    (file) => sheet.shareFile(file),
+    share,
   );
 }
 

@@ -239,7 +239,11 @@ const CatalogueTile = memo(function CatalogueTile({
     const { store } = context;
     if (store.get(chapterFavoriteStatusProvider(chapter.id))) {
       void confirmUnfavorite(context).then((yes) => {
-        if (yes) userChaptersNotifier(store).unfavoriteChapter(chapter.id);
+        // A failed write shows nothing: the heart stays as the store holds it.
+        if (yes)
+          void userChaptersNotifier(store)
+            .unfavoriteChapter(chapter.id)
+            .catch(() => undefined);
       });
     } else {
       tagChapterNotifier(store, tag)
@@ -289,7 +293,11 @@ function PreviewHeart({ chapter }: { readonly chapter: Chapter }) {
     const { store } = context;
     if (store.get(chapterFavoriteStatusProvider(chapter.id))) {
       void confirmUnfavorite(context).then((yes) => {
-        if (yes) userChaptersNotifier(store).unfavoriteChapter(chapter.id);
+        // A failed write shows nothing: the heart stays as the store holds it.
+        if (yes)
+          void userChaptersNotifier(store)
+            .unfavoriteChapter(chapter.id)
+            .catch(() => undefined);
       });
     } else {
       previewNotifier(store, chapter)

@@ -21,6 +21,7 @@ import {
   TintBand,
 } from '../components/detail_parts';
 import { DimLayer } from '../components/dim_layer';
+import { showNotice } from '../components/notice';
 import { EventTile } from '../components/event';
 import { useLongPress } from '../components/long_press';
 import { PopupMenu, type PopupMenuEntry } from '../components/popup_menu';
@@ -60,6 +61,7 @@ const menuEntries: readonly PopupMenuEntry<DetailMenuValue>[] = [
 ];
 
 const TIP_DELAY_MS = 600;
+const WRITE_FAILED = '保存失败，请稍后重试';
 
 function sameIds(a: readonly string[], b: readonly string[]): boolean {
   return a.length === b.length && a.every((id, i) => id === b[i]);
@@ -127,9 +129,16 @@ export function DetailPage({ chapter: opened }: { readonly chapter: Chapter }) {
   });
 
   const onTapEvent = useCallback(
-    (event: Event) => {
-      const done = userChapterNotifier(store, chapterId).toggleEvent(event);
-      if (!done) return;
+    async (event: Event) => {
+      let done: boolean;
+      try {
+        // The chip shows the tick once the store holds it (a few milliseconds); the feedback is at once.
+        done = await userChapterNotifier(store, chapterId).toggleEvent(event);
+      } catch {
+        showNotice(WRITE_FAILED);
+        return;
+      }
+      if (!done || !route.isCurrent()) return;
       if (store.get(autoEnterCompletionPageProvider)) {
         void routes.openMemoPage(context, event);
         return;
@@ -165,10 +174,13 @@ export function DetailPage({ chapter: opened }: { readonly chapter: Chapter }) {
       } else if (choice === 'share') {
         if (current) await shareChapter(context, current);
       } else if (choice === 'reset') {
-        if (await confirmResetChapter(context)) userChaptersNotifier(store).resetChapter(opened);
+        if (await confirmResetChapter(context)) await userChaptersNotifier(store).resetChapter(opened);
       } else if (await confirmDeleteChapter(context)) {
-        userChaptersNotifier(store).deleteChapter(chapterId);
+        // Once the list is gone from the store and the state, this screen leaves by itself.
+        await userChaptersNotifier(store).deleteChapter(chapterId);
       }
+    } catch {
+      showNotice(WRITE_FAILED);
     } finally {
       if (context.mounted()) setDim(false);
     }
@@ -253,7 +265,7 @@ function EventChips({
   onLongPress,
 }: {
   readonly chapter: Chapter;
-  readonly onTap: (event: Event) => void;
+  readonly onTap: (event: Event) => Promise<void>;
   readonly onLongPress: (event: Event) => void;
 }) {
   // The chip row follows the item ids; each chip follows its own item.
@@ -291,12 +303,12 @@ const EventChip = memo(function EventChip({
   readonly chapterId: string;
   readonly eventId: string;
   readonly color: Color;
-  readonly onTap: (event: Event) => void;
+  readonly onTap: (event: Event) => Promise<void>;
   readonly onLongPress: (event: Event) => void;
 }) {
   const event = useAtomValue(eventProvider(chapterId, eventId));
   const press = useLongPress(
-    () => event && onTap(event),
+    () => event && void onTap(event),
     () => event && onLongPress(event),
   );
   if (event === null) return null;

@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useMemo, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { NotesIcon, PlusIcon, ShareIcon, SortIcon } from '../ui/icons';
 import { usePopScope } from '../ui/navigator/navigator_view';
 import { useAtomValue, useSetAtom, useStore } from '../ui/state_hooks';
@@ -11,13 +11,18 @@ import { PopupMenu, type PopupMenuEntry } from '../components/popup_menu';
 import type { ShareContext } from '../components/screen_shot';
 import { completionPercent, completionRate, type Chapter } from '../models/chapter';
 import { mainPageIndexProvider } from '../providers/app_frame';
-import { userChapterProvider, userChaptersNotifier, userChaptersProvider } from '../providers/chapter';
-import { atom } from '../providers/state';
+import { userChapterIdsProvider, userChapterProvider, userChaptersNotifier } from '../providers/chapter';
 import { useRoutes } from '../ui/routes';
 import { useMenuAnchor } from '../components/menu_anchor';
+import { WindowList } from '../components/window_list';
 import styles from './user_chapters_page.module.css';
 
 type HomeMenuValue = 'sort' | 'share';
+
+const menuEntries: readonly PopupMenuEntry<HomeMenuValue>[] = [
+  { value: 'sort', label: '清单排序', icon: <SortIcon size={20} /> },
+  { value: 'share', label: '分享清单', icon: <ShareIcon size={20} /> },
+];
 
 // The share image's drawing runs only after a tap on 分享清单: its code is a chunk of its own (the
 // detail screen's prefetch brings it too). A failed fetch is not shown, as a failed share is not.
@@ -27,8 +32,8 @@ const shareChapters = (context: ShareContext, chapters: readonly Chapter[]) =>
     () => undefined,
   );
 
-// Start-up is measured to this mark (bench/start.bench.ts): the first frame with the lists or the
-// empty state drawn, once per page load.
+// Start-up is measured to this mark (bench/start.bench.ts, bench/home.bench.ts): the first frame
+// with the lists or the empty state drawn, once per page load.
 let contentMarked = false;
 function markContentDrawn(): void {
   if (contentMarked) return;
@@ -36,25 +41,27 @@ function markContentDrawn(): void {
   requestAnimationFrame(() => setTimeout(() => performance.mark('pemmora:content-drawn'), 0));
 }
 
-const menuEntries: readonly PopupMenuEntry<HomeMenuValue>[] = [
-  { value: 'sort', label: '清单排序', icon: <SortIcon size={20} /> },
-  { value: 'share', label: '分享清单', icon: <ShareIcon size={20} /> },
-];
+// A card and the gap under it; the window list measures the real height once a card is drawn.
+const CARD_HEIGHT = 138;
+const CARD_GAP = 16;
 
 /** The home tab: the header, the user's lists as cards (or the empty state) and the add button. */
 export function UserChaptersPage() {
-  const lists = useAtomValue(userChaptersProvider);
+  const lists = useAtomValue(userChapterIdsProvider);
   const store = useStore();
   const [menuOpen, setMenuOpen] = useState(false);
   const menu = useMenuAnchor<HTMLButtonElement>();
   const context = useAppContext();
   const routes = useRoutes();
+  const scroller = useRef<HTMLDivElement>(null);
 
-  const chapters = lists.state !== 'error' ? lists.value : undefined;
-  const hasContent = chapters !== undefined;
+  // While loading, the first lists once they are read; a failed load keeps what it showed.
+  const ids = lists.value;
+  const hasContent = ids !== undefined;
   useEffect(() => {
     if (hasContent) markContentDrawn();
   }, [hasContent]);
+
   const openMenu = () => {
     menu.measure();
     setMenuOpen(true);
@@ -64,14 +71,19 @@ export function UserChaptersPage() {
   usePopScope(!menuOpen, (didPop) => {
     if (!didPop) setMenuOpen(false);
   });
-  const onMenu = (value: HomeMenuValue) => {
+  const onMenu = async (value: HomeMenuValue) => {
     // The dim goes before the chosen action starts.
     setMenuOpen(false);
-    const shown = store.get(userChaptersProvider).value ?? [];
+    // Both act on every list: wait for the lists further down when only the first ones are read.
+    const all = await userChaptersNotifier(store).settled();
+    const shown = all.value ?? [];
     if (value === 'sort') {
-      void routes.openChapterSortPage(context, shown).then((sorted) => {
-        if (Array.isArray(sorted) && sorted.length > 0) userChaptersNotifier(store).sortChapters(sorted);
-      });
+      const sorted = await routes.openChapterSortPage(context, shown);
+      if (Array.isArray(sorted) && sorted.length > 0) {
+        await userChaptersNotifier(store)
+          .sortChapters(sorted)
+          .catch(() => undefined);
+      }
     } else {
       shareChapters(context, shown);
     }
@@ -84,17 +96,22 @@ export function UserChaptersPage() {
     void userChaptersNotifier(store)
       .reloadSilently()
       .catch(() => undefined);
+  const keyOf = useCallback((i: number) => ids![i], [ids]);
+  const renderCard = useCallback(
+    (i: number) => <UserChapterTile chapterId={ids![i]} onTap={openChapter} />,
+    [ids, openChapter],
+  );
 
   return (
     <div className={styles.page} ref={menu.container} data-testid="home-page">
-      <div className={styles.scroll}>
-        {lists.state === 'error' && lists.value === undefined ? (
+      <div className={styles.scroll} ref={scroller}>
+        {lists.state === 'error' && ids === undefined ? (
           <ErrorView onRetry={retry} />
-        ) : chapters === undefined ? null : (
+        ) : ids === undefined ? null : (
           <>
             <BrandHeader
               trailing={
-                chapters.length > 0 ? (
+                ids.length > 0 ? (
                   <button
                     ref={menu.button}
                     type="button"
@@ -109,13 +126,19 @@ export function UserChaptersPage() {
                 ) : null
               }
             />
-            {chapters.length === 0 ? (
+            {ids.length === 0 ? (
               <EmptyChapterList />
             ) : (
               <div className={styles.cards}>
-                {chapters.map((chapter) => (
-                  <UserChapterTile key={chapter.id} chapter={chapter} onTap={openChapter} />
-                ))}
+                <WindowList
+                  count={ids.length}
+                  keyOf={keyOf}
+                  render={renderCard}
+                  scroller={scroller}
+                  rowHeight={CARD_HEIGHT}
+                  gap={CARD_GAP}
+                  label="清单"
+                />
               </div>
             )}
           </>
@@ -134,7 +157,7 @@ export function UserChaptersPage() {
         anchor={menu.anchor}
         entries={menuEntries}
         label="清单菜单"
-        onSelect={onMenu}
+        onSelect={(value) => void onMenu(value)}
         onDismiss={closeMenu}
       />
       <DimLayer on={menuOpen} />
@@ -155,34 +178,24 @@ function EmptyChapterList() {
 }
 
 /**
- * One card: the name and items from the list it was given, the progress from the per-list state,
- * each watched on its own so the card draws again only when one of them changes.
+ * One card, drawn from its own list's state: a tick on another list does not draw it again, and a
+ * tick on this one draws only this card.
  */
 const UserChapterTile = memo(function UserChapterTile({
-  chapter,
+  chapterId,
   onTap,
 }: {
-  readonly chapter: Chapter;
+  readonly chapterId: string;
   readonly onTap: (chapter: Chapter) => void;
 }) {
-  const [rateAtom, percentAtom] = useMemo(() => {
-    const own = userChapterProvider(chapter.id);
-    return [
-      atom((get) => {
-        const value = get(own).value;
-        return value ? completionRate(value) : 0;
-      }),
-      atom((get) => {
-        const value = get(own).value;
-        return value ? completionPercent(value) : 0;
-      }),
-    ] as const;
-  }, [chapter.id]);
-  const rate = useAtomValue(rateAtom);
-  const percent = useAtomValue(percentAtom);
+  const chapter = useAtomValue(userChapterProvider(chapterId)).value ?? null;
+  if (chapter === null) return null;
   return (
-    <div className={styles.card}>
-      <ChapterTile chapter={chapter} progress={rate} percent={percent} onTap={() => onTap(chapter)} />
-    </div>
+    <ChapterTile
+      chapter={chapter}
+      progress={completionRate(chapter)}
+      percent={completionPercent(chapter)}
+      onTap={() => onTap(chapter)}
+    />
   );
 });

@@ -1,9 +1,10 @@
 // The home list state: every list of the current store with its items, records and photos, in display
-// order, and the per-list and per-item holders derived from it. Edits change this state first and then
-// start their store write without waiting for it.
+// order, and the per-list and per-item holders derived from it. An edit is shown once its store write
+// has succeeded, in the order the writes were started (`chapter_lists.ts` says why); feedback such as
+// the tick's vibration starts at once.
 import { isEqualTo } from '../extension/set';
 import type { Chapter } from '../models/chapter';
-import type { Event } from '../models/event';
+import type { Event, EventMemo } from '../models/event';
 import {
   asyncData,
   asyncEquals,
@@ -13,285 +14,54 @@ import {
   valueOrThrow,
   type AsyncValue,
 } from './async_value';
-import { applyDeltaTo, byDescendingOrder, sortChapterList, type ChaptersDelta } from './chapter_delta';
+import { applyDeltaTo, sortChapterList, type ChaptersDelta } from './chapter_delta';
+import {
+  chaptersOf,
+  ListsChanges,
+  listsProvider,
+  readRepository,
+  turnsOf,
+  type ListsIndex,
+} from './chapter_lists';
 import { soundNotifier, vibrateNotifier } from './event';
 import { memoImageServiceProvider } from './image';
-import { derived, watched } from './lifecycle';
-import { userChapterRepositoryProvider } from './repository';
-import { atom, atomFamily, type AppStore, type Atom, type Getter, type Setter } from './state';
+import { derived } from './lifecycle';
+import { atom, atomFamily, type AppStore, type Atom } from './state';
 
 export type { ChaptersDelta } from './chapter_delta';
-
-type Repository = ReturnType<typeof readRepository>;
-
-function readRepository(store: AppStore) {
-  return store.get(userChapterRepositoryProvider);
-}
+export type { ListsChanges } from './chapter_lists';
 
 // ---------------------------------------------------------------------------------------------------
-// The state
+// Holders
 
-interface ChaptersCell {
-  /** The store whose lists these are; null before the first load and after disposal. */
-  readonly repository: Repository | null;
-  readonly value: AsyncValue<readonly Chapter[]>;
-  /** Identifies the load whose result may still land; a newer load or a disposal replaces it. */
-  readonly token: object;
-}
+const LOADING_LISTS = asyncLoading<readonly Chapter[]>();
 
-// One loading value, so that passing from "not started" to "started" is no change for watchers.
-const LOADING = asyncLoading<readonly Chapter[]>();
-
-const cellAtom = atom<ChaptersCell>({ repository: null, value: LOADING, token: {} });
-
-function startLoad(get: Getter, set: Setter, repository: Repository) {
-  const token = {};
-  set(cellAtom, { repository, value: LOADING, token });
-  repository.getUserChapterList().then(
-    (chapters) => {
-      if (get(cellAtom).token === token)
-        set(cellAtom, { repository, value: asyncData(sortChapterList(chapters)), token });
-    },
-    (error: unknown) => {
-      if (get(cellAtom).token === token)
-        set(cellAtom, { repository, value: asyncError<readonly Chapter[]>(error), token });
-    },
-  );
+function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
+  return a.length === b.length && a.every((x, i) => x === b[i]);
 }
 
 /**
- * All lists of the current store: loading, failed, or the lists in display order. Loaded when first
- * watched and again when the current store changes; dropped when nothing watches it.
+ * All lists of the current store in display order: loading, failed, or every list. Loading lasts
+ * until every list is read, also while the first ones already show on the home screen.
  */
-export const userChaptersProvider: Atom<AsyncValue<readonly Chapter[]>> = watched<
-  AsyncValue<readonly Chapter[]>
->(
-  (get, ask) => {
-    const repository = get(userChapterRepositoryProvider);
-    const cell = get(cellAtom);
-    if (cell.repository === repository) return cell.value;
-    // Another store (a sign-in or sign-out) or the first use: load it, outside of this read.
-    ask();
-    return LOADING;
+export const userChaptersProvider: Atom<AsyncValue<readonly Chapter[]>> = derived(
+  (get): AsyncValue<readonly Chapter[]> => {
+    const lists = get(listsProvider);
+    if (lists.state === 'data') return asyncData(chaptersOf(get, lists.value));
+    if (lists.state === 'error') return asyncError(lists.error);
+    return LOADING_LISTS;
   },
-  {
-    onWatch: (get, set) => {
-      const repository = get(userChapterRepositoryProvider);
-      if (get(cellAtom).repository !== repository) startLoad(get, set, repository);
-    },
-    onDispose: (_get, set) => set(cellAtom, { repository: null, value: LOADING, token: {} }),
-  },
+  { equals: (a, b) => asyncEquals(a, b, sameItems) },
 );
 
-// ---------------------------------------------------------------------------------------------------
-// Operations
-
-/** Store writes run on without the caller; their failures do not reach the user. */
-function background(write: () => Promise<unknown>): void {
-  try {
-    void write().catch(() => undefined);
-  } catch {
-    // The store could not even be reached (for example a scope that cannot open).
-  }
-}
-
-function isEmptyDelta(delta: ChaptersDelta): boolean {
-  return (
-    delta.chapters.length === 0 &&
-    delta.events.length === 0 &&
-    delta.memos.length === 0 &&
-    delta.images.length === 0
-  );
-}
-
-export class UserChaptersNotifier {
-  constructor(private readonly store: AppStore) {}
-
-  get state(): AsyncValue<readonly Chapter[]> {
-    return this.store.get(userChaptersProvider);
-  }
-
-  /** The lists, when loaded; none while loading or failed. */
-  private data(): readonly Chapter[] | undefined {
-    const value = this.state;
-    return value.state === 'data' ? value.value : undefined;
-  }
-
-  private setData(chapters: readonly Chapter[]): void {
-    const cell = this.store.get(cellAtom);
-    this.store.set(cellAtom, { ...cell, value: asyncData(chapters) });
-  }
-
-  /** Reads the current store again and shows the result without passing through loading. */
-  async reloadSilently(): Promise<void> {
-    const repository = readRepository(this.store);
-    const chapters = sortChapterList(await repository.getUserChapterList());
-    // A sign-in or sign-out meanwhile loads the other store by itself.
-    if (readRepository(this.store) !== repository) return;
-    this.store.set(cellAtom, { repository, value: asyncData(chapters), token: {} });
-  }
-
-  /**
-   * A load of the current store is under way. Its read may have been taken before a change the
-   * caller is about to write (the list editor saves right after opening on a fresh start), so the
-   * change is applied again to what that load brings.
-   */
-  private afterRunningLoad(apply: () => void): boolean {
-    const cell = this.store.get(cellAtom);
-    if (cell.value.state !== 'loading' || cell.repository === null) return false;
-    if (cell.repository !== readRepository(this.store)) return false;
-    void this.settled().then((value) => {
-      if (value.state === 'data') apply();
-    });
-    return true;
-  }
-
-  addChapter(chapter: Chapter): void {
-    const data = this.data();
-    if (data === undefined) {
-      this.afterRunningLoad(() => this.addChapter(chapter));
-      return;
-    }
-    if (data.some((c) => c.id === chapter.id)) return;
-    this.setData([chapter, ...data].sort(byDescendingOrder));
-  }
-
-  updateChapter(chapter: Chapter): void {
-    const data = this.data();
-    if (data === undefined) {
-      this.afterRunningLoad(() => this.updateChapter(chapter));
-      return;
-    }
-    this.setData(data.map((c) => (c.id === chapter.id ? chapter : c)).sort(byDescendingOrder));
-  }
-
-  deleteChapter(chapterId: string): void {
-    this.removeFromData(chapterId);
-    const repository = readRepository(this.store);
-    background(() => repository.deleteChapter(chapterId));
-  }
-
-  private removeFromData(chapterId: string): void {
-    const data = this.data();
-    if (data === undefined) this.afterRunningLoad(() => this.removeFromData(chapterId));
-    else this.setData(data.filter((c) => c.id !== chapterId));
-  }
-
-  resetChapter(chapter: Chapter): void {
-    const data = this.data();
-    const index = data === undefined ? -1 : data.findIndex((c) => c.id === chapter.id);
-    if (data === undefined || index < 0) return;
-    const now = new Date();
-    const target = data[index];
-    const reset = target.copyWith({
-      eventList: target.eventList.map((e) => e.copyWith({ completedAt: null, updatedAt: now })),
-    });
-    this.setData(data.map((c, i) => (i === index ? reset : c)));
-    const repository = readRepository(this.store);
-    background(() => repository.resetEventCompletedAt(target.id));
-  }
-
-  unfavoriteChapter(originId: string): void {
-    const data = this.data();
-    if (data !== undefined) this.setData(data.filter((c) => c.originId !== originId));
-    const repository = readRepository(this.store);
-    background(() => repository.unfavoriteChapter(originId));
-  }
-
-  /** The lists in their new order, top first: only lists whose order changed are written, with one time. */
-  sortChapters(chapters: readonly Chapter[]): void {
-    const data = this.data();
-    // Nothing is shown yet, so nothing can have been re-ordered.
-    if (data === undefined) return;
-    const n = chapters.length;
-    const newOrders = new Map<string, number>();
-    chapters.forEach((chapter, i) => {
-      if (!newOrders.has(chapter.id)) newOrders.set(chapter.id, n - 1 - i);
-    });
-    const now = new Date();
-    const changed: Chapter[] = [];
-    const next = data.map((chapter) => {
-      const order = newOrders.get(chapter.id);
-      if (order === undefined || order === chapter.order) return chapter;
-      const moved = chapter.copyWith({ order, updatedAt: now });
-      changed.push(moved);
-      return moved;
-    });
-    this.setData(next.sort(byDescendingOrder));
-    if (changed.length > 0) {
-      const repository = readRepository(this.store);
-      background(() => repository.updateChapterSorts(changed));
-    }
-  }
-
-  updateEvent(event: Event): void {
-    const data = this.data();
-    if (data === undefined) return;
-    const chapterIndex = data.findIndex((c) => c.id === event.chapterId);
-    if (chapterIndex < 0) return;
-    const chapter = data[chapterIndex];
-    const eventIndex = chapter.eventList.findIndex((e) => e.id === event.id);
-    if (eventIndex < 0) return;
-    const eventList = chapter.eventList.map((e, i) => (i === eventIndex ? event : e));
-    this.setData(data.map((c, i) => (i === chapterIndex ? chapter.copyWith({ eventList }) : c)));
-  }
-
-  /** Fails with the load error when the lists never loaded; does nothing while they load. */
-  updateEventCompletedAt(chapterId: string, eventId: string, completedAt: Date | null): void {
-    const value = this.state;
-    const data = valueOrThrow(value);
-    if (value.state !== 'data' || data === undefined) return;
-    const chapterIndex = data.findIndex((c) => c.id === chapterId);
-    if (chapterIndex < 0) return;
-    const chapter = data[chapterIndex];
-    const eventIndex = chapter.eventList.findIndex((e) => e.id === eventId);
-    if (eventIndex < 0) return;
-    const now = new Date();
-    const eventList = chapter.eventList.map((e, i) =>
-      i === eventIndex ? e.copyWith({ completedAt, updatedAt: now }) : e,
-    );
-    this.setData(data.map((c, i) => (i === chapterIndex ? chapter.copyWith({ eventList }) : c)));
-    const repository = readRepository(this.store);
-    background(() => repository.updateEventCompletedAt(eventId, completedAt, now));
-  }
-
-  /** Patches the state with rows a pull has stored; waits for a first load that is still running. */
-  async applyDelta(delta: ChaptersDelta): Promise<void> {
-    if (isEmptyDelta(delta)) return;
-    let value = this.state;
-    if (value.state === 'loading') {
-      value = await this.settled();
-      // A failed load drops the delta: the rows are stored, the next load shows them.
-      if (value.state !== 'data') return;
-      value = this.state;
-    }
-    if (value.state !== 'data') return;
-    this.setData(applyDeltaTo(value.value, delta));
-  }
-
-  /** The state once it is no longer loading; watching it meanwhile is what starts the load. */
-  private settled(): Promise<AsyncValue<readonly Chapter[]>> {
-    return new Promise((resolve) => {
-      let unsubscribe: (() => void) | undefined;
-      const check = () => {
-        const value = this.state;
-        if (value.state === 'loading') return false;
-        unsubscribe?.();
-        resolve(value);
-        return true;
-      };
-      unsubscribe = this.store.sub(userChaptersProvider, () => void check());
-      if (check()) unsubscribe = undefined;
-    });
-  }
-}
-
-export function userChaptersNotifier(store: AppStore): UserChaptersNotifier {
-  return new UserChaptersNotifier(store);
-}
-
-// ---------------------------------------------------------------------------------------------------
-// Derived holders
+/**
+ * The ids of the lists in display order, for the home screen: while loading, the first lists once
+ * they are read. Unchanged by anything that changes a list without moving it (a tick).
+ */
+export const userChapterIdsProvider: Atom<AsyncValue<readonly string[]>> = derived(
+  (get) => mapAsync(get(listsProvider), (index: ListsIndex) => index.order),
+  { equals: (a, b) => asyncEquals(a, b, sameItems) },
+);
 
 function sameChapter(a: Chapter | null, b: Chapter | null): boolean {
   return a === null || b === null ? a === b : a.equals(b);
@@ -312,8 +82,20 @@ function sameEventMap(a: ReadonlyMap<string, Event>, b: ReadonlyMap<string, Even
 
 const userChapterFamily = atomFamily((chapterId: string) =>
   derived(
-    (get) =>
-      mapAsync(get(userChaptersProvider), (chapters) => chapters.find((c) => c.id === chapterId) ?? null),
+    (get): AsyncValue<Chapter | null> => {
+      const lists = get(listsProvider);
+      const cell = lists.value?.cells.get(chapterId);
+      const chapter = cell === undefined ? null : get(cell);
+      switch (lists.state) {
+        case 'data':
+          return asyncData(chapter);
+        case 'error':
+          return asyncError(lists.error, lists.value === undefined ? undefined : chapter);
+        case 'loading':
+          // One of the first lists is there before the others.
+          return chapter === null ? asyncLoading() : asyncData(chapter);
+      }
+    },
     {
       equals: (a, b) => asyncEquals(a, b, sameChapter),
       onDispose: () => userChapterFamily.remove(chapterId),
@@ -381,6 +163,205 @@ export function chapterFavoriteStatusProvider(originId: string): Atom<boolean> {
 }
 
 // ---------------------------------------------------------------------------------------------------
+// Operations
+
+function isEmptyDelta(delta: ChaptersDelta): boolean {
+  return (
+    delta.chapters.length === 0 &&
+    delta.events.length === 0 &&
+    delta.memos.length === 0 &&
+    delta.images.length === 0
+  );
+}
+
+export class UserChaptersNotifier {
+  constructor(private readonly store: AppStore) {}
+
+  get state(): AsyncValue<readonly Chapter[]> {
+    return this.store.get(userChaptersProvider);
+  }
+
+  /** The lists held now in display order: every list, or while loading the first ones. */
+  held(): readonly Chapter[] {
+    const index = this.changes().index();
+    return index === undefined ? [] : chaptersOf(this.store.get, index);
+  }
+
+  private changes(): ListsChanges {
+    return new ListsChanges(this.store, readRepository(this.store));
+  }
+
+  /**
+   * Shows `change` once `written` (a write to the current store) has succeeded, after every change
+   * started before it; fails as the write does, and then shows nothing.
+   */
+  afterWrite<T>(written: Promise<T>, change: (lists: ListsChanges, result: T) => void): Promise<T> {
+    const changes = this.changes();
+    return turnsOf(this.store).take(written, (result) => change(changes, result));
+  }
+
+  /** A change for which the caller has written already: shown after the changes still waiting. */
+  private now(change: (lists: ListsChanges) => void): Promise<void> {
+    const changes = this.changes();
+    return turnsOf(this.store).now(() => change(changes));
+  }
+
+  /** Reads the current store again and shows the result without passing through loading. */
+  async reloadSilently(): Promise<void> {
+    const repository = readRepository(this.store);
+    // In its turn, like a write: a change started after the read shows on top of it.
+    await this.afterWrite(repository.getUserChapterList(), (lists, chapters) =>
+      lists.replace(sortChapterList(chapters), true),
+    );
+  }
+
+  addChapter(chapter: Chapter): Promise<void> {
+    return this.now((lists) => lists.addChapter(chapter));
+  }
+
+  updateChapter(chapter: Chapter): Promise<void> {
+    return this.now((lists) => lists.updateChapter(chapter));
+  }
+
+  updateEvent(event: Event): Promise<void> {
+    return this.now((lists) => replaceEvent(lists, event.chapterId, event.id, () => event));
+  }
+
+  deleteChapter(chapterId: string): Promise<void> {
+    const repository = readRepository(this.store);
+    return this.afterWrite(repository.deleteChapter(chapterId), (lists) =>
+      lists.removeChapters((c) => c.id === chapterId),
+    );
+  }
+
+  /** Undoes every item of the held list; a list that is not held is neither changed nor written. */
+  resetChapter(chapter: Chapter): Promise<void> {
+    if (this.changes().chapter(chapter.id) === undefined) return Promise.resolve();
+    const now = new Date();
+    const repository = readRepository(this.store);
+    return this.afterWrite(repository.resetEventCompletedAt(chapter.id), (lists) =>
+      lists.changeChapter(chapter.id, (target) =>
+        target.copyWith({
+          eventList: target.eventList.map((e) => e.copyWith({ completedAt: null, updatedAt: now })),
+        }),
+      ),
+    );
+  }
+
+  unfavoriteChapter(originId: string): Promise<void> {
+    const repository = readRepository(this.store);
+    return this.afterWrite(repository.unfavoriteChapter(originId), (lists) =>
+      lists.removeChapters((c) => c.originId === originId),
+    );
+  }
+
+  /** The lists in their new order, top first: only lists whose order changed are written, with one time. */
+  sortChapters(chapters: readonly Chapter[]): Promise<void> {
+    const value = this.state;
+    // Nothing is shown yet, so nothing can have been re-ordered.
+    if (value.state !== 'data') return Promise.resolve();
+    const n = chapters.length;
+    const newOrders = new Map<string, number>();
+    chapters.forEach((chapter, i) => {
+      if (!newOrders.has(chapter.id)) newOrders.set(chapter.id, n - 1 - i);
+    });
+    const now = new Date();
+    const changed: Chapter[] = [];
+    for (const chapter of value.value) {
+      const order = newOrders.get(chapter.id);
+      if (order !== undefined && order !== chapter.order)
+        changed.push(chapter.copyWith({ order, updatedAt: now }));
+    }
+    if (changed.length === 0) return Promise.resolve();
+    const repository = readRepository(this.store);
+    const orders = new Map(changed.map((c) => [c.id, c.order]));
+    return this.afterWrite(repository.updateChapterSorts(changed), (lists) =>
+      lists.changeChapters(orders.keys(), (c) => c.copyWith({ order: orders.get(c.id)!, updatedAt: now })),
+    );
+  }
+
+  /**
+   * Sets the item's completion once the store holds it; resolves with whether it was written. Fails
+   * with the load error when the lists never loaded; does nothing when the item is not held (yet).
+   */
+  async updateEventCompletedAt(
+    chapterId: string,
+    eventId: string,
+    completedAt: Date | null,
+  ): Promise<boolean> {
+    valueOrThrow(this.store.get(listsProvider));
+    const event = this.changes()
+      .chapter(chapterId)
+      ?.eventList.find((e) => e.id === eventId);
+    if (event === undefined) return false;
+    const now = new Date();
+    const repository = readRepository(this.store);
+    await this.afterWrite(repository.updateEventCompletedAt(eventId, completedAt, now), (lists) =>
+      replaceEvent(lists, chapterId, eventId, (e) => e.copyWith({ completedAt, updatedAt: now })),
+    );
+    return true;
+  }
+
+  /**
+   * Patches the state with rows a pull has stored, after the changes still waiting to show. Use
+   * `applyDeltaAfter` while the rows are being written: a change started after that write must show
+   * on top of the rows, not under them.
+   */
+  applyDelta(delta: ChaptersDelta): Promise<void> {
+    return this.now((lists) => patch(this.store, lists, delta));
+  }
+
+  /** Patches the state with the rows that `stored` (a pull's write, running) stores, in its turn. */
+  applyDeltaAfter(stored: Promise<ChaptersDelta>): Promise<ChaptersDelta> {
+    return this.afterWrite(stored, (lists, delta) => patch(this.store, lists, delta));
+  }
+
+  /** The state once it is no longer loading; watching it meanwhile is what starts the load. */
+  settled(): Promise<AsyncValue<readonly Chapter[]>> {
+    return new Promise((resolve) => {
+      let unsubscribe: (() => void) | undefined;
+      const check = () => {
+        const value = this.state;
+        if (value.state === 'loading') return false;
+        unsubscribe?.();
+        resolve(value);
+        return true;
+      };
+      unsubscribe = this.store.sub(userChaptersProvider, () => void check());
+      if (check()) unsubscribe = undefined;
+    });
+  }
+}
+
+/**
+ * The rows of a pull on the lists held. While only the first lists are held, the read of every list,
+ * started after the rows were stored, brings them instead.
+ */
+function patch(store: AppStore, lists: ListsChanges, delta: ChaptersDelta): void {
+  const index = lists.index();
+  if (isEmptyDelta(delta) || index === undefined || !index.complete) return;
+  lists.replace(applyDeltaTo(chaptersOf(store.get, index), delta), true);
+}
+
+/** Replaces the item (found by id in its list) by `change(item)`, keeping its place. */
+function replaceEvent(
+  lists: ListsChanges,
+  chapterId: string,
+  eventId: string,
+  change: (event: Event) => Event,
+): void {
+  lists.changeChapter(chapterId, (chapter) => {
+    const at = chapter.eventList.findIndex((e) => e.id === eventId);
+    if (at < 0) return chapter;
+    return chapter.copyWith({ eventList: chapter.eventList.map((e, i) => (i === at ? change(e) : e)) });
+  });
+}
+
+export function userChaptersNotifier(store: AppStore): UserChaptersNotifier {
+  return new UserChaptersNotifier(store);
+}
+
+// ---------------------------------------------------------------------------------------------------
 // Per-list and per-item operations
 
 export class UserChapter {
@@ -393,15 +374,19 @@ export class UserChapter {
     return this.store.get(userChapterProvider(this.chapterId));
   }
 
-  /** Ticks an open item (with feedback) or unticks a done one; true when it has just become done. */
-  toggleEvent(event: Event): boolean {
+  /**
+   * Ticks an open item (with feedback, at once) or unticks a done one; resolves, once the store holds
+   * it and the item shows it, with true when it has just become done.
+   */
+  async toggleEvent(event: Event): Promise<boolean> {
     const completedAt = event.completedAt === null ? new Date() : null;
     if (completedAt !== null) {
       void vibrateNotifier(this.store).vibrate();
       void soundNotifier(this.store).play();
     }
-    userChaptersNotifier(this.store).updateEventCompletedAt(this.chapterId, event.id, completedAt);
-    return completedAt !== null;
+    const lists = userChaptersNotifier(this.store);
+    const written = await lists.updateEventCompletedAt(this.chapterId, event.id, completedAt);
+    return written && completedAt !== null;
   }
 }
 
@@ -420,22 +405,34 @@ export class EventNotifier {
     return this.store.get(eventProvider(this.chapterId, this.eventId));
   }
 
-  /** Removes the item's record: the state at once, the store and the photo files in the background. */
+  /**
+   * Removes the item's record: from the screen once its rows are marked deleted, then its photo
+   * files (not waited for: a failed write keeps a live record whole, files included).
+   */
   async deleteMemo(): Promise<void> {
-    const event = this.state;
-    const memo = event?.memo ?? null;
-    if (event === null || memo === null) return;
-    const withoutMemo = event.copyWith({ memo: null });
+    const memo = this.state?.memo ?? null;
+    if (memo === null) return;
     const store = this.store;
-    // The files go only once their rows are marked deleted: a failed write keeps a live record whole.
-    background(async () => {
-      await readRepository(store).deleteMemo(memo);
-      if (memo.images.length > 0) await store.get(memoImageServiceProvider).deleteImages(memo.images);
-    });
-    setTimeout(() => userChaptersNotifier(store).updateEvent(withoutMemo), 0);
+    const repository = readRepository(store);
+    await userChaptersNotifier(store).afterWrite(repository.deleteMemo(memo), (lists) =>
+      replaceEvent(lists, this.chapterId, this.eventId, (e) =>
+        e.memo?.id === memo.id ? e.copyWith({ memo: null }) : e,
+      ),
+    );
+    if (memo.images.length > 0) {
+      void store
+        .get(memoImageServiceProvider)
+        .deleteImages(memo.images)
+        .catch(() => undefined);
+    }
   }
 }
 
 export function eventNotifier(store: AppStore, chapterId: string, eventId: string): EventNotifier {
   return new EventNotifier(store, chapterId, eventId);
+}
+
+/** Sets the item's record (none: removes it) on the item as it is now. */
+export function setEventMemo(lists: ListsChanges, event: Event, memo: EventMemo | null): void {
+  replaceEvent(lists, event.chapterId, event.id, (e) => e.copyWith({ memo }));
 }

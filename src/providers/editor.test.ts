@@ -301,7 +301,7 @@ describe('saving an existing list', () => {
     expect((await stored())[0].eventList.map((e) => e.name)).toEqual(['item a', 'item d', 'new']);
   });
 
-  it('a failing store write fails the save after the home list changed, and keeps the working copy', async () => {
+  it('a failing store write fails the save, leaves the home list as stored, and keeps the working copy', async () => {
     const { list } = await existing();
     await repo().write((db) =>
       db.execute(
@@ -312,7 +312,7 @@ describe('saving an existing list', () => {
     editor.updateColor(colors[5]);
     const working = editor.state;
     await expect(editor.save('renamed')).rejects.toThrow(/refused/);
-    expect(homeLists()[0].name).toBe('renamed');
+    expect(homeLists()[0].name).toBe(list.name);
     expect(editor.state).toBe(working);
   });
 });

@@ -163,7 +163,10 @@ export class ChapterEditorNotifier {
     });
   }
 
-  /** Validates, then writes the list to the home list state and the store, waiting for the store. */
+  /**
+   * Validates, then writes the list to the store and, once it is stored, to the home list state; a
+   * failed write changes neither the state nor the working copy.
+   */
   async save(title: string): Promise<string | null> {
     const working = this.state;
     if (title === '' && working.eventList.length === 0) return null;
@@ -177,9 +180,9 @@ export class ChapterEditorNotifier {
     const stored = this.chapter;
     let saved: Chapter;
     if (stored === null) {
-      const value = lists.state;
+      // The lists held: the first ones hold the largest order even before the others are read.
       let largest = 0;
-      if (value.state === 'data') for (const c of value.value) if (c.order > largest) largest = c.order;
+      for (const c of lists.held()) if (c.order > largest) largest = c.order;
       saved = working.copyWith({
         name: title,
         order: largest + 1,
@@ -187,8 +190,8 @@ export class ChapterEditorNotifier {
         updatedAt: now,
         eventList: working.eventList.map((e) => e.copyWith({ createdAt: now, updatedAt: now })),
       });
-      lists.addChapter(saved);
-      await repository.insertOrUpdateChapter(saved);
+      const added = saved;
+      await lists.afterWrite(repository.insertOrUpdateChapter(added), (held) => held.addChapter(added));
     } else {
       const storedEvents = new Map(stored.eventList.map((e) => [e.id, e]));
       const eventList = working.eventList.map((event) => {
@@ -203,10 +206,12 @@ export class ChapterEditorNotifier {
         eventList,
         updatedAt: ownFieldsChanged ? now : stored.updatedAt,
       });
-      lists.updateChapter(saved);
       const kept = new Set(eventList.map((e) => e.id));
       const deletedEvents = stored.eventList.filter((e) => !kept.has(e.id));
-      await repository.insertOrUpdateChapter(saved, deletedEvents);
+      const updated = saved;
+      await lists.afterWrite(repository.insertOrUpdateChapter(updated, deletedEvents), (held) =>
+        held.updateChapter(updated),
+      );
     }
     this.state = saved;
     return null;

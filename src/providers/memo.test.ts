@@ -70,7 +70,7 @@ afterEach(async () => {
 function services(overrides: Partial<MemoEditorServices> = {}): MemoEditorServices {
   return {
     images,
-    insertOrUpdateMemo: (memo, removed) => {
+    saveMemo: async (event, memo, removed) => {
       const write = repo.insertOrUpdateMemo(memo, removed);
       writes.push(
         write.then(
@@ -78,9 +78,9 @@ function services(overrides: Partial<MemoEditorServices> = {}): MemoEditorServic
           () => 'failed' as const,
         ),
       );
-      return write;
+      await write;
+      handed.push(event.copyWith({ memo }));
     },
-    updateEvent: (event) => handed.push(event),
     ...overrides,
   };
 }
@@ -216,7 +216,7 @@ describe('saving', () => {
     expect(saved.createdAt.getTime()).toBe(event.memo!.createdAt.getTime());
   });
 
-  test('a failed store write leaves the removed photo file in place', async () => {
+  test('a failed store write shows nothing, keeps the working copy and leaves the removed photo file', async () => {
     const event = await seedRecord('保留');
     const old = event.memo!.images[0];
     const db = await repo.database();
@@ -225,10 +225,14 @@ describe('saving', () => {
     const editor = new MemoEditor(store, event, services());
     await editor.deleteImage(old);
     editor.onTextChanged('改了');
-    await editor.save();
+    const working = editor.state;
+    await expect(editor.save()).rejects.toThrow();
     await settle();
     expect(await writes[writes.length - 1]).toBe('failed');
     expect(await docs.isFile(`${docs.path}/${old.localPath}`)).toBe(true);
+    // Nothing shows the record that was not stored; the screen keeps what was typed, to save again.
+    expect(handed).toHaveLength(1); // only the seeding save
+    expect(editor.state).toBe(working);
   });
 
   test('a cloud key stored after the editor opened survives the stale working copy', async () => {

@@ -3,7 +3,7 @@ import { isEqualTo } from '../extension/set';
 import { createMemoId, EventMemo, type Event, type MemoImage } from '../models/event';
 import type { PhotoSource, PickedPhoto } from '../platform/picker/types';
 import { platformProvider } from './app';
-import { userChaptersNotifier } from './chapter';
+import { setEventMemo, userChaptersNotifier } from './chapter';
 import { isAbsolutePath, memoImageServiceProvider, type MemoImageService } from './image';
 import { userChapterRepositoryProvider } from './repository';
 import { atom, type AppStore, type Atom, type PrimitiveAtom } from './state';
@@ -82,10 +82,11 @@ export function memoEditorProvider(event: Event): PrimitiveAtom<EventMemo> {
 /** What the editor writes through; the app wires it to the current store and the home list state. */
 export interface MemoEditorServices {
   readonly images: MemoImageService;
-  /** The signalled store write of the record and the photos taken out of it. */
-  insertOrUpdateMemo(memo: EventMemo, removed: readonly MemoImage[]): Promise<void>;
-  /** Hands the changed item to the home list state. */
-  updateEvent(event: Event): void;
+  /**
+   * The signalled store write of the record and the photos taken out of it; once it has succeeded,
+   * the record shows on the item in the home list state. Fails as the write does.
+   */
+  saveMemo(event: Event, memo: EventMemo, removed: readonly MemoImage[]): Promise<void>;
 }
 
 export class MemoEditor {
@@ -161,14 +162,13 @@ export class MemoEditor {
     const createdAt = stored == null ? now : stored.createdAt;
     const updatedAt = stored == null ? now : working.isSameContent(stored) ? stored.updatedAt : now;
     const saved = working.copyWith({ createdAt, updatedAt, images });
-    // Files go only after their rows are marked deleted: a failed write must not leave a live row
-    // without its photo. Neither step holds up the save.
-    void this.services
-      .insertOrUpdateMemo(saved, removed)
-      .then(() => (removed.length > 0 ? this.services.images.deleteImages(removed) : undefined))
-      .catch(() => undefined);
+    // Shown only once stored: a record on screen must survive the browser being killed. A failed
+    // write leaves the working copy as it was, so the screen can offer the save again.
+    await this.services.saveMemo(this.event, saved, removed);
     this.state = saved;
-    this.services.updateEvent(this.event.copyWith({ memo: saved }));
+    // Files go only after their rows are marked deleted: a failed write must not leave a live row
+    // without its photo. This step does not hold up the save.
+    if (removed.length > 0) void this.services.images.deleteImages(removed).catch(() => undefined);
   }
 
   async clearTemp(): Promise<void> {
@@ -181,8 +181,10 @@ export function memoEditorNotifier(store: AppStore, event: Event): MemoEditor {
   return new MemoEditor(store, event, {
     images: store.get(memoImageServiceProvider),
     // The store is read when the save writes: a sign-in meanwhile writes to the store now current.
-    insertOrUpdateMemo: (memo, removed) =>
-      store.get(userChapterRepositoryProvider).insertOrUpdateMemo(memo, removed),
-    updateEvent: (changed) => userChaptersNotifier(store).updateEvent(changed),
+    saveMemo: (event, memo, removed) =>
+      userChaptersNotifier(store).afterWrite(
+        store.get(userChapterRepositoryProvider).insertOrUpdateMemo(memo, removed),
+        (lists) => setEventMemo(lists, event, memo),
+      ),
   });
 }

@@ -63,8 +63,11 @@ export interface SyncServiceDeps {
   /** Where photo files are read from for upload. */
   readonly documents: DocumentsFolder;
   readonly repository: UserChapterRepository;
-  /** The rows a merged pull page stored (flat, deleted ones included); called after its commit. */
-  readonly onPulled: (delta: SyncFlatData) => unknown;
+  /**
+   * The rows a merged pull page stores (flat, deleted ones included), given as that write while it
+   * runs: the home list state shows them in the order of the writes started around it.
+   */
+  readonly onPulled: (stored: Promise<SyncFlatData>) => unknown;
   /** Called after the local data was replaced because the cloud epoch changed. */
   readonly onReset: () => Promise<unknown>;
   /** Pages one pull may take before it fails; default 5,000. */
@@ -252,12 +255,13 @@ export class SyncService {
           // The data is stored; the home list reloads on its own next time.
         }
       } else {
-        const delta = await mergeAndStoreCloudFlat(rows, repository, pageCursors, epochToSave);
+        const storing = mergeAndStoreCloudFlat(rows, repository, pageCursors, epochToSave);
         try {
-          await this.deps.onPulled(delta);
+          await this.deps.onPulled(storing);
         } catch {
-          // Errors of the listener never reach the pass.
+          // Errors of the listener never reach the pass; a failed store does, just below.
         }
+        await storing;
       }
       if (!more) return;
       if (next === null) throw new SyncPullLimitError(requested);
@@ -481,7 +485,7 @@ export function createSyncService(
     resolver: store.get(imagePathResolverProvider),
     documents: store.get(appDocumentsDirectoryProvider),
     repository: store.get(userChapterRepositoryProvider),
-    onPulled: (delta) => userChaptersNotifier(store).applyDelta(delta),
+    onPulled: (stored) => userChaptersNotifier(store).applyDeltaAfter(stored),
     onReset: () => userChaptersNotifier(store).reloadSilently(),
     ...options,
   });

@@ -217,9 +217,9 @@ export class SyncTestDevice {
       resolver: store.get(imagePathResolverProvider),
       documents,
       repository: store.get(userChapterRepositoryProvider),
-      onPulled: (delta) => {
+      onPulled: (stored) => {
         this.pulled++;
-        return userChaptersNotifier(store).applyDelta(delta);
+        return userChaptersNotifier(store).applyDeltaAfter(stored);
       },
       onReset: () => {
         this.resets++;

@@ -198,13 +198,16 @@ describe('copying a catalogue list', () => {
     ]);
     const stored = await root.store.get(userChapterRepositoryProvider).getUserChapterList();
     expect(stored.filter((c) => c.originId === list.id)).toHaveLength(1);
-    userChaptersNotifier(root.store).unfavoriteChapter(list.id);
+    // The heart empties once the store no longer holds the copy.
+    const unfavoriting = userChaptersNotifier(root.store).unfavoriteChapter(list.id);
+    expect(root.store.get(chapterFavoriteStatusProvider(list.id))).toBe(true);
+    await unfavoriting;
     expect(root.store.get(chapterFavoriteStatusProvider(list.id))).toBe(false);
-    await eventually(async () =>
+    expect(
       (await root.store.get(userChapterRepositoryProvider).getUserChapterList()).every(
         (c) => c.originId !== list.id,
       ),
-    );
+    ).toBe(true);
     unsubscribe();
   });
 });

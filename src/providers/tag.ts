@@ -227,8 +227,10 @@ export async function copyToUserChapters(
       ),
     });
     // Stored before it is shown, so a copy the user has seen is never lost.
-    await store.get(userChapterRepositoryProvider).addChapter(copy);
-    userChaptersNotifier(store).addChapter(copy);
+    await userChaptersNotifier(store).afterWrite(
+      store.get(userChapterRepositoryProvider).addChapter(copy),
+      (lists) => lists.addChapter(copy),
+    );
   } finally {
     copying.delete(chapter.id);
   }

@@ -116,15 +116,13 @@ export function placeholders(count: number): string {
   return count === 0 ? '' : '?' + ', ?'.repeat(count - 1);
 }
 
-function text(row: SqlRow, column: string): string {
-  const value = row[column];
+function text(value: SqlValue | undefined, column: string): string {
   if (typeof value !== 'string') throw new TypeError(`column ${column} is not text: ${String(value)}`);
   return value;
 }
 
-function nullableText(row: SqlRow, column: string): string | null {
-  const value = row[column];
-  return value === null || value === undefined ? null : text(row, column);
+function nullableText(value: SqlValue | undefined, column: string): string | null {
+  return value === null || value === undefined ? null : text(value, column);
 }
 
 /** A stored number read through its text; none and unparsable values give 0.0. */
@@ -145,58 +143,128 @@ export function buildNullableDateTime(value: unknown, column = 'time'): Date | n
   return value === null || value === undefined ? null : buildDateTime(value, column);
 }
 
-export function buildChapter(row: SqlRow, eventList: readonly Event[] = []): Chapter {
+// The columns each record is read from, in the order the positional builders take them.
+export const CHAPTER_COLUMNS = [
+  'chapter_id',
+  'origin_id',
+  'name',
+  'color',
+  'sort_order',
+  'created_at',
+  'updated_at',
+  'deleted_at',
+] as const;
+export const EVENT_COLUMNS = [
+  'event_id',
+  'origin_id',
+  'chapter_id',
+  'name',
+  'sort_order',
+  'created_at',
+  'updated_at',
+  'completed_at',
+  'deleted_at',
+] as const;
+export const MEMO_COLUMNS = [
+  'memo_id',
+  'event_id',
+  'memo_text',
+  'created_at',
+  'updated_at',
+  'deleted_at',
+] as const;
+export const IMAGE_COLUMNS = [
+  'image_id',
+  'chapter_id',
+  'event_id',
+  'memo_id',
+  'local_path',
+  'ext',
+  'cos_key',
+  'created_at',
+  'updated_at',
+  'deleted_at',
+] as const;
+
+/** A row's values in the order of `columns`. */
+export type RowValues = readonly (SqlValue | undefined)[];
+
+function valuesOf(row: SqlRow, columns: readonly string[]): RowValues {
+  return columns.map((column) => row[column]);
+}
+
+/** A list from its values in `CHAPTER_COLUMNS` order. */
+export function chapterFromValues(v: RowValues, eventList: readonly Event[] = []): Chapter {
   return new Chapter({
-    id: text(row, 'chapter_id'),
-    originId: nullableText(row, 'origin_id'),
-    name: text(row, 'name'),
-    color: hex2Color(text(row, 'color')),
+    id: text(v[0], 'chapter_id'),
+    originId: nullableText(v[1], 'origin_id'),
+    name: text(v[2], 'name'),
+    color: hex2Color(text(v[3], 'color')),
     eventList,
-    order: buildDouble(row.sort_order),
-    createdAt: buildDateTime(row.created_at, 'created_at'),
-    updatedAt: buildDateTime(row.updated_at, 'updated_at'),
-    deletedAt: buildNullableDateTime(row.deleted_at, 'deleted_at'),
+    order: buildDouble(v[4]),
+    createdAt: buildDateTime(v[5], 'created_at'),
+    updatedAt: buildDateTime(v[6], 'updated_at'),
+    deletedAt: buildNullableDateTime(v[7], 'deleted_at'),
   });
 }
 
-export function buildEvent(row: SqlRow, memo: EventMemo | null = null): Event {
+/** An item from its values in `EVENT_COLUMNS` order. */
+export function eventFromValues(v: RowValues, memo: EventMemo | null = null): Event {
   return new Event({
-    chapterId: text(row, 'chapter_id'),
-    id: text(row, 'event_id'),
-    originId: nullableText(row, 'origin_id'),
-    name: text(row, 'name'),
-    order: buildDouble(row.sort_order),
-    createdAt: buildDateTime(row.created_at, 'created_at'),
-    updatedAt: buildDateTime(row.updated_at, 'updated_at'),
-    completedAt: buildNullableDateTime(row.completed_at, 'completed_at'),
-    deletedAt: buildNullableDateTime(row.deleted_at, 'deleted_at'),
+    id: text(v[0], 'event_id'),
+    originId: nullableText(v[1], 'origin_id'),
+    chapterId: text(v[2], 'chapter_id'),
+    name: text(v[3], 'name'),
+    order: buildDouble(v[4]),
+    createdAt: buildDateTime(v[5], 'created_at'),
+    updatedAt: buildDateTime(v[6], 'updated_at'),
+    completedAt: buildNullableDateTime(v[7], 'completed_at'),
+    deletedAt: buildNullableDateTime(v[8], 'deleted_at'),
     memo,
   });
 }
 
-export function buildMemo(row: SqlRow, images: readonly MemoImage[] = []): EventMemo {
+/** A record from its values in `MEMO_COLUMNS` order. */
+export function memoFromValues(v: RowValues, images: readonly MemoImage[] = []): EventMemo {
   return new EventMemo({
-    id: text(row, 'memo_id'),
-    eventId: text(row, 'event_id'),
-    text: text(row, 'memo_text'),
+    id: text(v[0], 'memo_id'),
+    eventId: text(v[1], 'event_id'),
+    text: text(v[2], 'memo_text'),
     images,
-    createdAt: buildDateTime(row.created_at, 'created_at'),
-    updatedAt: buildDateTime(row.updated_at, 'updated_at'),
-    deletedAt: buildNullableDateTime(row.deleted_at, 'deleted_at'),
+    createdAt: buildDateTime(v[3], 'created_at'),
+    updatedAt: buildDateTime(v[4], 'updated_at'),
+    deletedAt: buildNullableDateTime(v[5], 'deleted_at'),
   });
 }
 
-export function buildMemoImage(row: SqlRow): MemoImage {
+/** A photo from its values in `IMAGE_COLUMNS` order. */
+export function memoImageFromValues(v: RowValues): MemoImage {
   return new MemoImage({
-    id: text(row, 'image_id'),
-    chapterId: text(row, 'chapter_id'),
-    eventId: text(row, 'event_id'),
-    memoId: text(row, 'memo_id'),
-    localPath: nullableText(row, 'local_path'),
-    ext: text(row, 'ext'),
-    cosKey: nullableText(row, 'cos_key'),
-    createdAt: buildDateTime(row.created_at, 'created_at'),
-    updatedAt: buildDateTime(row.updated_at, 'updated_at'),
-    deletedAt: buildNullableDateTime(row.deleted_at, 'deleted_at'),
+    id: text(v[0], 'image_id'),
+    chapterId: text(v[1], 'chapter_id'),
+    eventId: text(v[2], 'event_id'),
+    memoId: text(v[3], 'memo_id'),
+    localPath: nullableText(v[4], 'local_path'),
+    ext: text(v[5], 'ext'),
+    cosKey: nullableText(v[6], 'cos_key'),
+    createdAt: buildDateTime(v[7], 'created_at'),
+    updatedAt: buildDateTime(v[8], 'updated_at'),
+    deletedAt: buildNullableDateTime(v[9], 'deleted_at'),
   });
+}
+
+export function buildChapter(row: SqlRow, eventList: readonly Event[] = []): Chapter {
+  return chapterFromValues(valuesOf(row, CHAPTER_COLUMNS), eventList);
+}
+
+export function buildEvent(row: SqlRow, memo: EventMemo | null = null): Event {
+  return eventFromValues(valuesOf(row, EVENT_COLUMNS), memo);
+}
+
+export function buildMemo(row: SqlRow, images: readonly MemoImage[] = []): EventMemo {
+  return memoFromValues(valuesOf(row, MEMO_COLUMNS), images);
+}
+
+export function buildMemoImage(row: SqlRow): MemoImage {
+  return memoImageFromValues(valuesOf(row, IMAGE_COLUMNS));
 }

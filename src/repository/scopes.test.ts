@@ -48,7 +48,9 @@ describe('UserChapterRepositoryStore', () => {
   it('keeps a failed opening until close, which raises it and lets the next operation retry', async () => {
     const file = new BetterSqlite3(join(folder.path, 'vesk.db'));
     // A version-2 file without its item table: the first upgrade step fails.
-    file.exec('CREATE TABLE user_chapter (_id INTEGER PRIMARY KEY, chapter_id TEXT, sort_index INTEGER)');
+    file.exec(
+      'CREATE TABLE user_chapter (_id INTEGER PRIMARY KEY, chapter_id TEXT, origin_id TEXT, name TEXT, color TEXT, sort_index INTEGER)',
+    );
     file.pragma('user_version = 2');
     file.close();
     const store = cache.get(guestDatabaseScope);

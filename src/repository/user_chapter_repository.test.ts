@@ -84,18 +84,21 @@ describe.each<Engine>(['better-sqlite3', 'wasm'])('%s', (engine) => {
   }
 
   describe('reading all lists', () => {
-    it('an empty store gives an empty list after the first query only', async () => {
-      await db();
-      const from = factory.statements.length;
+    it('an empty store gives an empty list', async () => {
       expect(await repo.getUserChapterList()).toEqual([]);
-      expect(factory.statements.slice(from)).toEqual(['SELECT * FROM user_chapter WHERE deleted_at IS NULL']);
+      expect(await repo.getFirstUserChapters(10)).toEqual({ chapters: [], more: false });
     });
 
     it('round-trips lists, items, records and photos, with awkward texts intact', async () => {
       const long = '长'.repeat(10_000);
       const photo = image('i1', 'm1', { cosKey: '', localPath: null, ext: '' });
       const photo2 = image('i2', 'm1', { cosKey: "k'; DROP TABLE event; --" });
-      const e1 = item('e1', 'c1', { name: `it's "done"; 🎉`, originId: '', completedAt: t(50), order: 2.5 });
+      const e1 = item('e1', 'c1', {
+        name: `it's "done" \\ \u2028\t; 🎉`,
+        originId: '',
+        completedAt: t(50),
+        order: 2.5,
+      });
       const e2 = item('e2', 'c1', { name: long, order: -1 });
       const c1 = list('c1', [e1, e2], { name: "Bob's; list 🌍", originId: 'cat-1', order: 3 });
       await repo.insertOrUpdateChapter(c1);
@@ -119,7 +122,7 @@ describe.each<Engine>(['better-sqlite3', 'wasm'])('%s', (engine) => {
       ]);
     });
 
-    it('reads 250 items with one item query and three record queries, by chunks of 100 ids', async () => {
+    it('reads 250 items with their records and photos in one statement without placeholders', async () => {
       const events = Array.from({ length: 250 }, (_, i) => item(`e${i}`));
       await repo.insertOrUpdateChapter(list('c1', events));
       for (const e of events.slice(0, 120)) {
@@ -130,11 +133,52 @@ describe.each<Engine>(['better-sqlite3', 'wasm'])('%s', (engine) => {
       expect(chapter.eventList).toHaveLength(250);
       expect(chapter.eventList.filter((e) => e.memo?.images.length === 1)).toHaveLength(120);
       const reads = factory.statements.slice(from);
-      const placeholdersOf = (table: string) =>
-        reads.filter((s) => s.startsWith(`SELECT * FROM ${table} WHERE`)).map((s) => s.split('?').length - 1);
-      expect(placeholdersOf('event')).toEqual([1]);
-      expect(placeholdersOf('event_memo')).toEqual([100, 100, 50]);
-      expect(placeholdersOf('event_memo_image')).toEqual([100, 20]);
+      expect(reads).toHaveLength(1);
+      expect(reads[0]).not.toContain('?');
+    });
+
+    it('the first lists come in display order with their own children only, and say whether more follow', async () => {
+      // Orders 2, 5, 5, 1, 9 and a deleted 10: display order is 9, then the two 5s as stored, 2, 1.
+      const orders = [2, 5, 5, 1, 9];
+      for (const [i, order] of orders.entries()) {
+        const id = `c${i}`;
+        const child = item(`${id}-e`, id);
+        await repo.insertOrUpdateChapter(list(id, [child], { order }));
+        await repo.insertOrUpdateMemo(memo(`${id}-m`, child.id, [image(`${id}-i`, `${id}-m`)]), []);
+      }
+      await repo.insertOrUpdateChapter(list('gone', [item('gone-e', 'gone')], { order: 10 }));
+      await repo.deleteChapter('gone');
+      const all = await repo.getUserChapterList();
+
+      const first = await repo.getFirstUserChapters(3);
+      expect(first.more).toBe(true);
+      expect(first.chapters.map((c) => c.id)).toEqual(['c4', 'c1', 'c2']);
+      for (const chapter of first.chapters) {
+        const full = all.find((c) => c.id === chapter.id)!;
+        expect(chapter.equals(full), chapter.toString()).toBe(true);
+      }
+      expect((await repo.getFirstUserChapters(5)).more).toBe(false);
+      expect((await repo.getFirstUserChapters(9)).chapters.map((c) => c.id)).toEqual([
+        'c4',
+        'c1',
+        'c2',
+        'c0',
+        'c3',
+      ]);
+      // Orders the store does not hold as numbers read as 0.0, as the lists' builder reads them.
+      const d = await db();
+      await d.execute("UPDATE user_chapter SET sort_order = NULL WHERE chapter_id = 'c4'");
+      await d.execute("UPDATE user_chapter SET sort_order = 'abc' WHERE chapter_id = 'c1'");
+      await d.execute("UPDATE user_chapter SET sort_order = -1 WHERE chapter_id = 'c0'");
+      const read = new Map((await repo.getUserChapterList()).map((c) => [c.id, c.order]));
+      expect([read.get('c4'), read.get('c1')]).toEqual([0, 0]);
+      expect((await repo.getFirstUserChapters(9)).chapters.map((c) => c.id)).toEqual([
+        'c2',
+        'c3',
+        'c1',
+        'c4',
+        'c0',
+      ]);
     });
 
     it('a stored colour that is not hex, or a missing time, fails the whole read and writes nothing', async () => {

@@ -13,11 +13,7 @@ import {
 import type { Database, SqlExecutor, SqlRow, SqlStatement, SqlValue } from '../platform/sqlite/types';
 import type { DatabaseScope } from './repository';
 import {
-  buildChapter,
   buildDouble,
-  buildEvent,
-  buildMemo,
-  buildMemoImage,
   chapterToMap,
   eventToMap,
   insertStatement,
@@ -27,6 +23,7 @@ import {
   storeNullableTime,
   storeTime,
 } from './row_form';
+import { readAllLists, readFirstLists } from './list_read';
 import { addColumnIfNotExists, createTables, upgradeTables } from './schema';
 import type * as SyncBookkeeping from './sync_bookkeeping';
 import type { ResetOptions } from './sync_bookkeeping';
@@ -43,8 +40,6 @@ function bk(): Bookkeeping {
   return bookkeeping;
 }
 
-/** Reads by id go this many ids to a statement. */
-export const READ_CHUNK = 100;
 /** Cascade updates and order reads go this many ids to a statement. */
 export const WRITE_CHUNK = 200;
 
@@ -133,35 +128,6 @@ export async function deleteChapters(
   await updateByValuesChunked(db, 'user_chapter', deleteMap(now), 'chapter_id', chapterIds);
 }
 
-/** Rows of the table that are not deleted and whose column is in the ids, read 100 ids at a time. */
-async function selectLiveByIds(
-  db: SqlExecutor,
-  table: string,
-  column: string,
-  ids: readonly SqlValue[],
-): Promise<SqlRow[]> {
-  const rows: SqlRow[] = [];
-  for (const part of chunk(ids, READ_CHUNK)) {
-    const found = await db.select(
-      `SELECT * FROM ${table} WHERE ${column} IN (${placeholders(part.length)}) AND deleted_at IS NULL`,
-      part,
-    );
-    for (const row of found) rows.push(row);
-  }
-  return rows;
-}
-
-function groupBy(rows: readonly SqlRow[], column: string): Map<SqlValue, SqlRow[]> {
-  const groups = new Map<SqlValue, SqlRow[]>();
-  for (const row of rows) {
-    const key = row[column];
-    const group = groups.get(key);
-    if (group === undefined) groups.set(key, [row]);
-    else group.push(row);
-  }
-  return groups;
-}
-
 // A photo written from an editor's working copy may not know the key that an upload stored meanwhile:
 // an empty key never replaces a stored one, or the uploaded copy would be forgotten and sent again.
 const SAVE_IMAGE_SQL = `INSERT OR REPLACE INTO event_memo_image
@@ -246,50 +212,16 @@ export class UserChapterRepository {
   /** Every list that is not deleted, with its items, records and photos; unsorted. */
   async getUserChapterList(): Promise<Chapter[]> {
     const db = await this.database();
-    const chapterRows = await db.select('SELECT * FROM user_chapter WHERE deleted_at IS NULL');
-    const eventRows =
-      chapterRows.length === 0
-        ? []
-        : await selectLiveByIds(
-            db,
-            'event',
-            'chapter_id',
-            chapterRows.map((row) => row.chapter_id),
-          );
-    const memoRows =
-      eventRows.length === 0
-        ? []
-        : await selectLiveByIds(
-            db,
-            'event_memo',
-            'event_id',
-            eventRows.map((row) => row.event_id),
-          );
-    const imageRows =
-      memoRows.length === 0
-        ? []
-        : await selectLiveByIds(
-            db,
-            'event_memo_image',
-            'memo_id',
-            memoRows.map((row) => row.memo_id),
-          );
+    return readAllLists(db);
+  }
 
-    const imagesByMemo = groupBy(imageRows, 'memo_id');
-    const memoByEvent = new Map<SqlValue, EventMemo>();
-    for (const row of memoRows) {
-      const images = (imagesByMemo.get(row.memo_id) ?? []).map(buildMemoImage);
-      // Two records of one item: the later row wins.
-      memoByEvent.set(row.event_id, buildMemo(row, images));
-    }
-    const eventsByChapter = new Map<SqlValue, Event[]>();
-    for (const row of eventRows) {
-      const event = buildEvent(row, memoByEvent.get(row.event_id) ?? null);
-      const group = eventsByChapter.get(row.chapter_id);
-      if (group === undefined) eventsByChapter.set(row.chapter_id, [event]);
-      else group.push(event);
-    }
-    return chapterRows.map((row) => buildChapter(row, eventsByChapter.get(row.chapter_id) ?? []));
+  /**
+   * The first `count` lists in display order (descending order; equal orders as stored), with their
+   * items, records and photos, and whether more lists follow. One snapshot of the file.
+   */
+  async getFirstUserChapters(count: number): Promise<{ chapters: Chapter[]; more: boolean }> {
+    const db = await this.database();
+    return readFirstLists(db, count);
   }
 
   /** Saves the list and its items as the editor holds them; `deletedEvents` go with their records. */

@@ -14,6 +14,30 @@ import { toRows, type RowSet } from './wasm_engine';
 
 type Pending = { resolve(value: unknown): void; reject(error: Error): void };
 
+function createWorker(): Worker {
+  return new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'pemmora-sqlite' });
+}
+
+let early: Worker | null = null;
+
+/**
+ * Starts the database worker and has it load the engine, before the app exists: the entry calls it
+ * first, so the worker's script and engine load while the rest of the app's code is evaluated. The
+ * first factory to need a worker takes this one.
+ */
+export function startDatabaseWorker(): void {
+  if (early !== null) return;
+  early = createWorker();
+  // Numbered 0, which no channel uses: its answer is dropped.
+  early.postMessage({ id: 0, op: 'prepare' } satisfies WorkerRequest);
+}
+
+function adoptEarlyWorker(): Worker | null {
+  const worker = early;
+  early = null;
+  return worker;
+}
+
 /** The main thread's end of the database worker: numbered requests, answered in order. */
 class WorkerChannel {
   private worker: Worker | null = null;
@@ -41,10 +65,7 @@ class WorkerChannel {
 
   private start(): Worker {
     if (this.worker) return this.worker;
-    const worker = new Worker(new URL('./worker.ts', import.meta.url), {
-      type: 'module',
-      name: 'pemmora-sqlite',
-    });
+    const worker = adoptEarlyWorker() ?? createWorker();
     worker.onmessage = (event: MessageEvent<WorkerResponse>) => {
       const r = event.data;
       const p = this.pending.get(r.id);
@@ -98,6 +119,11 @@ function workerConnection(channel: WorkerChannel, file: string, onClose: () => v
 export class BrowserDatabaseFactory implements DatabaseFactory {
   private readonly channel = new WorkerChannel();
   private readonly open_ = new Map<string, Promise<Database>>();
+
+  /** Starts the worker and has it load the engine, so that the first open finds it ready. */
+  prepare(): void {
+    this.channel.request({ op: 'prepare' }).catch(() => undefined);
+  }
 
   open(name: string): Promise<Database> {
     try {

@@ -2,6 +2,7 @@ import type { SerializedError } from './errors';
 import type { SqlStatement, SqlValue } from './types';
 
 export type WorkerRequest =
+  | { readonly id: number; readonly op: 'prepare' }
   | { readonly id: number; readonly op: 'open'; readonly file: string }
   | {
       readonly id: number;

@@ -46,10 +46,23 @@ async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
   }
 }
 
+let module: Promise<Sqlite3Static> | null = null;
+
+/** The engine alone (its code fetched and compiled); nothing of the pool is touched. */
+function loadModule(): Promise<Sqlite3Static> {
+  module ??= sqlite3InitModule().then((sqlite3) => {
+    quietStepWarnings(sqlite3);
+    return sqlite3;
+  });
+  module.catch(() => {
+    module = null;
+  });
+  return module;
+}
+
 function getEngine(): Promise<Engine> {
   engine ??= (async () => {
-    const sqlite3 = await sqlite3InitModule();
-    quietStepWarnings(sqlite3);
+    const sqlite3 = await loadModule();
     await (poolLock ??= holdPoolLock());
     const pool = await installPool(sqlite3);
     return { sqlite3, pool };
@@ -81,6 +94,11 @@ function connection(file: string): WasmConnection {
 
 async function handle(request: WorkerRequest): Promise<unknown> {
   switch (request.op) {
+    case 'prepare':
+      // Not the pool: its lock is taken only once this tab may own the data (start-up's instance
+      // lock), or two waiting tabs could each hold one of the two locks.
+      await loadModule();
+      return undefined;
     case 'open':
       return open(request.file);
     case 'run':
