@@ -8,7 +8,7 @@ import { aim } from './support/aims';
 import { launchChromium } from './support/browser';
 import { runsArg } from './support/stats';
 
-const RUNS = runsArg(5);
+const RUNS = runsArg(7);
 
 const { build } = await import('vite');
 await build({ configFile: 'bench/harness/vite.config.ts', logLevel: 'warn' });
@@ -26,7 +26,7 @@ try {
     `guest import of ${r.rows} rows in Chromium: ${r.import.toFixed(0)} ms, with the guest emptied ` +
       `${r.step.toFixed(0)} ms; one-transaction insert of the same rows ${r.floor.toFixed(0)} ms`,
   );
-  aim('guest import and clear / one-transaction insert (Chromium)', r.step / r.floor, 2);
+  aim('guest import and clear / one-transaction insert (Chromium), median of runs', r.ratio, 2);
   aim('longest frame during the import, ms', r.frame, 50, 0);
 } finally {
   await browser.close();

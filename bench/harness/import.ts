@@ -166,6 +166,9 @@ const importBench = {
       import: median(imports),
       step: median(steps),
       floor: median(floors),
+      // Each run's import against the floor measured right after it, so a busy spell of the machine
+      // weighs on both sides of a ratio.
+      ratio: median(steps.map((step, i) => step / floors[i])),
       frame: Math.max(...frames),
     };
   },

@@ -4,7 +4,7 @@
 import type { User } from '../models/auth';
 import type { Chapter } from '../models/chapter';
 import type { Event, MemoImage } from '../models/event';
-import { syncFlatData, type SyncFlatData } from '../models/sync';
+import { emptySyncFlatData, syncFlatData, type SyncFlatData } from '../models/sync';
 import type { UserChapterRepository } from '../repository/user_chapter_repository';
 import { userProvider } from './auth';
 import { recordPhotoSharing } from './photo_files';
@@ -195,9 +195,12 @@ export class DataMergeService {
     const account = this.current;
     const guest = await this.readAll(this.guest);
     if (!hasData(guest)) return count(guest);
-    // One read of the account's twins serves both the orders and the merge.
+    // One read of the account's twins serves both the orders and the merge; an account with no rows
+    // at all (the first sign-in on this phone) has none to read.
     const visible = visibleImportSource(guest);
-    const existing = await loadLocalCloudFlatByIds(account, visible);
+    const existing = (await account.hasAnyRow())
+      ? await loadLocalCloudFlatByIds(account, visible)
+      : emptySyncFlatData;
     const orders = readExistingImportOrders(existing);
     const merged = mergeCloudFlat(existing, visible);
     if (!hasData(merged)) return count(merged);
