@@ -24,6 +24,7 @@ import {
   storeTime,
 } from './row_form';
 import { readAllLists, readFirstLists } from './list_read';
+import { RELEASE_LOG, RELEASE_LOG_PRAGMA, takeReleased } from './photo_release';
 import { addColumnIfNotExists, createTables, upgradeTables } from './schema';
 import type * as SyncBookkeeping from './sync_bookkeeping';
 import type { ResetOptions } from './sync_bookkeeping';
@@ -159,6 +160,9 @@ function saveImageStatement(image: MemoImage): SqlStatement {
 
 type Opener = (scope: DatabaseScope) => Promise<Database>;
 
+/** Told, after the commit, of the photos a write took out of the live rows (their files may go). */
+export type PhotosReleased = (images: readonly MemoImage[], scope: DatabaseScope) => void;
+
 /** The store of one scope's database: every read and write of lists, items, records and photos. */
 export class UserChapterRepository {
   private opening: Promise<Database> | null = null;
@@ -167,6 +171,7 @@ export class UserChapterRepository {
     readonly scope: DatabaseScope,
     private readonly onChange: () => void,
     private readonly open: Opener,
+    private readonly onPhotosReleased: PhotosReleased = () => undefined,
   ) {}
 
   static readonly create = createTables;
@@ -203,6 +208,33 @@ export class UserChapterRepository {
     return result;
   }
 
+  /**
+   * One transaction that may take photo rows out of the live ones: the photos it released are
+   * reported once it has committed, never when it fails.
+   */
+  private async releasing<T>(db: Database, body: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+    if (!this.releaseLogReady.has(db)) {
+      await db.execute(RELEASE_LOG_PRAGMA);
+      await db.batch(RELEASE_LOG);
+      this.releaseLogReady.add(db);
+    }
+    const [result, released] = await db.transaction(
+      async (tx) => [await body(tx), await takeReleased(tx)] as const,
+    );
+    if (released.length > 0) {
+      try {
+        this.onPhotosReleased(released, this.scope);
+      } catch (error) {
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
+    return result;
+  }
+
+  private readonly releaseLogReady = new WeakSet<Database>();
+
   /** Runs the action on the open database without announcing a change. */
   async writeSilent<T>(action: (db: Database) => Promise<T>): Promise<T> {
     const db = await this.database();
@@ -227,7 +259,7 @@ export class UserChapterRepository {
   /** Saves the list and its items as the editor holds them; `deletedEvents` go with their records. */
   insertOrUpdateChapter(chapter: Chapter, deletedEvents?: readonly Event[]): Promise<void> {
     return this.write((db) =>
-      db.transaction(async (tx) => {
+      this.releasing(db, async (tx) => {
         await tx.batch([
           insertStatement('INSERT OR REPLACE', 'user_chapter', chapterToMap(chapter)),
           ...chapter.eventList.map((event) =>
@@ -264,13 +296,13 @@ export class UserChapterRepository {
   }
 
   deleteChapter(chapterId: string): Promise<void> {
-    return this.write((db) => db.transaction((tx) => deleteChapters(tx, [chapterId], Date.now())));
+    return this.write((db) => this.releasing(db, (tx) => deleteChapters(tx, [chapterId], Date.now())));
   }
 
   /** Deletes every list copied from the catalogue list, deleted ones included. */
   unfavoriteChapter(originId: string): Promise<void> {
     return this.write((db) =>
-      db.transaction(async (tx) => {
+      this.releasing(db, async (tx) => {
         const rows = await tx.select('SELECT chapter_id FROM user_chapter WHERE origin_id = ?', [originId]);
         await deleteChapters(
           tx,
@@ -319,7 +351,7 @@ export class UserChapterRepository {
   /** Saves the record and its photos; the removed photos are soft-deleted. */
   insertOrUpdateMemo(memo: EventMemo, removedImages: readonly MemoImage[]): Promise<void> {
     return this.write((db) =>
-      db.transaction(async (tx) => {
+      this.releasing(db, async (tx) => {
         await tx.batch([
           insertStatement('INSERT OR REPLACE', 'event_memo', memoToMap(memo)),
           ...memo.images.map(saveImageStatement),
@@ -334,7 +366,7 @@ export class UserChapterRepository {
 
   /** Soft-deletes the record with its photos; the item row is not changed. */
   deleteMemo(memo: EventMemo): Promise<void> {
-    return this.write((db) => db.transaction((tx) => deleteMemos(tx, [memo.id], Date.now())));
+    return this.write((db) => this.releasing(db, (tx) => deleteMemos(tx, [memo.id], Date.now())));
   }
 
   /** Whether any row of the four kinds exists, deleted ones included: one statement. */
@@ -345,6 +377,40 @@ export class UserChapterRepository {
           OR EXISTS (SELECT 1 FROM event_memo) OR EXISTS (SELECT 1 FROM event_memo_image) AS any_row`,
     );
     return Number(rows[0]?.any_row ?? 0) === 1;
+  }
+
+  /** The ids among these that are of live photos; 200 to a statement. */
+  async liveImageIds(imageIds: Iterable<string>): Promise<Set<string>> {
+    const live = new Set<string>();
+    const parts = chunkValues(imageIds);
+    if (parts.length === 0) return live;
+    const db = await this.database();
+    for (const part of parts) {
+      const rows = await db.select(
+        `SELECT image_id FROM event_memo_image
+          WHERE deleted_at IS NULL AND image_id IN (${placeholders(part.length)})`,
+        part,
+      );
+      for (const row of rows) live.add(row.image_id as string);
+    }
+    return live;
+  }
+
+  /** The upload keys of the live photos. */
+  async liveCosKeys(): Promise<Set<string>> {
+    const db = await this.database();
+    const rows = await db.select(
+      `SELECT cos_key FROM event_memo_image WHERE deleted_at IS NULL AND cos_key IS NOT NULL AND cos_key != ''`,
+    );
+    return new Set(rows.map((row) => row.cos_key as string));
+  }
+
+  /** Bytes the database file takes. */
+  async fileBytes(): Promise<number> {
+    const db = await this.database();
+    const [count] = await db.select('PRAGMA page_count');
+    const [size] = await db.select('PRAGMA page_size');
+    return Number(count?.page_count ?? 0) * Number(size?.page_size ?? 0);
   }
 
   async getMaxVisibleChapterOrder(): Promise<number> {
@@ -477,7 +543,7 @@ export class UserChapterRepository {
     syncEpoch: bigint | null = null,
   ): Promise<void> {
     const db = await this.syncDatabase();
-    await db.transaction((tx) => bk().storeAsSynced(tx, flat, syncCursorByEntityKey, syncEpoch));
+    await this.releasing(db, (tx) => bk().storeAsSynced(tx, flat, syncCursorByEntityKey, syncEpoch));
   }
 
   /**
@@ -492,7 +558,7 @@ export class UserChapterRepository {
     syncEpoch: bigint | null = null,
   ): Promise<SyncFlatData> {
     const db = await this.syncDatabase();
-    return db.transaction(async (tx) => {
+    return this.releasing(db, async (tx) => {
       const local = syncFlatData(
         await bk().selectFlatByIds(
           tx,
@@ -512,14 +578,14 @@ export class UserChapterRepository {
   upsertFlatAsUnsynced(flat: SyncFlatData): Promise<void> {
     return this.write(async (db) => {
       await this.ensureSyncTables(db);
-      await db.transaction((tx) => bk().storeAsUnsynced(tx, flat));
+      await this.releasing(db, (tx) => bk().storeAsUnsynced(tx, flat));
     });
   }
 
   /** Replaces every row and all bookkeeping; the epoch rows stay unless `syncEpoch` adds one. */
   async reset(flat: SyncFlatData, options: ResetOptions = {}): Promise<void> {
     const db = await this.syncDatabase();
-    await db.transaction((tx) => bk().resetContent(tx, flat, options));
+    await this.releasing(db, (tx) => bk().resetContent(tx, flat, options));
   }
 
   /** No sync states, no cursors, the epoch saved: every live row becomes pending. */
@@ -531,7 +597,7 @@ export class UserChapterRepository {
   /** Soft-deletes live items, records and photos whose owners are gone or deleted, with one time. */
   async cleanupOrphans(): Promise<void> {
     const db = await this.syncDatabase();
-    await db.transaction(async (tx) => {
+    await this.releasing(db, async (tx) => {
       const now = Date.now();
       await deleteEvents(tx, await bk().selectIds(tx, bk().ORPHAN_EVENTS), now);
       await deleteMemos(tx, await bk().selectIds(tx, bk().ORPHAN_MEMOS), now);
