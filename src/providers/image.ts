@@ -201,7 +201,7 @@ export class MemoImageService {
   }
 
   /**
-   * Deletes the photos' files, and an item's photo folder once its last photo is gone. A file that
+   * Deletes the photos' files, and an item's and a list's photo folder once their last photo is gone. A file that
    * another database still shows (shared since a guest import or a kept copy) stays.
    */
   async deleteImages(images: readonly MemoImage[]): Promise<void> {
@@ -234,10 +234,12 @@ export class MemoImageService {
         await this.folder.delete(path);
         deleted.push(path);
       }
-      const parent = dirname(path);
-      if (parent !== this.imagesPath && (await this.folder.exists(parent))) {
-        const entries = await this.folder.list(parent);
-        if (entries.length === 0) await this.folder.delete(parent);
+      // The item's folder once empty, then the list's.
+      let parent = dirname(path);
+      while (isInside(parent, this.imagesPath) && (await this.folder.exists(parent))) {
+        if ((await this.folder.list(parent)).length > 0) break;
+        await this.folder.delete(parent);
+        parent = dirname(parent);
       }
     }
   }

@@ -21,9 +21,7 @@ const COLUMNS = [
 const LIST = COLUMNS.join(', ');
 const OLD = COLUMNS.map((c) => `OLD.${c}`).join(', ');
 
-/** Run before the log is made: a change of `temp_store` drops every temp table. */
-export const RELEASE_LOG_PRAGMA = 'PRAGMA temp_store = MEMORY'; // the browser's pool plans no temp files
-
+// Both engines are built to keep temp tables in memory, so the log costs the file pool nothing.
 export const RELEASE_LOG: readonly SqlStatement[] = [
   { sql: `CREATE TEMP TABLE IF NOT EXISTS released_photo (${LIST})` },
   {

@@ -24,7 +24,7 @@ import {
   storeTime,
 } from './row_form';
 import { readAllLists, readFirstLists } from './list_read';
-import { RELEASE_LOG, RELEASE_LOG_PRAGMA, takeReleased } from './photo_release';
+import { RELEASE_LOG, takeReleased } from './photo_release';
 import { addColumnIfNotExists, createTables, upgradeTables } from './schema';
 import type * as SyncBookkeeping from './sync_bookkeeping';
 import type { ResetOptions } from './sync_bookkeeping';
@@ -213,14 +213,14 @@ export class UserChapterRepository {
    * reported once it has committed, never when it fails.
    */
   private async releasing<T>(db: Database, body: (tx: SqlExecutor) => Promise<T>): Promise<T> {
-    if (!this.releaseLogReady.has(db)) {
-      await db.execute(RELEASE_LOG_PRAGMA);
-      await db.batch(RELEASE_LOG);
-      this.releaseLogReady.add(db);
-    }
-    const [result, released] = await db.transaction(
-      async (tx) => [await body(tx), await takeReleased(tx)] as const,
-    );
+    // Made inside the transaction: no await may come before it, or a write started later could
+    // reach the database first. A rolled-back transaction takes the log with it.
+    const install = !this.releaseLogReady.has(db);
+    const [result, released] = await db.transaction(async (tx) => {
+      if (install) await tx.batch(RELEASE_LOG);
+      return [await body(tx), await takeReleased(tx)] as const;
+    });
+    if (install) this.releaseLogReady.add(db);
     if (released.length > 0) {
       try {
         this.onPhotosReleased(released, this.scope);
