@@ -168,11 +168,12 @@ const idle = (): Promise<void> =>
     else setTimeout(resolve, 16);
   });
 
-/** Runs the sweep to its end in passes; a failure ends it (the next start tries again). */
+/** Runs the sweep to its end in passes, each after a wait; a failure ends it (the next start tries again). */
 export async function runPhotoSweep(
   sweep: PhotoSweep,
   schedule: SweepSchedule = { budgetMs: 8, next: idle },
 ): Promise<PhotoSweepFigures> {
-  while (!(await sweep.pass(schedule.budgetMs))) await schedule.next();
+  do await schedule.next();
+  while (!(await sweep.pass(schedule.budgetMs)));
   return sweep.figures;
 }
