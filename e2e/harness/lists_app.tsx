@@ -28,6 +28,12 @@ declare global {
     __lists(): { state: string; names: string[] };
     /** Names of the files in the documents folder. */
     __documents(): Promise<string[]>;
+    /** Paths below the documents folder of every file under "images/" and "temp/". */
+    __photoFiles(): Promise<string[]>;
+    /** Runs a photo sweep to its end now, as one after start-up does; gives its figures. */
+    __sweep(): Promise<unknown>;
+    /** Writes a file at a path below the documents folder. */
+    __writeDocument(relative: string, text: string): Promise<void>;
   }
 }
 
@@ -105,4 +111,33 @@ window.__documents = async () => {
 window.__lists = () => {
   const value = window.__store.get(userChaptersProvider);
   return { state: value.state, names: (value.value ?? []).map((c) => c.name) };
+};
+
+window.__photoFiles = async () => {
+  const documents = window.__store.get(appDocumentsDirectoryProvider);
+  const found: string[] = [];
+  const walk = async (path: string): Promise<void> => {
+    if (!(await documents.exists(path))) return;
+    for (const entry of await documents.list(path)) {
+      const child = `${path}/${entry.name}`;
+      if (entry.kind === 'folder') await walk(child);
+      else found.push(child.slice(documents.path.length + 1));
+    }
+  };
+  await walk(`${documents.path}/images`);
+  await walk(`${documents.path}/temp`);
+  return found.sort();
+};
+
+window.__writeDocument = async (relative, text) => {
+  const documents = window.__store.get(appDocumentsDirectoryProvider);
+  await documents.writeFile(`${documents.path}/${relative}`, text);
+};
+
+window.__sweep = async () => {
+  const { photoSweepOf, runPhotoSweep } = await import('../../src/providers/photo_sweep');
+  return runPhotoSweep(photoSweepOf(window.__store), {
+    budgetMs: 8,
+    next: () => new Promise((r) => setTimeout(r, 0)),
+  });
 };
