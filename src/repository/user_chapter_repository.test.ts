@@ -413,6 +413,98 @@ describe.each<Engine>(['better-sqlite3', 'wasm'])('%s', (engine) => {
     });
   });
 
+  describe("an editor's stale copy", () => {
+    // What a pull stores: the rows as synced, deleted ones included.
+    const pulled = (
+      flat: Partial<{ chapters: Chapter[]; events: Event[]; memos: EventMemo[]; images: MemoImage[] }>,
+    ) =>
+      repo.upsertCloudFlatAsSynced({ chapters: [], events: [], memos: [], images: [], ...flat }, new Map());
+    const state = async (table: string, key: string, id: string) =>
+      (await rows(`SELECT updated_at, deleted_at FROM ${table} WHERE ${key} = ?`, [id]))[0];
+    const pending = async () => (await repo.getCloudPendingPush()).map((kind) => kind.map((r) => r.id));
+
+    it('never brings back a list, item, record or photo that a pull deleted', async () => {
+      const e1 = item('e1');
+      const i1 = image('i1', 'm1', { cosKey: 'k/i1' });
+      const m1 = memo('m1', 'e1', [i1]);
+      const copy = list('c1', [e1, item('e2')]);
+      await pulled({ chapters: [copy], events: [e1, item('e2')], memos: [m1], images: [i1] });
+
+      // The item and the photo are deleted elsewhere: the list's save keeps them deleted.
+      const gone = { updatedAt: t(500), deletedAt: t(500) };
+      await pulled({ events: [item('e2', 'c1', gone)], images: [i1.copyWith(gone)] });
+      const saved = await repo.insertOrUpdateChapter(copy.copyWith({ name: 'renamed', updatedAt: t(42) }));
+      expect(saved?.name).toBe('renamed');
+      expect(saved?.eventList.map((e) => e.id)).toEqual(['e1']);
+      expect(await state('event', 'event_id', 'e2')).toMatchObject({ updated_at: 500, deleted_at: 500 });
+      const record = await repo.insertOrUpdateMemo(m1.copyWith({ text: 'edited', updatedAt: t(22) }), []);
+      expect(record?.images).toEqual([]);
+      expect(await state('event_memo_image', 'image_id', 'i1')).toMatchObject({
+        updated_at: 500,
+        deleted_at: 500,
+      });
+
+      // Now the record, then the list: their saves write nothing and answer none.
+      await pulled({ memos: [m1.copyWith(gone)] });
+      const i2 = image('i2', 'm1');
+      expect(
+        await repo.insertOrUpdateMemo(m1.copyWith({ text: 'again', updatedAt: t(23), images: [i2] }), []),
+      ).toBeNull();
+      expect(await state('event_memo', 'memo_id', 'm1')).toMatchObject({ updated_at: 500, deleted_at: 500 });
+      await pulled({ chapters: [copy.copyWith(gone)] });
+      const e3 = item('e3');
+      expect(
+        await repo.insertOrUpdateChapter(
+          copy.copyWith({ name: 'late', updatedAt: t(43), eventList: [e1, e3] }),
+        ),
+      ).toBeNull();
+      expect(
+        await rows("SELECT name, updated_at, deleted_at FROM user_chapter WHERE chapter_id = 'c1'"),
+      ).toEqual([{ name: 'list c1', updated_at: 500, deleted_at: 500 }]);
+      // Nothing of the stale copies was written: no new item or photo, and nothing left to push (the
+      // rename went with the list's deletion).
+      expect(
+        await rows(
+          "SELECT 1 FROM event WHERE event_id = 'e3' UNION ALL SELECT 1 FROM event_memo_image WHERE image_id = 'i2'",
+        ),
+      ).toEqual([]);
+      expect(await repo.getUserChapterList()).toEqual([]);
+      expect(await pending()).toEqual([[], [], [], []]);
+    });
+
+    it('a record whose item or list is gone is not saved', async () => {
+      await pulled({ chapters: [list('c1')], events: [item('e1', 'c1', { deletedAt: t(7) }), item('e2')] });
+      expect(await repo.insertOrUpdateMemo(memo('m1', 'e1', [image('i1', 'm1')]), [])).toBeNull();
+      expect(await repo.insertOrUpdateMemo(memo('m2', 'nope'), [])).toBeNull();
+      await pulled({ chapters: [list('c1', [], { deletedAt: t(8) })] });
+      expect(await repo.insertOrUpdateMemo(memo('m3', 'e2'), [])).toBeNull();
+      expect(
+        await rows('SELECT memo_id FROM event_memo UNION ALL SELECT image_id FROM event_memo_image'),
+      ).toEqual([]);
+    });
+
+    it('does not undo a later version of a live row; an equal or later copy replaces it', async () => {
+      await pulled({
+        chapters: [list('c1', [], { name: 'pulled', updatedAt: t(100) })],
+        events: [item('e1', 'c1', { name: 'pulled', updatedAt: t(100) })],
+      });
+      const stale = list('c1', [item('e1', 'c1', { name: 'stale', updatedAt: t(99) })], {
+        name: 'stale',
+        updatedAt: t(99),
+      });
+      const kept = await repo.insertOrUpdateChapter(stale);
+      expect([kept?.name, kept?.eventList[0].name]).toEqual(['pulled', 'pulled']);
+      const later = await repo.insertOrUpdateChapter(
+        list('c1', [item('e1', 'c1', { name: 'mine', updatedAt: t(100) })], {
+          name: 'mine',
+          updatedAt: t(101),
+        }),
+      );
+      expect([later?.name, later?.eventList[0].name]).toEqual(['mine', 'mine']);
+      expect(await pending()).toEqual([['c1'], [], [], []]);
+    });
+  });
+
   describe('order reads', () => {
     it('the highest live list order, 0.0 when none is left or it is unreadable', async () => {
       expect(await repo.getMaxVisibleChapterOrder()).toBe(0);

@@ -17,13 +17,15 @@ import {
   chapterToMap,
   eventToMap,
   insertStatement,
+  keepStoredSql,
   memoImageToMap,
   memoToMap,
   placeholders,
+  saveStatement,
   storeNullableTime,
   storeTime,
 } from './row_form';
-import { readAllLists, readFirstLists } from './list_read';
+import { readAllLists, readFirstLists, readList, readMemo } from './list_read';
 import { addColumnIfNotExists, createTables, upgradeTables } from './schema';
 import type * as SyncBookkeeping from './sync_bookkeeping';
 import type { ResetOptions } from './sync_bookkeeping';
@@ -130,11 +132,13 @@ export async function deleteChapters(
 
 // A photo written from an editor's working copy may not know the key that an upload stored meanwhile:
 // an empty key never replaces a stored one, or the uploaded copy would be forgotten and sent again.
+// Like every whole-row save, it leaves a deleted or newer stored row alone (`keepStoredSql`).
 const SAVE_IMAGE_SQL = `INSERT OR REPLACE INTO event_memo_image
   (chapter_id, event_id, memo_id, image_id, local_path, ext, cos_key, created_at, updated_at, deleted_at)
-  VALUES (?, ?, ?, ?, ?, ?,
+  SELECT ?, ?, ?, ?, ?, ?,
     COALESCE(NULLIF(?, ''), NULLIF((SELECT cos_key FROM event_memo_image WHERE image_id = ?), ''), ?),
-    ?, ?, ?)`;
+    ?, ?, ?
+  WHERE NOT ${keepStoredSql('event_memo_image', 'image_id')}`;
 
 function saveImageStatement(image: MemoImage): SqlStatement {
   const m = memoImageToMap(image);
@@ -153,9 +157,18 @@ function saveImageStatement(image: MemoImage): SqlStatement {
       m.created_at,
       m.updated_at,
       m.deleted_at,
+      m.image_id,
+      m.updated_at,
     ],
   };
 }
+
+// Whether a record may be saved: its own row is not deleted, and its item and that item's list are
+// live. A record of an item that a pull deleted meanwhile is not brought back with its photos.
+const MEMO_OWNERS_SQL = `SELECT
+  EXISTS (SELECT 1 FROM event_memo WHERE memo_id = ? AND deleted_at IS NOT NULL) AS deleted,
+  EXISTS (SELECT 1 FROM event e JOIN user_chapter c ON c.chapter_id = e.chapter_id
+    WHERE e.event_id = ? AND e.deleted_at IS NULL AND c.deleted_at IS NULL) AS owned`;
 
 type Opener = (scope: DatabaseScope) => Promise<Database>;
 
@@ -224,20 +237,29 @@ export class UserChapterRepository {
     return readFirstLists(db, count);
   }
 
-  /** Saves the list and its items as the editor holds them; `deletedEvents` go with their records. */
-  insertOrUpdateChapter(chapter: Chapter, deletedEvents?: readonly Event[]): Promise<void> {
+  /**
+   * Saves the list and its items as the editor holds them; `deletedEvents` go with their records.
+   * Answers the list as stored afterwards, with its live items, records and photos: a stored row that
+   * is deleted or newer than the editor's copy stays as it is. A deleted list is not brought back:
+   * then nothing is written and the answer is none.
+   */
+  insertOrUpdateChapter(chapter: Chapter, deletedEvents?: readonly Event[]): Promise<Chapter | null> {
     return this.write((db) =>
       db.transaction(async (tx) => {
+        const [gone] = await tx.select(
+          'SELECT 1 AS deleted FROM user_chapter WHERE chapter_id = ? AND deleted_at IS NOT NULL',
+          [chapter.id],
+        );
+        if (gone !== undefined) return null;
         await tx.batch([
-          insertStatement('INSERT OR REPLACE', 'user_chapter', chapterToMap(chapter)),
-          ...chapter.eventList.map((event) =>
-            insertStatement('INSERT OR REPLACE', 'event', eventToMap(event)),
-          ),
+          saveStatement('user_chapter', 'chapter_id', chapterToMap(chapter)),
+          ...chapter.eventList.map((event) => saveStatement('event', 'event_id', eventToMap(event))),
         ]);
         if (deletedEvents !== undefined && deletedEvents.length > 0) {
           const now = Date.now();
           for (const event of deletedEvents) await deleteEvents(tx, [event.id], now);
         }
+        return readList(tx, chapter.id);
       }),
     );
   }
@@ -316,18 +338,26 @@ export class UserChapterRepository {
     });
   }
 
-  /** Saves the record and its photos; the removed photos are soft-deleted. */
-  insertOrUpdateMemo(memo: EventMemo, removedImages: readonly MemoImage[]): Promise<void> {
+  /**
+   * Saves the record and its photos; the removed photos are soft-deleted. Answers the record as stored
+   * afterwards, with its live photos: a stored row that is deleted or newer than the editor's copy
+   * stays as it is. When the record is deleted, or its item or the item's list is not live, nothing
+   * is written and the answer is none.
+   */
+  insertOrUpdateMemo(memo: EventMemo, removedImages: readonly MemoImage[]): Promise<EventMemo | null> {
     return this.write((db) =>
       db.transaction(async (tx) => {
+        const [owners] = await tx.select(MEMO_OWNERS_SQL, [memo.id, memo.eventId]);
+        if (Number(owners.deleted) === 1 || Number(owners.owned) !== 1) return null;
         await tx.batch([
-          insertStatement('INSERT OR REPLACE', 'event_memo', memoToMap(memo)),
+          saveStatement('event_memo', 'memo_id', memoToMap(memo)),
           ...memo.images.map(saveImageStatement),
         ]);
         if (removedImages.length > 0) {
           const now = Date.now();
           for (const image of removedImages) await deleteImages(tx, [image.id], now);
         }
+        return readMemo(tx, memo.id);
       }),
     );
   }
