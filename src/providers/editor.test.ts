@@ -354,6 +354,23 @@ describe('saving a copy that a pull has overtaken', () => {
     expect([shown.name, shown.eventList.map((e) => e.name)]).toEqual(['renamed', ['pulled']]);
     expect((await stored())[0]).toEqual(shown);
   });
+
+  it('an edit of a version stamped ahead of this clock is stamped just after it', async () => {
+    const ahead = new Date(Date.now() + 3_600_000);
+    const list = chapter('c', 0, [event('c', 'a', 0, { updatedAt: ahead })], { updatedAt: ahead });
+    await start([list]);
+    await pulled({ chapters: [list.copyWith({ eventList: [] })], events: list.eventList });
+    const editor = chapterEditorNotifier(root.store, homeLists()[0]);
+    await editor.updateEventText(homeLists()[0].eventList[0], 'renamed');
+    expect(await editor.save('trip')).toBeNull();
+    const [saved] = await stored();
+    expect([saved.updatedAt.getTime(), saved.eventList[0].updatedAt.getTime()]).toEqual([
+      ahead.getTime() + 1,
+      ahead.getTime() + 1,
+    ]);
+    expect(homeLists()[0]).toEqual(saved);
+    expect(await pending()).toEqual([['c'], ['a'], [], []]);
+  });
 });
 
 describe('editor holders', () => {

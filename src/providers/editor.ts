@@ -1,6 +1,7 @@
 // The list editor: a working copy of one list (new or existing) while the edit screen is open. Refused
 // edits answer a short message; only `save` touches the store, and it waits for the write.
 import { colors } from '../extension/color';
+import { editTime } from '../extension/date';
 import { trimWhitespace } from '../extension/text';
 import { Chapter } from '../models/chapter';
 import { createMemoId, Event } from '../models/event';
@@ -204,13 +205,17 @@ export class ChapterEditorNotifier {
         const before = storedEvents.get(event.id);
         if (before === undefined) return event.copyWith({ createdAt: now, updatedAt: now, deletedAt: null });
         if (event.isSameContent(before)) return event;
-        return event.copyWith({ createdAt: before.createdAt, updatedAt: now, deletedAt: null });
+        return event.copyWith({
+          createdAt: before.createdAt,
+          updatedAt: editTime(before.updatedAt, now),
+          deletedAt: null,
+        });
       });
       const ownFieldsChanged = title !== stored.name || working.color.value !== stored.color.value;
       saved = working.copyWith({
         name: title,
         eventList,
-        updatedAt: ownFieldsChanged ? now : stored.updatedAt,
+        updatedAt: ownFieldsChanged ? editTime(stored.updatedAt, now) : stored.updatedAt,
       });
       const kept = new Set(eventList.map((e) => e.id));
       const deletedEvents = stored.eventList.filter((e) => !kept.has(e.id));

@@ -254,6 +254,19 @@ describe('saving', () => {
     expect(saved.images[0].cosKey).toBe('u/1/p.jpg');
   });
 
+  test('a record stamped ahead of this clock: the edit is stamped just after it', async () => {
+    const ahead = new Date(Date.now() + 3_600_000);
+    const event = await seedRecord('旧');
+    await repo.upsertCloudFlatAsSynced(
+      { ...emptySyncFlatData, memos: [event.memo!.copyWith({ updatedAt: ahead, images: [] })] },
+      new Map(),
+    );
+    const editor = new MemoEditor(store, await storedEvent(), services());
+    editor.onTextChanged('新');
+    await editor.save();
+    expect((await storedEvent()).memo!.updatedAt.getTime()).toBe(ahead.getTime() + 1);
+  });
+
   // What another phone deleted while this one edits arrives by a pull, under the open editor.
   const gone = new Date(Date.now() - 1000);
   test.each<[string, (event: Event) => Partial<SyncFlatData>, string]>([

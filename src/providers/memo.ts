@@ -1,4 +1,5 @@
 // The record editor: the working copy of one item's record while the edit screen is open.
+import { editTime } from '../extension/date';
 import { isEqualTo } from '../extension/set';
 import { createMemoId, EventMemo, type Event, type MemoImage } from '../models/event';
 import type { PhotoSource, PickedPhoto } from '../platform/picker/types';
@@ -175,7 +176,12 @@ export class MemoEditor {
     const keptIds = new Set(images.map((i) => i.id));
     const removed = stored == null ? [] : stored.images.filter((i) => !keptIds.has(i.id));
     const createdAt = stored == null ? now : stored.createdAt;
-    const updatedAt = stored == null ? now : working.isSameContent(stored) ? stored.updatedAt : now;
+    const updatedAt =
+      stored == null
+        ? now
+        : working.isSameContent(stored)
+          ? stored.updatedAt
+          : editTime(stored.updatedAt, now);
     const saved = working.copyWith({ createdAt, updatedAt, images });
     // Shown only once stored: a record on screen must survive the browser being killed. A failed
     // write leaves the working copy as it was, so the screen can offer the save again.

@@ -85,6 +85,13 @@ export function insertStatement(verb: InsertVerb, table: string, map: ColumnMap)
   return { sql, params: Object.values(map) };
 }
 
+/**
+ * The update time the store stamps on a row it changes for an edit, given now as the bound value:
+ * never at or before the row's own (`editTime` of extension/date.ts, in SQL).
+ */
+// IFNULL: a multi-argument MAX is null when any argument is, and old rows may lack a time.
+export const EDIT_TIME_SQL = 'MAX(?, IFNULL(updated_at, 0) + 1)';
+
 const saveSql = new Map<string, string>();
 
 /**

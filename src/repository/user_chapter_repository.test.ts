@@ -400,6 +400,26 @@ describe.each<Engine>(['better-sqlite3', 'wasm'])('%s', (engine) => {
       expect(stamped.every((r) => r.completed_at === null && (r.updated_at as number) > 1000)).toBe(true);
     });
 
+    // A phone whose clock is behind the one that stamped a row: its edit still comes after the row.
+    it.each<[string, () => Promise<unknown>, string]>([
+      ['a tick', () => repo.updateEventCompletedAt('e1', t(5), new Date()), 'event'],
+      ['a reset', () => repo.resetEventCompletedAt('c1'), 'event'],
+      [
+        'a sort',
+        () => repo.updateChapterSorts([list('c1', [], { order: 3, updatedAt: new Date() })]),
+        'user_chapter',
+      ],
+      ['a deletion', () => repo.deleteChapter('c1'), 'user_chapter'],
+      ['a record deletion', () => repo.deleteMemo(memo('m1', 'e1')), 'event_memo'],
+    ])('%s of a row stamped ahead of this clock is stamped just after it', async (_, edit, table) => {
+      const ahead = Date.now() + 3_600_000;
+      const at = { createdAt: t(ahead), updatedAt: t(ahead) };
+      await repo.insertOrUpdateChapter(list('c1', [item('e1', 'c1', { ...at, completedAt: t(1) })], at));
+      await repo.insertOrUpdateMemo(memo('m1', 'e1').copyWith(at), []);
+      await edit();
+      expect(await rows(`SELECT updated_at FROM ${table}`)).toEqual([{ updated_at: ahead + 1 }]);
+    });
+
     it('a saved photo keeps the stored upload key when the editor copy has none', async () => {
       await repo.insertOrUpdateChapter(list('c1', [item('e1')]));
       const stale = image('i1', 'm1');

@@ -10,11 +10,13 @@ import {
   type SyncRefusal,
   type SyncUpdatedAtPayload,
 } from '../models/sync';
-import type { Database, SqlExecutor, SqlRow, SqlStatement, SqlValue } from '../platform/sqlite/types';
+import type { Database, SqlExecutor, SqlRow, SqlStatement } from '../platform/sqlite/types';
 import type { DatabaseScope } from './repository';
 import {
+  buildDateTime,
   buildDouble,
   chapterToMap,
+  EDIT_TIME_SQL,
   eventToMap,
   insertStatement,
   keepStoredSql,
@@ -59,11 +61,6 @@ export function chunkValues(values: Iterable<string>): string[][] {
   return chunk([...clean], WRITE_CHUNK);
 }
 
-/** `updated_at` and `deleted_at` both set to the one deletion time. */
-export function deleteMap(now: number): Record<string, SqlValue> {
-  return { updated_at: now, deleted_at: now };
-}
-
 /** The id column of every row whose match column is one of the values, deleted rows included. */
 export async function queryIdsByValuesChunked(
   db: SqlExecutor,
@@ -83,41 +80,42 @@ export async function queryIdsByValuesChunked(
   return ids;
 }
 
-export async function updateByValuesChunked(
+/**
+ * Stamps the rows whose match column is one of the values as deleted at `now`, each row's time
+ * taken after its own (`EDIT_TIME_SQL`), `updated_at` and `deleted_at` alike.
+ */
+async function stampDeletedByValuesChunked(
   db: SqlExecutor,
   table: string,
-  columnValues: Readonly<Record<string, SqlValue>>,
   matchColumn: string,
   values: Iterable<string>,
+  now: number,
 ): Promise<void> {
-  const assignments = Object.keys(columnValues)
-    .map((column) => `${column} = ?`)
-    .join(', ');
-  const setParams = Object.values(columnValues);
   for (const part of chunkValues(values)) {
     await db.execute(
-      `UPDATE ${table} SET ${assignments} WHERE ${matchColumn} IN (${placeholders(part.length)})`,
-      [...setParams, ...part],
+      `UPDATE ${table} SET updated_at = ${EDIT_TIME_SQL}, deleted_at = ${EDIT_TIME_SQL}
+        WHERE ${matchColumn} IN (${placeholders(part.length)})`,
+      [now, now, ...part],
     );
   }
 }
 
-// The soft-delete cascade: photos first, the list last; rows deleted before get the new time too.
+// The soft-delete cascade: photos first, the list last; rows deleted before get a new time too.
 
 export async function deleteImages(db: SqlExecutor, imageIds: Iterable<string>, now: number): Promise<void> {
-  await updateByValuesChunked(db, 'event_memo_image', deleteMap(now), 'image_id', imageIds);
+  await stampDeletedByValuesChunked(db, 'event_memo_image', 'image_id', imageIds, now);
 }
 
 export async function deleteMemos(db: SqlExecutor, memoIds: readonly string[], now: number): Promise<void> {
   const imageIds = await queryIdsByValuesChunked(db, 'image_id', 'event_memo_image', 'memo_id', memoIds);
   await deleteImages(db, imageIds, now);
-  await updateByValuesChunked(db, 'event_memo', deleteMap(now), 'memo_id', memoIds);
+  await stampDeletedByValuesChunked(db, 'event_memo', 'memo_id', memoIds, now);
 }
 
 export async function deleteEvents(db: SqlExecutor, eventIds: readonly string[], now: number): Promise<void> {
   const memoIds = await queryIdsByValuesChunked(db, 'memo_id', 'event_memo', 'event_id', eventIds);
   await deleteMemos(db, memoIds, now);
-  await updateByValuesChunked(db, 'event', deleteMap(now), 'event_id', eventIds);
+  await stampDeletedByValuesChunked(db, 'event', 'event_id', eventIds, now);
 }
 
 export async function deleteChapters(
@@ -127,7 +125,7 @@ export async function deleteChapters(
 ): Promise<void> {
   const eventIds = await queryIdsByValuesChunked(db, 'event_id', 'event', 'chapter_id', chapterIds);
   await deleteEvents(db, eventIds, now);
-  await updateByValuesChunked(db, 'user_chapter', deleteMap(now), 'chapter_id', chapterIds);
+  await stampDeletedByValuesChunked(db, 'user_chapter', 'chapter_id', chapterIds, now);
 }
 
 // A photo written from an editor's working copy may not know the key that an upload stored meanwhile:
@@ -303,38 +301,71 @@ export class UserChapterRepository {
     );
   }
 
-  /** Stores the order and update time of each given list. */
-  updateChapterSorts(chapters: readonly Chapter[]): Promise<void> {
+  /**
+   * Stores the order of each given live list with its update time (kept after the stored one's);
+   * answers the update times stored, by list id. Deleted lists are left as they are.
+   */
+  updateChapterSorts(chapters: readonly Chapter[]): Promise<Map<string, Date>> {
     return this.write((db) =>
-      db.transaction((tx) =>
-        tx.batch(
+      db.transaction(async (tx) => {
+        const stored = new Map<string, Date>();
+        if (chapters.length === 0) return stored;
+        await tx.batch(
           chapters.map((chapter) => {
             const row = chapterToMap(chapter);
             return {
-              sql: 'UPDATE user_chapter SET sort_order = ?, updated_at = ? WHERE chapter_id = ?',
+              sql: `UPDATE user_chapter SET sort_order = ?, updated_at = ${EDIT_TIME_SQL}
+                WHERE chapter_id = ? AND deleted_at IS NULL`,
               params: [row.sort_order, row.updated_at, row.chapter_id],
             };
           }),
-        ),
-      ),
+        );
+        for (const part of chunkValues(chapters.map((c) => c.id))) {
+          const rows = await tx.select(
+            `SELECT chapter_id, updated_at FROM user_chapter
+              WHERE deleted_at IS NULL AND chapter_id IN (${placeholders(part.length)})`,
+            part,
+          );
+          for (const row of rows) stored.set(row.chapter_id as string, buildDateTime(row.updated_at));
+        }
+        return stored;
+      }),
     );
   }
 
-  updateEventCompletedAt(eventId: string, completedAt: Date | null, updatedAt: Date): Promise<void> {
+  /**
+   * Sets the live item's completion and its update time (kept after the stored one's); answers the
+   * update time stored, or none when there is no live item of that id.
+   */
+  updateEventCompletedAt(eventId: string, completedAt: Date | null, updatedAt: Date): Promise<Date | null> {
     const params = [storeTime(updatedAt), storeNullableTime(completedAt), eventId];
     return this.write(async (db) => {
-      await db.execute('UPDATE event SET updated_at = ?, completed_at = ? WHERE event_id = ?', params);
+      const [row] = await db.select(
+        `UPDATE event SET updated_at = ${EDIT_TIME_SQL}, completed_at = ?
+          WHERE event_id = ? AND deleted_at IS NULL RETURNING updated_at`,
+        params,
+      );
+      return row === undefined ? null : buildDateTime(row.updated_at);
     });
   }
 
-  /** Undoes every item of the list, deleted ones included, all stamped with one time. */
-  resetEventCompletedAt(chapterId: string): Promise<void> {
+  /**
+   * Undoes every item of the list, deleted ones included, each stamped now or just after its own
+   * time; answers the update times of the live items, by item id.
+   */
+  resetEventCompletedAt(chapterId: string): Promise<Map<string, Date>> {
     const now = Date.now();
     return this.write(async (db) => {
-      await db.execute('UPDATE event SET completed_at = NULL, updated_at = ? WHERE chapter_id = ?', [
-        now,
-        chapterId,
-      ]);
+      const rows = await db.select(
+        `UPDATE event SET completed_at = NULL, updated_at = ${EDIT_TIME_SQL} WHERE chapter_id = ?
+          RETURNING event_id, updated_at, deleted_at`,
+        [now, chapterId],
+      );
+      const stored = new Map<string, Date>();
+      for (const row of rows) {
+        if (row.deleted_at === null) stored.set(row.event_id as string, buildDateTime(row.updated_at));
+      }
+      return stored;
     });
   }
 
