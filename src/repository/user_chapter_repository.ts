@@ -398,6 +398,16 @@ export class UserChapterRepository {
     return this.write((db) => db.transaction((tx) => deleteMemos(tx, [memo.id], Date.now())));
   }
 
+  /** Whether any row of the four kinds exists, deleted ones included: one statement. */
+  async hasAnyRow(): Promise<boolean> {
+    const db = await this.database();
+    const rows = await db.select(
+      `SELECT EXISTS (SELECT 1 FROM user_chapter) OR EXISTS (SELECT 1 FROM event)
+          OR EXISTS (SELECT 1 FROM event_memo) OR EXISTS (SELECT 1 FROM event_memo_image) AS any_row`,
+    );
+    return Number(rows[0]?.any_row ?? 0) === 1;
+  }
+
   async getMaxVisibleChapterOrder(): Promise<number> {
     const db = await this.database();
     const rows = await db.select(

@@ -9,6 +9,8 @@ export const colors = {
   /** The accent as text on white: its hue darkened from 4.0:1 to 4.6:1 (WCAG AA asks 4.5). */
   accentText: darken(primaryColor, 0.04).toCss(),
   destructive: destructiveColor.toCss(),
+  /** The destructive red darkened for text on white (5.6:1; the red itself is 4.0:1). */
+  destructiveText: '#C62828',
   nearBlack: '#1C1C1E',
   black: '#000000',
   white: '#FFFFFF',
@@ -68,6 +70,7 @@ export const durations = {
   dialog: 0.2,
   sheetIn: 0.3,
   sheetOut: 0.25,
+  syncButton: 0.18,
 } as const;
 
 export const easings = {
