@@ -8,10 +8,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { freePort, ServiceProcess } from '../server/testing/process';
-import { Color } from '../src/extension/color';
-import { Chapter } from '../src/models/chapter';
-import { Event, EventMemo, MemoImage } from '../src/models/event';
-import { syncFlatData, type SyncFlatData } from '../src/models/sync';
+import { syncFlatData } from '../src/models/sync';
 import { NodeDocumentsFolder } from '../src/platform/files/node';
 import { NodeDatabaseFactory } from '../src/platform/sqlite/node';
 import { createDio } from '../src/providers/http_client';
@@ -23,8 +20,10 @@ import { openVeskDatabase, UserDatabaseScope } from '../src/repository/repositor
 import { rowStatements } from '../src/repository/sync_bookkeeping';
 import { UserChapterRepository } from '../src/repository/user_chapter_repository';
 import { aim } from './support/aims';
+import type { Page } from 'playwright-core';
 import { launchChromium } from './support/browser';
 import { median, runsArg } from './support/stats';
+import { sample } from './support/sync_sample';
 
 const RUNS = runsArg(5);
 const folder = mkdtempSync(join(tmpdir(), 'pemmora-sync-bench-'));
@@ -40,69 +39,6 @@ const service = new ServiceProcess(await freePort(), join(folder, 'service'), {
 await service.start();
 const user = userFromSignIn(await service.signIn('bench'));
 const api = service.api;
-
-const id = (kind: string, n: number) => kind + String(n).padStart(31, '0');
-
-/** The account's content: 200 lists of 50 items; every 20th item has a record with one uploaded photo. */
-function sample(): SyncFlatData {
-  const at = (n: number) => new Date(1_700_000_000_000 + n);
-  const chapters: Chapter[] = [];
-  const events: Event[] = [];
-  const memos: EventMemo[] = [];
-  const images: MemoImage[] = [];
-  for (let c = 0; c < 200; c++) {
-    const chapterId = id('c', c);
-    chapters.push(
-      new Chapter({
-        id: chapterId,
-        name: `旅行清单 ${c}`,
-        color: new Color(0xfff26256),
-        order: c,
-        createdAt: at(c),
-        updatedAt: at(c),
-      }),
-    );
-    for (let i = 0; i < 50; i++) {
-      const eventId = id('e', c * 50 + i);
-      events.push(
-        new Event({
-          chapterId,
-          id: eventId,
-          name: `去看极光和雪山 ${i}`,
-          order: i,
-          createdAt: at(i),
-          updatedAt: at(i),
-          completedAt: i % 3 === 0 ? at(i) : null,
-        }),
-      );
-      if ((c * 50 + i) % 20 !== 0) continue;
-      const memoId = id('m', c * 50 + i);
-      memos.push(
-        new EventMemo({
-          id: memoId,
-          eventId,
-          text: '那天的风很大，但是很值得。',
-          createdAt: at(i),
-          updatedAt: at(i),
-        }),
-      );
-      const imageId = id('i', c * 50 + i);
-      images.push(
-        new MemoImage({
-          id: imageId,
-          chapterId,
-          eventId,
-          memoId,
-          ext: 'jpg',
-          cosKey: `users/${user.userId}/images/${imageId}.jpg`,
-          createdAt: at(i),
-          updatedAt: at(i),
-        }),
-      );
-    }
-  }
-  return { chapters, events, memos, images };
-}
 
 /** bench/harness built into bench/out/harness and served on a free loopback port. */
 async function servePage(): Promise<{ base: string; close: () => Promise<void> }> {
@@ -121,6 +57,7 @@ async function inBrowser(): Promise<void> {
     const tab = await (await browser.newContext()).newPage();
     await tab.goto(`${page.base}/sync.html`);
     await tab.waitForSelector('#status[data-ready="true"]');
+    if (process.argv.includes('--profile')) await profileFirstSync(tab);
     const r = await tab.evaluate(([a, t, n]) => window.syncBench.run(a, t, n), [
       api,
       user.token,
@@ -132,12 +69,37 @@ async function inBrowser(): Promise<void> {
         `${r.wait.toFixed(0)} ms); floor ${r.floor.toFixed(0)} ms`,
     );
     aim('first sync / floor (Chromium)', r.sync / r.floor, 2);
+    console.log(`main-thread tasks over 50 ms during the first syncs: ${r.longTasks}`);
+    aim('longest main-thread task of a first sync, ms (Chromium)', r.longestTask, 50, 0);
     console.log(`incremental sync in Chromium, nothing changed: ${r.incremental.toFixed(1)} ms`);
     aim('pull requests of an incremental sync (Chromium)', r.pulls, 1, 0);
     aim('push requests of an incremental sync (Chromium)', r.pushes, 0, 0);
   } finally {
     await browser.close();
   }
+}
+
+/** `--profile`: the main thread's self time by function during one first sync in Chromium. */
+async function profileFirstSync(tab: Page): Promise<void> {
+  const cdp = await tab.context().newCDPSession(tab);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  const ms = await tab.evaluate(([a, t]) => window.syncBench.first(a, t), [api, user.token] as const);
+  const { profile } = await cdp.send('Profiler.stop');
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const self = new Map<string, number>();
+  const deltas = profile.timeDeltas ?? [];
+  (profile.samples ?? []).forEach((id, i) => {
+    const f = byId.get(id)!.callFrame;
+    const where = `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber + 1}`;
+    self.set(where, (self.get(where) ?? 0) + (deltas[i] ?? 0) / 1000);
+  });
+  console.log(`profile of one first sync in Chromium (${ms.toFixed(0)} ms), main-thread self time:`);
+  for (const [where, t] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 30)) {
+    console.log(`  ${t.toFixed(1).padStart(8)} ms  ${where}`);
+  }
+  await cdp.detach();
 }
 
 let stores = 0;
@@ -191,7 +153,7 @@ async function time(fn: () => Promise<unknown>): Promise<number> {
 
 try {
   // The account, pushed by one phone.
-  const rows = sample();
+  const rows = sample(user.userId);
   const total = rows.chapters.length + rows.events.length + rows.memos.length + rows.images.length;
   const seeding = newStore();
   await seeding.upsertFlatAsUnsynced(rows);

@@ -213,3 +213,63 @@ test('a row the service refuses is named on the sync screen with its reason and 
   await page.screenshot({ path: `${SHOTS}/sync-refused.png` });
   await page.context().close();
 });
+
+/**
+ * Lets the request reach the service, then drops its reply: the page reloads before it arrives.
+ * `answered` resolves once the service has answered.
+ */
+async function holdReply(page: Page, path: string): Promise<{ answered: Promise<void> }> {
+  let answered!: () => void;
+  const done = new Promise<void>((resolve) => (answered = resolve));
+  await page.route(`**/chapter/v1${path}`, async (route) => {
+    await route.fetch();
+    answered();
+  });
+  return { answered: done };
+}
+
+test('a reload while a push or a pull is out leaves each store whole and the next sync finishes', async () => {
+  const a = await phoneSignedIn('重载者');
+  await makeList(a, '重载前', ['一', '二', '三']);
+  await writeRecord(a, '重载前', '二', '写了一半');
+  const syncA = await openSync(a);
+  await expect.poll(() => syncA.total.textContent()).toBe('6');
+  // The service stores the push; the page never hears so.
+  const pushed = await holdReply(a, '/sync/push');
+  await syncA.syncNow();
+  await pushed.answered;
+  await a.reload();
+  await a.unrouteAll({ behavior: 'ignoreErrors' });
+  await frameDrawn(a);
+  const afterA = await openSync(a);
+  await syncNow(afterA);
+  await expect.poll(() => afterA.total.textContent()).toBe('0');
+  await afterA.back();
+
+  // A second phone reloads while its first pull's reply is on the way.
+  const b = await phoneSignedIn('重载者');
+  const syncB = await openSync(b);
+  const pulled = await holdReply(b, '/sync/pull');
+  await syncB.syncNow();
+  await pulled.answered;
+  await b.reload();
+  await b.unrouteAll({ behavior: 'ignoreErrors' });
+  await frameDrawn(b);
+  const afterB = await openSync(b);
+  await syncNow(afterB);
+  await expect.poll(() => afterB.total.textContent()).toBe('0');
+  await afterB.back();
+
+  // Everything once on both phones, the record with its photo included.
+  for (const page of [a, b]) {
+    await mainTab(page, '首页');
+    await expect.poll(() => new Home(page).cardNames()).toEqual(['重载前']);
+    const detail = await new Home(page).openList('重载前');
+    expect(await detail.chipNames()).toEqual(['一', '二', '三']);
+    const memo = await detail.openRecord('二');
+    expect(await memo.text.textContent()).toBe('写了一半');
+    await expect.poll(() => memo.drawn().count()).toBe(1);
+  }
+  await a.context().close();
+  await b.context().close();
+});

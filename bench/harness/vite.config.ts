@@ -10,6 +10,8 @@ export default defineConfig({
   build: {
     outDir: fileURLToPath(new URL('../out/harness', import.meta.url)),
     emptyOutDir: true,
+    // Readable function names in a profile (sync.bench.ts --profile).
+    minify: !process.argv.includes('--profile'),
     rollupOptions: {
       input: {
         sync: fileURLToPath(new URL('./sync.html', import.meta.url)),
