@@ -40,7 +40,13 @@ declare global {
     /** Runs a sweep with the app's pass budget; per pass times, the longest gap of the main thread. */
     __benchSweep(
       budgetMs: number,
-    ): Promise<{ passMs: number[]; longestGapMs: number; totalMs: number; figures: unknown }>;
+    ): Promise<{
+      passMs: number[];
+      longestGapMs: number;
+      longestTaskMs: number;
+      totalMs: number;
+      figures: unknown;
+    }>;
     /** Lists every folder under "images/" and "temp/": what any sweep must at least do. */
     __walkPhotoFolders(): Promise<number>;
     /** Writes a file at a path below the documents folder. */
@@ -189,24 +195,28 @@ window.__seedPhotoFiles = async (files, lists, namedEvery) => {
 };
 
 window.__benchSweep = async (budgetMs) => {
-  const { photoSweepOf } = await import('../../src/providers/photo_sweep');
+  const { photoSweepOf, sweepTurn } = await import('../../src/providers/photo_sweep');
   const sweep = photoSweepOf(window.__store);
-  // A message loop beside the sweep: the longest gap between its turns is the longest task.
+  // Frames beside the sweep: the longest gap between two is the longest the screen stood still; the
+  // browser's long-task entries name every task of 50 ms or more.
   let longestGapMs = 0;
+  let longestTaskMs = 0;
   let probing = true;
   let last = performance.now();
-  const channel = new MessageChannel();
-  channel.port1.onmessage = () => {
-    const now = performance.now();
+  const frame = (now: number) => {
     longestGapMs = Math.max(longestGapMs, now - last);
     last = now;
-    if (probing) setTimeout(() => channel.port2.postMessage(0), 0);
+    if (probing) requestAnimationFrame(frame);
   };
-  channel.port2.postMessage(0);
+  requestAnimationFrame(frame);
+  const tasks = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) longestTaskMs = Math.max(longestTaskMs, entry.duration);
+  });
+  tasks.observe({ type: 'longtask' });
   const passMs: number[] = [];
   const started = performance.now();
   for (;;) {
-    await new Promise<void>((resolve) => requestIdleCallback(() => resolve(), { timeout: 1000 }));
+    await sweepTurn();
     const t = performance.now();
     const done = await sweep.pass(budgetMs);
     passMs.push(performance.now() - t);
@@ -214,7 +224,8 @@ window.__benchSweep = async (budgetMs) => {
   }
   const totalMs = performance.now() - started;
   probing = false;
-  return { passMs, longestGapMs, totalMs, figures: sweep.figures };
+  tasks.disconnect();
+  return { passMs, longestGapMs, longestTaskMs, totalMs, figures: sweep.figures };
 };
 
 window.__walkPhotoFolders = async () => {

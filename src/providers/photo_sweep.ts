@@ -2,7 +2,8 @@
 // and its row's commit, by a deletion whose clean-up was cut off, or by an editor closed with the
 // tab. The sweep runs in short passes after start-up and removes only files that are older than its
 // own start, named by no live row of any database of the device, and held by no editor.
-import type { DocumentsFolder } from '../platform/files/types';
+import { DocumentsNotFoundError } from '../platform/files/paths';
+import type { DocumentsFolder, FolderEntry } from '../platform/files/types';
 import type { UserChapterRepository } from '../repository/user_chapter_repository';
 import { appDocumentsDirectoryProvider } from './app';
 import { joinPath, trimPhotoCaches } from './image';
@@ -29,7 +30,12 @@ export interface PhotoSweepFigures {
   skipped: string | null;
 }
 
-/** Files decided together: one read per database for all their ids. */
+interface Candidate {
+  readonly path: string;
+  readonly id: string;
+}
+
+/** Files checked together: one read per database for all their ids. */
 const CHUNK = 200;
 
 /** A file's photo id: its name up to the first dot (photo files are named "<id>.<ext>"). */
@@ -50,6 +56,7 @@ export class PhotoSweep {
   private readonly roots: readonly string[];
   private readonly folders: string[];
   private readonly files: string[] = [];
+  private readonly candidates: Candidate[] = [];
   private databases: readonly UserChapterRepository[] | null | undefined;
   private finished = false;
 
@@ -76,8 +83,9 @@ export class PhotoSweep {
       if (this.databases === null) return this.finish('a database of an unknown account');
     }
     do {
-      if (this.files.length < CHUNK && this.folders.length > 0) await this.listNext();
-      else if (this.files.length > 0) await this.decide(this.files.splice(0, CHUNK));
+      if (this.candidates.length > 0) await this.settle(this.candidates.shift()!);
+      else if (this.files.length < CHUNK && this.folders.length > 0) await this.listNext();
+      else if (this.files.length > 0) await this.check(this.files.splice(0, CHUNK));
       else {
         await this.trimCaches();
         return this.finish(null);
@@ -94,33 +102,47 @@ export class PhotoSweep {
 
   private async listNext(): Promise<void> {
     const folder = this.folders.pop()!;
-    const folderApi = this.sources.folder;
-    if (!(await folderApi.exists(folder))) return;
-    for (const entry of await folderApi.list(folder)) {
+    let entries: FolderEntry[];
+    try {
+      entries = await this.sources.folder.list(folder);
+    } catch (error) {
+      // A root not made yet, or a folder removed meanwhile.
+      if (error instanceof DocumentsNotFoundError) return;
+      throw error;
+    }
+    for (const entry of entries) {
       const path = `${folder}/${entry.name}`;
       if (entry.kind === 'folder') this.folders.push(path);
       else this.files.push(path);
     }
   }
 
-  private async decide(paths: readonly string[]): Promise<void> {
-    const folder = this.sources.folder;
+  /** One read per database for the ids of these files; the files no live row names are candidates. */
+  private async check(paths: readonly string[]): Promise<void> {
     this.figures.scanned += paths.length;
     const ids = paths.map(photoIdOf);
+    const live = await this.liveAmong(ids);
+    paths.forEach((path, i) => {
+      if (!live.has(ids[i])) this.candidates.push({ path, id: ids[i] });
+    });
+  }
+
+  private async liveAmong(ids: readonly string[]): Promise<Set<string>> {
     const live = new Set<string>();
     for (const db of this.databases!) for (const id of await db.liveImageIds(ids)) live.add(id);
-    const emptied = new Set<string>();
-    for (let i = 0; i < paths.length; i++) {
-      if (live.has(ids[i])) continue;
-      const stat = await folder.stat(paths[i]);
-      if (stat === null || stat.modifiedAt >= this.startedAt) continue;
-      // Asked last, just before the file goes: an editor may have taken the photo meanwhile.
-      if (this.sources.held().has(ids[i])) continue;
-      await folder.delete(paths[i]);
-      this.figures.removed++;
-      emptied.add(parentOf(paths[i]));
-    }
-    for (const parent of emptied) await this.dropIfEmpty(parent);
+    return live;
+  }
+
+  private async settle({ path, id }: Candidate): Promise<void> {
+    const folder = this.sources.folder;
+    const stat = await folder.stat(path);
+    if (stat === null || stat.modifiedAt >= this.startedAt) return;
+    // Asked again just before the file goes: a row may have been stored since the chunk was read,
+    // or an editor may have taken the photo.
+    if ((await this.liveAmong([id])).size > 0 || this.sources.held().has(id)) return;
+    await folder.delete(path);
+    this.figures.removed++;
+    await this.dropIfEmpty(parentOf(path));
   }
 
   /** An item's or a list's folder left empty goes, and so on upwards; the two roots stay. */
@@ -161,17 +183,23 @@ export interface SweepSchedule {
   readonly next: () => Promise<void>;
 }
 
-const idle = (): Promise<void> =>
-  new Promise((resolve) => {
-    const g = globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number };
-    if (g.requestIdleCallback) g.requestIdleCallback(() => resolve(), { timeout: 1000 });
-    else setTimeout(resolve, 16);
-  });
+/**
+ * The wait before a pass: a task of background priority where the browser has them (every task the
+ * app posts itself goes first), else a plain task. Idle callbacks are not used: a screen that keeps
+ * animating leaves no idle time, and they would then wait for their time-out every pass.
+ */
+export function sweepTurn(): Promise<void> {
+  const scheduler = (
+    globalThis as { scheduler?: { postTask?: (cb: () => void, o: object) => Promise<void> } }
+  ).scheduler;
+  if (scheduler?.postTask) return scheduler.postTask(() => undefined, { priority: 'background' });
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
 
 /** Runs the sweep to its end in passes, each after a wait; a failure ends it (the next start tries again). */
 export async function runPhotoSweep(
   sweep: PhotoSweep,
-  schedule: SweepSchedule = { budgetMs: 8, next: idle },
+  schedule: SweepSchedule = { budgetMs: 8, next: sweepTurn },
 ): Promise<PhotoSweepFigures> {
   do await schedule.next();
   while (!(await sweep.pass(schedule.budgetMs)));
