@@ -58,8 +58,8 @@ describe('first-launch consent', () => {
       '不同意',
       '同意并继续',
     ]);
-    // The accent as text: darkened to 4.6:1 on the white card.
-    const accent = 'rgb(0, 112, 235)';
+    // The accent as text: darkened to 5.1:1 on the white card.
+    const accent = 'rgb(0, 106, 222)';
     expect(
       await dialog.getByRole('button', { name: '同意并继续' }).evaluate((b) => getComputedStyle(b).color),
     ).toBe(accent);

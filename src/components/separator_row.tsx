@@ -56,7 +56,8 @@ function SeparatorTile({ label, selected, onTap }: { label: string; selected: bo
       <span
         style={{
           ...styles.box,
-          background: selected ? colors.black : '#E9E9EE',
+          // #F2F2F7 keeps the faint label at 4.7:1 (it was 4.3:1 on #E9E9EE).
+          background: selected ? colors.black : '#F2F2F7',
           color: selected ? colors.white : colors.faint,
         }}
       >
