@@ -68,6 +68,22 @@ describe('item sort screen', () => {
     await expect.poll(lastLog).toBe('none');
   });
 
+  test('a row dragged up past the top of the list stays whole under the top bar, not under it', async () => {
+    await openSort();
+    const bar = await page.locator('[data-route-layer="page"] header').last().boundingBox();
+    let lifted: { y: number } | null = null;
+    await sort.drag(0, (from) => [{ x: from.x, y: from.y - 120 }], {
+      beforeRelease: async () => {
+        lifted = await sort.lifted.boundingBox();
+        await page.screenshot({ path: `${shots}/event-sort-drag-top.png` });
+      },
+    });
+    expect(lifted!.y).toBeGreaterThanOrEqual(bar!.y + bar!.height - 0.5);
+    expect(await sort.rowNames()).toEqual(['事项 0', '事项 1', '事项 2', '事项 3', '事项 4', '事项 5']);
+    await sort.back();
+    await expect.poll(lastLog).toBe('none');
+  });
+
   test('holding a row at the bottom edge scrolls the column and drops it far down', async () => {
     await openSort(40);
     // The finger rests at the edge until the column has scrolled to its end.
