@@ -23,6 +23,7 @@ import { openVeskDatabase, UserDatabaseScope } from '../src/repository/repositor
 import { rowStatements } from '../src/repository/sync_bookkeeping';
 import { UserChapterRepository } from '../src/repository/user_chapter_repository';
 import { aim } from './support/aims';
+import type { Page } from 'playwright-core';
 import { launchChromium } from './support/browser';
 import { median, runsArg } from './support/stats';
 
@@ -121,6 +122,7 @@ async function inBrowser(): Promise<void> {
     const tab = await (await browser.newContext()).newPage();
     await tab.goto(`${page.base}/sync.html`);
     await tab.waitForSelector('#status[data-ready="true"]');
+    if (process.argv.includes('--profile')) await profileFirstSync(tab);
     const r = await tab.evaluate(([a, t, n]) => window.syncBench.run(a, t, n), [
       api,
       user.token,
@@ -132,12 +134,37 @@ async function inBrowser(): Promise<void> {
         `${r.wait.toFixed(0)} ms); floor ${r.floor.toFixed(0)} ms`,
     );
     aim('first sync / floor (Chromium)', r.sync / r.floor, 2);
+    console.log(`main-thread tasks over 50 ms during the first syncs: ${r.longTasks}`);
+    aim('longest main-thread task of a first sync, ms (Chromium)', r.longestTask, 50, 0);
     console.log(`incremental sync in Chromium, nothing changed: ${r.incremental.toFixed(1)} ms`);
     aim('pull requests of an incremental sync (Chromium)', r.pulls, 1, 0);
     aim('push requests of an incremental sync (Chromium)', r.pushes, 0, 0);
   } finally {
     await browser.close();
   }
+}
+
+/** `--profile`: the main thread's self time by function during one first sync in Chromium. */
+async function profileFirstSync(tab: Page): Promise<void> {
+  const cdp = await tab.context().newCDPSession(tab);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  const ms = await tab.evaluate(([a, t]) => window.syncBench.first(a, t), [api, user.token] as const);
+  const { profile } = await cdp.send('Profiler.stop');
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const self = new Map<string, number>();
+  const deltas = profile.timeDeltas ?? [];
+  (profile.samples ?? []).forEach((id, i) => {
+    const f = byId.get(id)!.callFrame;
+    const where = `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber + 1}`;
+    self.set(where, (self.get(where) ?? 0) + (deltas[i] ?? 0) / 1000);
+  });
+  console.log(`profile of one first sync in Chromium (${ms.toFixed(0)} ms), main-thread self time:`);
+  for (const [where, t] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 30)) {
+    console.log(`  ${t.toFixed(1).padStart(8)} ms  ${where}`);
+  }
+  await cdp.detach();
 }
 
 let stores = 0;

@@ -1,4 +1,4 @@
-// The sync benchmark's browser page, built into bench/out/harness (never part of the app build).
+// The sync and import benchmarks' browser pages, built into bench/out/harness (never part of the app build).
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 
@@ -10,6 +10,13 @@ export default defineConfig({
   build: {
     outDir: fileURLToPath(new URL('../out/harness', import.meta.url)),
     emptyOutDir: true,
-    rollupOptions: { input: { sync: fileURLToPath(new URL('./sync.html', import.meta.url)) } },
+    // Readable function names in a profile (sync.bench.ts --profile).
+    minify: !process.argv.includes('--profile'),
+    rollupOptions: {
+      input: {
+        sync: fileURLToPath(new URL('./sync.html', import.meta.url)),
+        import: fileURLToPath(new URL('./import.html', import.meta.url)),
+      },
+    },
   },
 });

@@ -4,7 +4,8 @@ import { MainPage } from '../pages/main_page';
 import { RoutesProvider } from '../ui/routes';
 import { App } from './app';
 import { startBackgroundSync } from './background';
-import { appRoutes, DiscoverTab, prefetchPages } from './routes';
+import { appRoutes, DiscoverTab, MineTab, prefetchPages } from './routes';
+import { finishAccountStart } from './account_start';
 import { bindHistory } from '../ui/navigator/history';
 import type { Navigator } from '../ui/navigator/navigator';
 import { NavigatorView } from '../ui/navigator/navigator_view';
@@ -23,6 +24,7 @@ const onAppCreate = (context: AppContext) => App.instance.onAppCreate(context);
 
 const onFrameDrawn = (context: AppContext) => {
   prefetchPages();
+  finishAccountStart(context.store);
   startBackgroundSync(context.store);
 };
 
@@ -39,7 +41,7 @@ export function MyApp({ navigator }: { navigator: Navigator }) {
   return (
     <RoutesProvider value={appRoutes}>
       <NavigatorView navigator={navigator}>
-        <MainPage onCreate={onAppCreate} onFrameDrawn={onFrameDrawn} discover={DiscoverTab} />
+        <MainPage onCreate={onAppCreate} onFrameDrawn={onFrameDrawn} discover={DiscoverTab} mine={MineTab} />
       </NavigatorView>
     </RoutesProvider>
   );

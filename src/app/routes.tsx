@@ -9,6 +9,14 @@ const DetailPage = lazyPage(() => import('../pages/detail_page').then((m) => m.D
 const ChapterEditPage = lazyPage(() => import('../pages/chapter_edit_page').then((m) => m.ChapterEditPage));
 const ChapterSortPage = lazyPage(() => import('../pages/chapter_sort_page').then((m) => m.ChapterSortPage));
 const MemoPage = lazyPage(() => import('../pages/memo_page').then((m) => m.MemoPage));
+const LoginPage = lazyPage(() => import('../pages/login_page').then((m) => m.LoginPage));
+const UserPage = lazyPage(() => import('../pages/user_page').then((m) => m.UserPage));
+const SyncPage = lazyPage(() => import('../pages/sync_page').then((m) => m.SyncPage));
+const MoreSettingsPage = lazyPage(() =>
+  import('../pages/more_settings_page').then((m) => m.MoreSettingsPage),
+);
+/** The settings tab, drawn by the frame once its chunk has come. */
+export const MineTab = lazyPage<object>(() => import('../pages/my_page').then((m) => m.MyPage));
 /** The discover tab, drawn by the frame once its chunk has come. */
 export const DiscoverTab = lazyPage<object>(() =>
   import('../pages/chapters_page').then((m) => m.ChaptersPage),
@@ -16,10 +24,13 @@ export const DiscoverTab = lazyPage<object>(() =>
 
 const pages: readonly Pick<LazyPage<never>, 'prefetch'>[] = [
   DiscoverTab,
+  MineTab,
   DetailPage,
   MemoPage,
   ChapterEditPage,
   ChapterSortPage,
+  LoginPage,
+  SyncPage,
 ];
 
 /** Fetches every lazy screen when the browser is idle; call once the first frame is drawn. */
@@ -51,5 +62,19 @@ export const appRoutes: ScreenRoutes = {
   },
   async openMemoPage(context, event) {
     await context.navigator.push(RouteAnim.createMaterialRoute(<MemoPage event={event} />, { name: 'memo' }));
+  },
+  async openLoginPage(context) {
+    await context.navigator.push(RouteAnim.createMaterialRoute(<LoginPage />, { name: 'login' }));
+  },
+  async openUserPage(context) {
+    await context.navigator.push(RouteAnim.createMaterialRoute(<UserPage />, { name: 'user' }));
+  },
+  async openSyncPage(context) {
+    await context.navigator.push(RouteAnim.createMaterialRoute(<SyncPage />, { name: 'sync' }));
+  },
+  async openMoreSettingsPage(context) {
+    await context.navigator.push(
+      RouteAnim.createMaterialRoute(<MoreSettingsPage />, { name: 'more-settings' }),
+    );
   },
 };

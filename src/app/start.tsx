@@ -10,6 +10,7 @@ import { createAppStore, type AppStore } from '../providers/state';
 import { MyApp } from './my_app';
 import { appNavigator } from '../ui/navigator/app_navigator';
 import { registerPlugins, type Plugin } from './plugins';
+import { supplyAccountSheet } from './account_start';
 import { StateProvider } from '../ui/state_hooks';
 
 export interface StartOptions {
@@ -59,6 +60,7 @@ export async function startApp(options: StartOptions): Promise<AppStore> {
   }
   const platform = afterInstance(options.createPlatform(), instance);
   const store = supplyRoot(createAppStore(), { preferences, documents, platform });
+  supplyAccountSheet(store, appNavigator);
   const root = createRoot(options.root);
   // Drawn in this task: the frame then makes the very next paint instead of waiting a turn.
   flushSync(() =>

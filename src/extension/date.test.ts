@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { floorMs, formatDate, MAX_TIME_MS, toDateTime } from './date';
+import { editTime, floorMs, formatDate, MAX_TIME_MS, toDateTime } from './date';
 
 describe('toDateTime', () => {
   it.each([
@@ -27,6 +27,18 @@ describe('floorMs', () => {
     expect(floorMs(new Date(1735786800123))).toBe(1735786800123);
     expect(floorMs(toDateTime(-5))).toBe(-5);
     expect(() => floorMs(new Date(NaN))).toThrow(RangeError);
+  });
+});
+
+describe('editTime', () => {
+  it.each<[string, number | null, number]>([
+    ['a new row', null, 1000],
+    ['a version stamped earlier', 400, 1000],
+    ['a version stamped now', 1000, 1001],
+    ['a version stamped ahead of this clock', 5000, 5001],
+  ])('%s: now, but after the version it replaces', (_, previous, expected) => {
+    const p = previous === null ? null : new Date(previous);
+    expect(editTime(p, new Date(1000.7)).getTime()).toBe(expected);
   });
 });
 

@@ -24,6 +24,18 @@ export function floorMs(date: Date): number {
   return Math.floor(ms);
 }
 
+/**
+ * The update time of an edit to a row whose version has update time `previous` (none for a new row):
+ * now, but never at or before `previous`. A phone whose clock is behind the one that stamped the
+ * version would otherwise stamp its edit earlier than what it replaces, and the edit would count as
+ * older: never pushed, and undone by the next pull. The store stamps the rows it changes itself with
+ * the same rule in SQL (`EDIT_TIME_SQL`).
+ */
+export function editTime(previous: Date | null | undefined, now: Date = new Date()): Date {
+  const at = floorMs(now);
+  return previous == null ? new Date(at) : new Date(Math.max(at, floorMs(previous) + 1));
+}
+
 const pad = (n: number, width: number): string => String(n).padStart(width, '0');
 
 const FIELDS: Record<string, (d: Date, width: number) => string> = {

@@ -13,7 +13,7 @@ import { showNotice } from '../components/notice';
 import { colors } from '../extension/color';
 import type { Chapter } from '../models/chapter';
 import type { Event } from '../models/event';
-import { chapterEditorNotifier, chapterEditorProvider } from '../providers/editor';
+import { chapterEditorNotifier, chapterEditorProvider, MESSAGE_CHAPTER_GONE } from '../providers/editor';
 import { BatchEventsPage } from './batch_events_page';
 import { EventSortPage } from './event_sort_page';
 
@@ -53,7 +53,8 @@ export function ChapterEditPage({ chapter }: ChapterEditPageProps) {
       const message = await editor.save(nameRef.current);
       if (message) {
         showNotice(message);
-        return false;
+        // Deleted on another phone meanwhile: there is nothing left to edit, so the screen goes.
+        return message === MESSAGE_CHAPTER_GONE;
       }
       return true;
     } catch {

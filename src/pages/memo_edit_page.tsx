@@ -10,7 +10,13 @@ import { EventMemoImage } from '../components/image';
 import type { Event, MemoImage } from '../models/event';
 import { mediumImpact } from '../providers/haptics';
 import { userChapterProvider } from '../providers/chapter';
-import { canAddMoreImagesProvider, memoEditorNotifier, type PhotoSource } from '../providers/memo';
+import {
+  canAddMoreImagesProvider,
+  memoEditorNotifier,
+  MemoGoneError,
+  type PhotoSource,
+} from '../providers/memo';
+import { showNotice } from '../components/notice';
 import { ImagesPage } from './images_page';
 import {
   MemoAppBar,
@@ -55,7 +61,12 @@ export function MemoEditPage({ event }: MemoEditPageProps) {
     try {
       await editor.save();
       return true;
-    } catch {
+    } catch (error) {
+      // The item was deleted on another phone meanwhile: nothing is left to edit, so the screen goes.
+      if (error instanceof MemoGoneError) {
+        showNotice(error.message);
+        return true;
+      }
       // A failed save keeps the screen and the working copy as they are.
       return false;
     }

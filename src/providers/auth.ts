@@ -1,8 +1,14 @@
 import { User } from '../models/auth';
+import { AppException, readAny, readObject, unwrapData } from '../models/response';
+import { textOf } from '../extension/text';
 import type { Preferences } from '../platform/preferences/types';
+import { unauthenticatedDioProvider } from './api_client';
 import { sharePreferenceProvider } from './app';
-import { preferenceKeys } from './preferences';
+import { cloudSyncEnabledNotifier } from './cloud_sync';
+import { authorizationOptions } from './http_client';
+import { preferenceKeys, writePreference } from './preferences';
 import { atom, type AppStore } from './state';
+import { weChatChannelProvider } from './wechat';
 
 /** The preference that holds the signed-in user's `toRawJson` text; absent means signed out. */
 const USER_PREFERENCE_KEY = preferenceKeys.user.key;
@@ -45,6 +51,69 @@ export class UserNotifier {
   /** Publishes a new session state; the sign-in and sign-out operations store the preference first. */
   setState(user: User | null): void {
     this.store.set(userStateAtom, user);
+  }
+
+  /**
+   * Signs in with a one-time WeChat code. The session is stored before it becomes the state, so a
+   * restart right after finds it; a failure stores nothing and leaves the state as it was.
+   */
+  async signInWithWeChat(): Promise<User> {
+    const channel = this.store.get(weChatChannelProvider);
+    if (!(await channel.isInstalled())) throw new AppException(4, 'wechat is not installed');
+    const code = await channel.authorize();
+    if (code === '') throw new AppException(5, 'wechat authorize failed');
+    const reply = await this.store
+      .get(unauthenticatedDioProvider)
+      .post('/auth/wechat', { data: { code, platform: 'android' } });
+    const envelope = unwrapData(reply, readAny);
+    // The envelope's code alone is the error; its message is not kept.
+    if (!envelope.success) throw envelope.code;
+    const user = this.parseUser(readObject(envelope.data));
+    await this.saveUser(user);
+    this.setState(user);
+    return user;
+  }
+
+  /** Ends the session here at once; the service is told without waiting, and its answer is not read. */
+  async signOut(): Promise<void> {
+    const user = this.state;
+    if (user !== null) {
+      this.store
+        .get(unauthenticatedDioProvider)
+        .post('/user/logout', authorizationOptions(user.token))
+        .catch(() => undefined);
+    }
+    await this.clearLocalSession();
+  }
+
+  /** Deletes the account at the service; the session ends only once the service has agreed. */
+  async deactivateUser(): Promise<void> {
+    const user = this.state;
+    if (user === null) return;
+    const reply = await this.store
+      .get(unauthenticatedDioProvider)
+      .post('/user/deactivate', authorizationOptions(user.token));
+    const envelope = unwrapData(reply, readAny);
+    if (!envelope.success) throw envelope.code;
+    await this.clearLocalSession();
+  }
+
+  private parseUser(json: Record<string, unknown>): User {
+    const own = (key: string): unknown => (Object.hasOwn(json, key) ? json[key] : undefined);
+    if (textOf(own('token')) === '') throw new AppException(6, 'missing token');
+    const user = User.fromJson(json);
+    if (user.userId === '') throw new AppException(6, 'missing user id');
+    return user;
+  }
+
+  private saveUser(user: User): Promise<void> {
+    return writePreference(this.store.get(sharePreferenceProvider), preferenceKeys.user, user.toRawJson());
+  }
+
+  private async clearLocalSession(): Promise<void> {
+    await cloudSyncEnabledNotifier(this.store).setEnabled(false);
+    await this.store.get(sharePreferenceProvider).remove(USER_PREFERENCE_KEY);
+    this.setState(null);
   }
 }
 

@@ -2,6 +2,7 @@
 // order, and the per-list and per-item holders derived from it. An edit is shown once its store write
 // has succeeded, in the order the writes were started (`chapter_lists.ts` says why); feedback such as
 // the tick's vibration starts at once.
+import { editTime } from '../extension/date';
 import { isEqualTo } from '../extension/set';
 import type { Chapter } from '../models/chapter';
 import type { Event, EventMemo } from '../models/event';
@@ -237,15 +238,17 @@ export class UserChaptersNotifier {
   /** Undoes every item of the held list; a list that is not held is neither changed nor written. */
   resetChapter(chapter: Chapter): Promise<void> {
     if (this.changes().chapter(chapter.id) === undefined) return Promise.resolve();
-    const now = new Date();
     const repository = readRepository(this.store);
-    return this.afterWrite(repository.resetEventCompletedAt(chapter.id), (lists) =>
+    // The store stamps each item (now, or just after the item's own time) and says with what.
+    return this.afterWrite(repository.resetEventCompletedAt(chapter.id), (lists, stamped) =>
       lists.changeChapter(chapter.id, (target) =>
         target.copyWith({
-          eventList: target.eventList.map((e) => e.copyWith({ completedAt: null, updatedAt: now })),
+          eventList: target.eventList.map((e) =>
+            e.copyWith({ completedAt: null, updatedAt: stamped.get(e.id) ?? editTime(e.updatedAt) }),
+          ),
         }),
       ),
-    );
+    ).then(() => undefined);
   }
 
   unfavoriteChapter(originId: string): Promise<void> {
@@ -270,14 +273,17 @@ export class UserChaptersNotifier {
     for (const chapter of value.value) {
       const order = newOrders.get(chapter.id);
       if (order !== undefined && order !== chapter.order)
-        changed.push(chapter.copyWith({ order, updatedAt: now }));
+        changed.push(chapter.copyWith({ order, updatedAt: editTime(chapter.updatedAt, now) }));
     }
     if (changed.length === 0) return Promise.resolve();
     const repository = readRepository(this.store);
     const orders = new Map(changed.map((c) => [c.id, c.order]));
-    return this.afterWrite(repository.updateChapterSorts(changed), (lists) =>
-      lists.changeChapters(orders.keys(), (c) => c.copyWith({ order: orders.get(c.id)!, updatedAt: now })),
-    );
+    return this.afterWrite(repository.updateChapterSorts(changed), (lists, stamped) =>
+      lists.changeChapters(
+        [...stamped.keys()].filter((id) => orders.has(id)),
+        (c) => c.copyWith({ order: orders.get(c.id)!, updatedAt: stamped.get(c.id)! }),
+      ),
+    ).then(() => undefined);
   }
 
   /**
@@ -294,12 +300,16 @@ export class UserChaptersNotifier {
       .chapter(chapterId)
       ?.eventList.find((e) => e.id === eventId);
     if (event === undefined) return false;
-    const now = new Date();
     const repository = readRepository(this.store);
-    await this.afterWrite(repository.updateEventCompletedAt(eventId, completedAt, now), (lists) =>
-      replaceEvent(lists, chapterId, eventId, (e) => e.copyWith({ completedAt, updatedAt: now })),
+    const stamped = await this.afterWrite(
+      repository.updateEventCompletedAt(eventId, completedAt, editTime(event.updatedAt)),
+      (lists, updatedAt) => {
+        // None: a pull deleted the item meanwhile; its removal shows in the pull's own turn.
+        if (updatedAt !== null)
+          replaceEvent(lists, chapterId, eventId, (e) => e.copyWith({ completedAt, updatedAt }));
+      },
     );
-    return true;
+    return stamped !== null;
   }
 
   /**

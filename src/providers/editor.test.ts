@@ -6,6 +6,7 @@ import { userChaptersProvider } from './chapter';
 import {
   chapterEditorNotifier,
   chapterEditorProvider,
+  MESSAGE_CHAPTER_GONE,
   MESSAGE_DUPLICATE_EVENT,
   MESSAGE_EVENT_TEXT_EMPTY,
   MESSAGE_EVENT_TEXT_TOO_LONG,
@@ -14,6 +15,7 @@ import {
   MESSAGE_TITLE_TOO_LONG,
 } from './editor';
 import { repositoryDataChangedProvider, userChapterRepositoryProvider } from './repository';
+import { emptySyncFlatData, type SyncFlatData } from '../models/sync';
 import { chapter, event } from './test_records';
 import { createTestRoot, eventually, nextTask, type TestRoot } from './test_root';
 
@@ -314,6 +316,60 @@ describe('saving an existing list', () => {
     await expect(editor.save('renamed')).rejects.toThrow(/refused/);
     expect(homeLists()[0].name).toBe(list.name);
     expect(editor.state).toBe(working);
+  });
+});
+
+describe('saving a copy that a pull has overtaken', () => {
+  // What a pull stores from another phone, before the home list hears of it.
+  const pulled = (flat: Partial<SyncFlatData>) =>
+    repo().upsertCloudFlatAsSynced({ ...emptySyncFlatData, ...flat }, new Map());
+  const pending = async () => (await repo().getCloudPendingPush()).map((kind) => kind.map((r) => r.id));
+
+  it('a list deleted elsewhere stays deleted: the save answers so and the home list drops it', async () => {
+    const list = chapter('c', 0, [event('c', 'a', 0)]);
+    await start([list]);
+    const editor = chapterEditorNotifier(root.store, homeLists()[0]);
+    await editor.addEvent('new');
+    const gone = new Date(Date.now() - 60_000);
+    await pulled({ chapters: [list.copyWith({ updatedAt: gone, deletedAt: gone, eventList: [] })] });
+    expect(await editor.save('renamed')).toBe(MESSAGE_CHAPTER_GONE);
+    expect(homeLists()).toEqual([]);
+    expect(await stored()).toEqual([]);
+    expect(await pending()).toEqual([[], ['a'], [], []]);
+  });
+
+  it('shows what the store holds: an item changed or deleted elsewhere is not undone', async () => {
+    const list = chapter('c', 0, [event('c', 'a', 0), event('c', 'b', 1)]);
+    await start([list]);
+    const editor = chapterEditorNotifier(root.store, homeLists()[0]);
+    const later = new Date(Date.now() + 60_000);
+    await pulled({
+      events: [
+        list.eventList[0].copyWith({ name: 'pulled', updatedAt: later }),
+        list.eventList[1].copyWith({ updatedAt: later, deletedAt: later }),
+      ],
+    });
+    expect(await editor.save('renamed')).toBeNull();
+    const shown = homeLists()[0];
+    expect([shown.name, shown.eventList.map((e) => e.name)]).toEqual(['renamed', ['pulled']]);
+    expect((await stored())[0]).toEqual(shown);
+  });
+
+  it('an edit of a version stamped ahead of this clock is stamped just after it', async () => {
+    const ahead = new Date(Date.now() + 3_600_000);
+    const list = chapter('c', 0, [event('c', 'a', 0, { updatedAt: ahead })], { updatedAt: ahead });
+    await start([list]);
+    await pulled({ chapters: [list.copyWith({ eventList: [] })], events: list.eventList });
+    const editor = chapterEditorNotifier(root.store, homeLists()[0]);
+    await editor.updateEventText(homeLists()[0].eventList[0], 'renamed');
+    expect(await editor.save('trip')).toBeNull();
+    const [saved] = await stored();
+    expect([saved.updatedAt.getTime(), saved.eventList[0].updatedAt.getTime()]).toEqual([
+      ahead.getTime() + 1,
+      ahead.getTime() + 1,
+    ]);
+    expect(homeLists()[0]).toEqual(saved);
+    expect(await pending()).toEqual([['c'], ['a'], [], []]);
   });
 });
 

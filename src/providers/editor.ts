@@ -1,10 +1,12 @@
 // The list editor: a working copy of one list (new or existing) while the edit screen is open. Refused
 // edits answer a short message; only `save` touches the store, and it waits for the write.
 import { colors } from '../extension/color';
+import { editTime } from '../extension/date';
 import { trimWhitespace } from '../extension/text';
 import { Chapter } from '../models/chapter';
 import { createMemoId, Event } from '../models/event';
 import { userChaptersNotifier } from './chapter';
+import { sortChapterList } from './chapter_delta';
 import { stateHolder, valueFamily, type StateHolder, type ValueFamily } from './lifecycle';
 import { userChapterRepositoryProvider } from './repository';
 import type { AppStore, Atom } from './state';
@@ -18,6 +20,8 @@ export const MESSAGE_NO_EVENTS = '清单内容不能为空';
 export const MESSAGE_EVENT_TEXT_EMPTY = '事项内容不能为空';
 export const MESSAGE_EVENT_TEXT_TOO_LONG = '每个事项内容不能大于128个字符';
 export const MESSAGE_DUPLICATE_EVENT = '已存在同名事项';
+/** The list was deleted (on another phone) while it was being edited; the screen closes. */
+export const MESSAGE_CHAPTER_GONE = '该清单已被删除';
 
 function newChapter(): Chapter {
   const now = new Date();
@@ -164,8 +168,9 @@ export class ChapterEditorNotifier {
   }
 
   /**
-   * Validates, then writes the list to the store and, once it is stored, to the home list state; a
-   * failed write changes neither the state nor the working copy.
+   * Validates, then writes the list to the store and, once it is stored, shows what the store holds
+   * in the home list state; a failed write changes neither the state nor the working copy. A list
+   * deleted meanwhile stays deleted: nothing is written and the answer is `MESSAGE_CHAPTER_GONE`.
    */
   async save(title: string): Promise<string | null> {
     const working = this.state;
@@ -179,6 +184,7 @@ export class ChapterEditorNotifier {
     const repository = this.store.get(userChapterRepositoryProvider);
     const stored = this.chapter;
     let saved: Chapter;
+    let written: Chapter | null;
     if (stored === null) {
       // The lists held: the first ones hold the largest order even before the others are read.
       let largest = 0;
@@ -190,32 +196,58 @@ export class ChapterEditorNotifier {
         updatedAt: now,
         eventList: working.eventList.map((e) => e.copyWith({ createdAt: now, updatedAt: now })),
       });
-      const added = saved;
-      await lists.afterWrite(repository.insertOrUpdateChapter(added), (held) => held.addChapter(added));
+      written = await lists.afterWrite(repository.insertOrUpdateChapter(saved), (held, list) => {
+        if (list !== null) held.addChapter(keepEqualItems(list, saved));
+      });
     } else {
       const storedEvents = new Map(stored.eventList.map((e) => [e.id, e]));
       const eventList = working.eventList.map((event) => {
         const before = storedEvents.get(event.id);
         if (before === undefined) return event.copyWith({ createdAt: now, updatedAt: now, deletedAt: null });
         if (event.isSameContent(before)) return event;
-        return event.copyWith({ createdAt: before.createdAt, updatedAt: now, deletedAt: null });
+        return event.copyWith({
+          createdAt: before.createdAt,
+          updatedAt: editTime(before.updatedAt, now),
+          deletedAt: null,
+        });
       });
       const ownFieldsChanged = title !== stored.name || working.color.value !== stored.color.value;
       saved = working.copyWith({
         name: title,
         eventList,
-        updatedAt: ownFieldsChanged ? now : stored.updatedAt,
+        updatedAt: ownFieldsChanged ? editTime(stored.updatedAt, now) : stored.updatedAt,
       });
       const kept = new Set(eventList.map((e) => e.id));
       const deletedEvents = stored.eventList.filter((e) => !kept.has(e.id));
-      const updated = saved;
-      await lists.afterWrite(repository.insertOrUpdateChapter(updated, deletedEvents), (held) =>
-        held.updateChapter(updated),
+      // What the store holds afterwards is shown: rows that changed elsewhere meanwhile included.
+      written = await lists.afterWrite(
+        repository.insertOrUpdateChapter(saved, deletedEvents),
+        (held, list) =>
+          list === null
+            ? held.removeChapters((c) => c.id === saved.id)
+            : held.updateChapter(keepEqualItems(list, saved)),
       );
     }
+    // Deleted meanwhile (on another phone, brought by a pull): nothing was written.
+    if (written === null) return MESSAGE_CHAPTER_GONE;
     this.state = saved;
     return null;
   }
+}
+
+/**
+ * The stored list with its items in display order, taking the saved copy's item objects where they
+ * are equal, so that their views stay as they are.
+ */
+function keepEqualItems(stored: Chapter, saved: Chapter): Chapter {
+  const savedItems = new Map(saved.eventList.map((e) => [e.id, e]));
+  const [sorted] = sortChapterList([stored]);
+  return sorted.copyWith({
+    eventList: sorted.eventList.map((e) => {
+      const same = savedItems.get(e.id);
+      return same !== undefined && same.equals(e) ? same : e;
+    }),
+  });
 }
 
 export function chapterEditorNotifier(store: AppStore, chapter: Chapter | null): ChapterEditorNotifier {

@@ -5,6 +5,7 @@ import { createMemoId, MemoImage } from '../models/event';
 import type { DocumentsFolder } from '../platform/files/types';
 import type { PickedPhoto } from '../platform/picker/types';
 import { appDocumentsDirectoryProvider } from './app';
+import { photoFileCheckProvider } from './photo_files';
 import { atom } from './state';
 
 const IMAGES = 'images';
@@ -130,6 +131,9 @@ export class MemoImageService {
     readonly folder: DocumentsFolder,
     readonly tempPath: string,
     readonly resolver: ImagePathResolver,
+    /** The ids of these photos that another database still shows: their files are kept. */
+    private readonly stillShown: (images: readonly MemoImage[]) => Promise<ReadonlySet<string>> = async () =>
+      new Set(),
   ) {
     this.imagesPath = joinPath(folder.path, IMAGES);
   }
@@ -196,11 +200,18 @@ export class MemoImageService {
     return out;
   }
 
-  /** Deletes the photos' files, and an item's photo folder once its last photo is gone. */
+  /**
+   * Deletes the photos' files, and an item's photo folder once its last photo is gone. A file that
+   * another database still shows (shared since a guest import or a kept copy) stays.
+   */
   async deleteImages(images: readonly MemoImage[]): Promise<void> {
     const deleted: string[] = [];
     try {
-      await this.deleteFiles(images, deleted);
+      const shown = await this.stillShown(images);
+      await this.deleteFiles(
+        images.filter((i) => !shown.has(i.id)),
+        deleted,
+      );
     } finally {
       await dropRenditions(deleted).catch(() => undefined);
     }
@@ -273,6 +284,7 @@ export const memoImageServiceProvider = atom(
       get(appDocumentsDirectoryProvider),
       get(appTempDirectoryProvider),
       get(imagePathResolverProvider),
+      get(photoFileCheckProvider),
     ),
 );
 

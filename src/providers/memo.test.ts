@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { Color } from '../extension/color';
 import { Chapter } from '../models/chapter';
 import { Event, EventMemo, MemoImage } from '../models/event';
+import { emptySyncFlatData, type SyncFlatData } from '../models/sync';
 import { NodeDocumentsFolder } from '../platform/files/node';
 import { NodeDatabaseFactory } from '../platform/sqlite/node';
 import type { PickedPhoto } from '../platform/picker/types';
@@ -15,6 +16,9 @@ import {
   canAddMoreImagesProvider,
   MemoEditor,
   memoEditorProvider,
+  MemoGoneError,
+  MESSAGE_EVENT_GONE,
+  MESSAGE_MEMO_GONE,
   MissingPhotoError,
   type MemoEditorServices,
 } from './memo';
@@ -78,8 +82,9 @@ function services(overrides: Partial<MemoEditorServices> = {}): MemoEditorServic
           () => 'failed' as const,
         ),
       );
-      await write;
-      handed.push(event.copyWith({ memo }));
+      const written = await write;
+      if (written !== null) handed.push(event.copyWith({ memo: written }));
+      return written;
     },
     ...overrides,
   };
@@ -247,6 +252,61 @@ describe('saving', () => {
     const saved = (await storedEvent()).memo!;
     expect(saved.text).toBe('上传完了');
     expect(saved.images[0].cosKey).toBe('u/1/p.jpg');
+  });
+
+  test('a record stamped ahead of this clock: the edit is stamped just after it', async () => {
+    const ahead = new Date(Date.now() + 3_600_000);
+    const event = await seedRecord('旧');
+    await repo.upsertCloudFlatAsSynced(
+      { ...emptySyncFlatData, memos: [event.memo!.copyWith({ updatedAt: ahead, images: [] })] },
+      new Map(),
+    );
+    const editor = new MemoEditor(store, await storedEvent(), services());
+    editor.onTextChanged('新');
+    await editor.save();
+    expect((await storedEvent()).memo!.updatedAt.getTime()).toBe(ahead.getTime() + 1);
+  });
+
+  // What another phone deleted while this one edits arrives by a pull, under the open editor.
+  const gone = new Date(Date.now() - 1000);
+  test.each<[string, (event: Event) => Partial<SyncFlatData>, string]>([
+    [
+      'its record',
+      (e) => ({ memos: [e.memo!.copyWith({ updatedAt: gone, deletedAt: gone })] }),
+      MESSAGE_MEMO_GONE,
+    ],
+    [
+      'its item',
+      (e) => ({ events: [e.copyWith({ updatedAt: gone, deletedAt: gone, memo: null })] }),
+      MESSAGE_MEMO_GONE,
+    ],
+    [
+      'the item of a new record',
+      (e) => ({ events: [e.copyWith({ updatedAt: gone, deletedAt: gone })] }),
+      MESSAGE_EVENT_GONE,
+    ],
+  ])('%s deleted meanwhile: nothing is saved and the new photo file goes', async (_, deletion, message) => {
+    const withRecord = message === MESSAGE_MEMO_GONE;
+    const event = withRecord ? await seedRecord('旧') : await storedEvent();
+    const editor = new MemoEditor(store, event, services());
+    await editor.addImage(picked('new.jpg'));
+    editor.onTextChanged('新');
+    const photo = editor.state.images[editor.state.images.length - 1];
+    await repo.upsertCloudFlatAsSynced({ ...emptySyncFlatData, ...deletion(event) }, new Map());
+    const before = handed.length;
+    const error = await editor.save().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(MemoGoneError);
+    expect((error as Error).message).toBe(message);
+    await settle();
+    expect(handed).toHaveLength(before);
+    const db = await repo.database();
+    const written = await db.select(
+      "SELECT memo_id FROM event_memo WHERE memo_text = '新' UNION ALL SELECT image_id FROM event_memo_image WHERE image_id = ?",
+      [photo.id],
+    );
+    expect(written).toEqual([]);
+    expect(await docs.exists(`${docs.path}/images/c1/e1/${photo.id}.jpg`)).toBe(false);
+    expect(await docs.list(`${docs.path}/temp`)).toEqual([]);
   });
 
   test('text typed while a photo is being added is kept', async () => {

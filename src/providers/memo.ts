@@ -1,4 +1,5 @@
 // The record editor: the working copy of one item's record while the edit screen is open.
+import { editTime } from '../extension/date';
 import { isEqualTo } from '../extension/set';
 import { createMemoId, EventMemo, type Event, type MemoImage } from '../models/event';
 import type { PhotoSource, PickedPhoto } from '../platform/picker/types';
@@ -16,6 +17,20 @@ export interface ActionResult {
 }
 
 const MAX_IMAGES = 1;
+
+export const MESSAGE_MEMO_GONE = '该记录已被删除';
+export const MESSAGE_EVENT_GONE = '该事项已被删除';
+
+/**
+ * The record, its item or the item's list was deleted (on another phone) while the record was being
+ * edited: nothing was saved. A record that existed went with its item; a new one never was.
+ */
+export class MemoGoneError extends Error {
+  constructor(hadRecord: boolean) {
+    super(hadRecord ? MESSAGE_MEMO_GONE : MESSAGE_EVENT_GONE);
+    this.name = 'MemoGoneError';
+  }
+}
 
 /** A photo picked for the record has lost its file before the save could keep it. */
 export class MissingPhotoError extends Error {
@@ -84,9 +99,10 @@ export interface MemoEditorServices {
   readonly images: MemoImageService;
   /**
    * The signalled store write of the record and the photos taken out of it; once it has succeeded,
-   * the record shows on the item in the home list state. Fails as the write does.
+   * the record as stored shows on the item in the home list state. Answers that record, or none when
+   * the record or its item is gone and nothing was written. Fails as the write does.
    */
-  saveMemo(event: Event, memo: EventMemo, removed: readonly MemoImage[]): Promise<void>;
+  saveMemo(event: Event, memo: EventMemo, removed: readonly MemoImage[]): Promise<EventMemo | null>;
 }
 
 export class MemoEditor {
@@ -160,11 +176,22 @@ export class MemoEditor {
     const keptIds = new Set(images.map((i) => i.id));
     const removed = stored == null ? [] : stored.images.filter((i) => !keptIds.has(i.id));
     const createdAt = stored == null ? now : stored.createdAt;
-    const updatedAt = stored == null ? now : working.isSameContent(stored) ? stored.updatedAt : now;
+    const updatedAt =
+      stored == null
+        ? now
+        : working.isSameContent(stored)
+          ? stored.updatedAt
+          : editTime(stored.updatedAt, now);
     const saved = working.copyWith({ createdAt, updatedAt, images });
     // Shown only once stored: a record on screen must survive the browser being killed. A failed
     // write leaves the working copy as it was, so the screen can offer the save again.
-    await this.services.saveMemo(this.event, saved, removed);
+    const written = await this.services.saveMemo(this.event, saved, removed);
+    if (written === null) {
+      // Nothing points at the files of the photos new to this record: they go.
+      const added = images.filter((i) => !storedIds.has(i.id));
+      if (added.length > 0) void this.services.images.deleteImages(added).catch(() => undefined);
+      throw new MemoGoneError(stored != null);
+    }
     this.state = saved;
     // Files go only after their rows are marked deleted: a failed write must not leave a live row
     // without its photo. This step does not hold up the save.
@@ -184,7 +211,9 @@ export function memoEditorNotifier(store: AppStore, event: Event): MemoEditor {
     saveMemo: (event, memo, removed) =>
       userChaptersNotifier(store).afterWrite(
         store.get(userChapterRepositoryProvider).insertOrUpdateMemo(memo, removed),
-        (lists) => setEventMemo(lists, event, memo),
+        (lists, written) => {
+          if (written !== null) setEventMemo(lists, event, written);
+        },
       ),
   });
 }

@@ -36,6 +36,16 @@ export const preferenceKeys = {
   eventBatchSeparator: text('event_batch_separator', ' '),
   eventBatchSeparatorIsCustom: bool('event_batch_separator_is_custom', false),
   chapterSortPageCount: int('chapter_sort_page_count', 0),
+  /**
+   * The guest-data step chosen at a sign-in ("import" or "discard") until it has finished: a sign-in
+   * cut off by a closed tab finishes it at the next start.
+   */
+  pendingGuestStep: text('pending_guest_step', ''),
+  /**
+   * JSON list of the accounts whose database holds photo rows copied from or to the guest database:
+   * their files are shared, so a file goes only when none of these databases still shows it.
+   */
+  photoSharingAccounts: text('photo_sharing_accounts', '[]'),
 } as const;
 
 export type PreferenceName = keyof typeof preferenceKeys;

@@ -134,7 +134,7 @@ export class SyncTestDevice {
   // -------------------------------------------------------------------------------------------------
   // Edits, through the store as the editors write them
 
-  saveList(id: string, name: string, updatedAt: Date, events: Event[] = []): Promise<void> {
+  saveList(id: string, name: string, updatedAt: Date, events: Event[] = []): Promise<Chapter | null> {
     return this.repo.insertOrUpdateChapter(
       new Chapter({
         id,

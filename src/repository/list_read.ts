@@ -60,6 +60,23 @@ SELECT
   (${jsonOf(IMAGE_COLUMNS, 'event_memo_image WHERE deleted_at IS NULL AND memo_id IN (SELECT memo_id FROM memos)')}) AS images,
   (SELECT count(*) FROM user_chapter WHERE deleted_at IS NULL) AS total`;
 
+// One live list with its live items, their records and the records' photos; one statement.
+const ONE_SQL = `WITH
+  items AS MATERIALIZED (SELECT ${EVENT_COLUMNS.join(', ')} FROM event
+    WHERE deleted_at IS NULL AND chapter_id = ?),
+  memos AS MATERIALIZED (SELECT ${MEMO_COLUMNS.join(', ')} FROM event_memo
+    WHERE deleted_at IS NULL AND event_id IN (SELECT event_id FROM items))
+SELECT
+  (${jsonOf(CHAPTER_COLUMNS, 'user_chapter WHERE deleted_at IS NULL AND chapter_id = ?')}) AS chapters,
+  (${jsonOf(EVENT_COLUMNS, 'items')}) AS events,
+  (${jsonOf(MEMO_COLUMNS, 'memos')}) AS memos,
+  (${jsonOf(IMAGE_COLUMNS, 'event_memo_image WHERE deleted_at IS NULL AND memo_id IN (SELECT memo_id FROM memos)')}) AS images`;
+
+// One live record with its live photos.
+const MEMO_SQL = `SELECT
+  (${jsonOf(MEMO_COLUMNS, 'event_memo WHERE deleted_at IS NULL AND memo_id = ?')}) AS memos,
+  (${jsonOf(IMAGE_COLUMNS, 'event_memo_image WHERE deleted_at IS NULL AND memo_id = ?')}) AS images`;
+
 /** The value tuples of one JSON text. */
 function tuples(json: SqlValue | undefined, table: string): RowValues[] {
   if (typeof json !== 'string') throw new TypeError(`no rows of ${table}: ${String(json)}`);
@@ -138,4 +155,23 @@ export function assemble(chapterRows: readonly RowValues[], children: Children):
       ),
     ),
   );
+}
+
+/** The live list with its live items, records and photos; none when it is deleted or absent. */
+export async function readList(db: SqlExecutor, chapterId: string): Promise<Chapter | null> {
+  const [row] = await db.select(ONE_SQL, [chapterId, chapterId]);
+  const [chapter] = assemble(tuples(row.chapters, 'user_chapter'), {
+    events: tuples(row.events, 'event'),
+    memos: tuples(row.memos, 'event_memo'),
+    images: tuples(row.images, 'event_memo_image'),
+  });
+  return chapter ?? null;
+}
+
+/** The live record with its live photos; none when it is deleted or absent. */
+export async function readMemo(db: SqlExecutor, memoId: string): Promise<EventMemo | null> {
+  const [row] = await db.select(MEMO_SQL, [memoId, memoId]);
+  const [memo] = tuples(row.memos, 'event_memo');
+  if (memo === undefined) return null;
+  return memoFromValues(memo, tuples(row.images, 'event_memo_image').map(memoImageFromValues));
 }

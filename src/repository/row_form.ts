@@ -86,6 +86,39 @@ export function insertStatement(verb: InsertVerb, table: string, map: ColumnMap)
 }
 
 /**
+ * The update time the store stamps on a row it changes for an edit, given now as the bound value:
+ * never at or before the row's own (`editTime` of extension/date.ts, in SQL).
+ */
+// IFNULL: a multi-argument MAX is null when any argument is, and old rows may lack a time.
+export const EDIT_TIME_SQL = 'MAX(?, IFNULL(updated_at, 0) + 1)';
+
+const saveSql = new Map<string, string>();
+
+/**
+ * The condition under which a whole-row save from an editor's working copy leaves the stored row of
+ * its key alone: that row is deleted (an editor's copy never brings a deletion back), or it holds a
+ * later version (the copy was taken before that version arrived, and a stale copy does not undo it).
+ * Binds the key, then the saved row's update time.
+ */
+export function keepStoredSql(table: string, keyColumn: string): string {
+  return `EXISTS (SELECT 1 FROM ${table} WHERE ${keyColumn} = ?
+    AND (deleted_at IS NOT NULL OR updated_at > ?))`;
+}
+
+/** A whole-row save: an insert-or-replace of the map, skipped where `keepStoredSql` holds. */
+export function saveStatement(table: string, keyColumn: string, map: ColumnMap): SqlStatement {
+  const columns = Object.keys(map);
+  const cacheKey = `${table} ${keyColumn} ${columns.join(',')}`;
+  let sql = saveSql.get(cacheKey);
+  if (sql === undefined) {
+    sql = `INSERT OR REPLACE INTO ${table} (${columns.join(', ')}) SELECT ${placeholders(columns.length)}
+      WHERE NOT ${keepStoredSql(table, keyColumn)}`;
+    saveSql.set(cacheKey, sql);
+  }
+  return { sql, params: [...Object.values(map), map[keyColumn], map.updated_at] };
+}
+
+/**
  * Inserts of many maps with the same columns, several rows to a statement (each at most `maxParams`
  * bound values): the same result as one statement per row, in far fewer statements. Rows are
  * inserted in order, so a later row with the key of an earlier one replaces it.

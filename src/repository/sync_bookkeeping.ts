@@ -354,17 +354,19 @@ export async function storeAsSynced(
 }
 
 export async function storeAsUnsynced(db: SqlExecutor, flat: SyncFlatData): Promise<void> {
-  const statements = rowStatements(flat);
-  if (statements.length > 0) await db.batch(statements);
   const ids = flatIds(flat);
+  // The rows and the forgetting of their sync states in one batch: one message to the worker for a
+  // whole guest import instead of one per chunk of ids.
+  const statements = rowStatements(flat);
   for (let k = 0; k < KIND_TABLES.length; k++) {
     for (const part of chunks(ids[k])) {
-      await db.execute(
-        `DELETE FROM ${KIND_TABLES[k].state} WHERE item_id IN (${placeholders(part.length)})`,
-        part,
-      );
+      statements.push({
+        sql: `DELETE FROM ${KIND_TABLES[k].state} WHERE item_id IN (${placeholders(part.length)})`,
+        params: part,
+      });
     }
   }
+  if (statements.length > 0) await db.batch(statements);
   await deleteRefusalsOf(db, ids);
 }
 

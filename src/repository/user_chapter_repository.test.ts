@@ -400,6 +400,26 @@ describe.each<Engine>(['better-sqlite3', 'wasm'])('%s', (engine) => {
       expect(stamped.every((r) => r.completed_at === null && (r.updated_at as number) > 1000)).toBe(true);
     });
 
+    // A phone whose clock is behind the one that stamped a row: its edit still comes after the row.
+    it.each<[string, () => Promise<unknown>, string]>([
+      ['a tick', () => repo.updateEventCompletedAt('e1', t(5), new Date()), 'event'],
+      ['a reset', () => repo.resetEventCompletedAt('c1'), 'event'],
+      [
+        'a sort',
+        () => repo.updateChapterSorts([list('c1', [], { order: 3, updatedAt: new Date() })]),
+        'user_chapter',
+      ],
+      ['a deletion', () => repo.deleteChapter('c1'), 'user_chapter'],
+      ['a record deletion', () => repo.deleteMemo(memo('m1', 'e1')), 'event_memo'],
+    ])('%s of a row stamped ahead of this clock is stamped just after it', async (_, edit, table) => {
+      const ahead = Date.now() + 3_600_000;
+      const at = { createdAt: t(ahead), updatedAt: t(ahead) };
+      await repo.insertOrUpdateChapter(list('c1', [item('e1', 'c1', { ...at, completedAt: t(1) })], at));
+      await repo.insertOrUpdateMemo(memo('m1', 'e1').copyWith(at), []);
+      await edit();
+      expect(await rows(`SELECT updated_at FROM ${table}`)).toEqual([{ updated_at: ahead + 1 }]);
+    });
+
     it('a saved photo keeps the stored upload key when the editor copy has none', async () => {
       await repo.insertOrUpdateChapter(list('c1', [item('e1')]));
       const stale = image('i1', 'm1');
@@ -410,6 +430,98 @@ describe.each<Engine>(['better-sqlite3', 'wasm'])('%s', (engine) => {
       expect(await rows('SELECT cos_key FROM event_memo_image')).toEqual([{ cos_key: 'uploaded/i1.jpg' }]);
       await repo.insertOrUpdateMemo(memo('m1', 'e1', [stale.copyWith({ cosKey: 'new/key' })]), []);
       expect(await rows('SELECT cos_key FROM event_memo_image')).toEqual([{ cos_key: 'new/key' }]);
+    });
+  });
+
+  describe("an editor's stale copy", () => {
+    // What a pull stores: the rows as synced, deleted ones included.
+    const pulled = (
+      flat: Partial<{ chapters: Chapter[]; events: Event[]; memos: EventMemo[]; images: MemoImage[] }>,
+    ) =>
+      repo.upsertCloudFlatAsSynced({ chapters: [], events: [], memos: [], images: [], ...flat }, new Map());
+    const state = async (table: string, key: string, id: string) =>
+      (await rows(`SELECT updated_at, deleted_at FROM ${table} WHERE ${key} = ?`, [id]))[0];
+    const pending = async () => (await repo.getCloudPendingPush()).map((kind) => kind.map((r) => r.id));
+
+    it('never brings back a list, item, record or photo that a pull deleted', async () => {
+      const e1 = item('e1');
+      const i1 = image('i1', 'm1', { cosKey: 'k/i1' });
+      const m1 = memo('m1', 'e1', [i1]);
+      const copy = list('c1', [e1, item('e2')]);
+      await pulled({ chapters: [copy], events: [e1, item('e2')], memos: [m1], images: [i1] });
+
+      // The item and the photo are deleted elsewhere: the list's save keeps them deleted.
+      const gone = { updatedAt: t(500), deletedAt: t(500) };
+      await pulled({ events: [item('e2', 'c1', gone)], images: [i1.copyWith(gone)] });
+      const saved = await repo.insertOrUpdateChapter(copy.copyWith({ name: 'renamed', updatedAt: t(42) }));
+      expect(saved?.name).toBe('renamed');
+      expect(saved?.eventList.map((e) => e.id)).toEqual(['e1']);
+      expect(await state('event', 'event_id', 'e2')).toMatchObject({ updated_at: 500, deleted_at: 500 });
+      const record = await repo.insertOrUpdateMemo(m1.copyWith({ text: 'edited', updatedAt: t(22) }), []);
+      expect(record?.images).toEqual([]);
+      expect(await state('event_memo_image', 'image_id', 'i1')).toMatchObject({
+        updated_at: 500,
+        deleted_at: 500,
+      });
+
+      // Now the record, then the list: their saves write nothing and answer none.
+      await pulled({ memos: [m1.copyWith(gone)] });
+      const i2 = image('i2', 'm1');
+      expect(
+        await repo.insertOrUpdateMemo(m1.copyWith({ text: 'again', updatedAt: t(23), images: [i2] }), []),
+      ).toBeNull();
+      expect(await state('event_memo', 'memo_id', 'm1')).toMatchObject({ updated_at: 500, deleted_at: 500 });
+      await pulled({ chapters: [copy.copyWith(gone)] });
+      const e3 = item('e3');
+      expect(
+        await repo.insertOrUpdateChapter(
+          copy.copyWith({ name: 'late', updatedAt: t(43), eventList: [e1, e3] }),
+        ),
+      ).toBeNull();
+      expect(
+        await rows("SELECT name, updated_at, deleted_at FROM user_chapter WHERE chapter_id = 'c1'"),
+      ).toEqual([{ name: 'list c1', updated_at: 500, deleted_at: 500 }]);
+      // Nothing of the stale copies was written: no new item or photo, and nothing left to push (the
+      // rename went with the list's deletion).
+      expect(
+        await rows(
+          "SELECT 1 FROM event WHERE event_id = 'e3' UNION ALL SELECT 1 FROM event_memo_image WHERE image_id = 'i2'",
+        ),
+      ).toEqual([]);
+      expect(await repo.getUserChapterList()).toEqual([]);
+      expect(await pending()).toEqual([[], [], [], []]);
+    });
+
+    it('a record whose item or list is gone is not saved', async () => {
+      await pulled({ chapters: [list('c1')], events: [item('e1', 'c1', { deletedAt: t(7) }), item('e2')] });
+      expect(await repo.insertOrUpdateMemo(memo('m1', 'e1', [image('i1', 'm1')]), [])).toBeNull();
+      expect(await repo.insertOrUpdateMemo(memo('m2', 'nope'), [])).toBeNull();
+      await pulled({ chapters: [list('c1', [], { deletedAt: t(8) })] });
+      expect(await repo.insertOrUpdateMemo(memo('m3', 'e2'), [])).toBeNull();
+      expect(
+        await rows('SELECT memo_id FROM event_memo UNION ALL SELECT image_id FROM event_memo_image'),
+      ).toEqual([]);
+    });
+
+    it('does not undo a later version of a live row; an equal or later copy replaces it', async () => {
+      await pulled({
+        chapters: [list('c1', [], { name: 'pulled', updatedAt: t(100) })],
+        events: [item('e1', 'c1', { name: 'pulled', updatedAt: t(100) })],
+      });
+      const stale = list('c1', [item('e1', 'c1', { name: 'stale', updatedAt: t(99) })], {
+        name: 'stale',
+        updatedAt: t(99),
+      });
+      const kept = await repo.insertOrUpdateChapter(stale);
+      expect([kept?.name, kept?.eventList[0].name]).toEqual(['pulled', 'pulled']);
+      const later = await repo.insertOrUpdateChapter(
+        list('c1', [item('e1', 'c1', { name: 'mine', updatedAt: t(100) })], {
+          name: 'mine',
+          updatedAt: t(101),
+        }),
+      );
+      expect([later?.name, later?.eventList[0].name]).toEqual(['mine', 'mine']);
+      expect(await pending()).toEqual([['c1'], [], [], []]);
     });
   });
 

@@ -10,20 +10,24 @@ import {
   type SyncRefusal,
   type SyncUpdatedAtPayload,
 } from '../models/sync';
-import type { Database, SqlExecutor, SqlRow, SqlStatement, SqlValue } from '../platform/sqlite/types';
+import type { Database, SqlExecutor, SqlRow, SqlStatement } from '../platform/sqlite/types';
 import type { DatabaseScope } from './repository';
 import {
+  buildDateTime,
   buildDouble,
   chapterToMap,
+  EDIT_TIME_SQL,
   eventToMap,
   insertStatement,
+  keepStoredSql,
   memoImageToMap,
   memoToMap,
   placeholders,
+  saveStatement,
   storeNullableTime,
   storeTime,
 } from './row_form';
-import { readAllLists, readFirstLists } from './list_read';
+import { readAllLists, readFirstLists, readList, readMemo } from './list_read';
 import { addColumnIfNotExists, createTables, upgradeTables } from './schema';
 import type * as SyncBookkeeping from './sync_bookkeeping';
 import type { ResetOptions } from './sync_bookkeeping';
@@ -57,11 +61,6 @@ export function chunkValues(values: Iterable<string>): string[][] {
   return chunk([...clean], WRITE_CHUNK);
 }
 
-/** `updated_at` and `deleted_at` both set to the one deletion time. */
-export function deleteMap(now: number): Record<string, SqlValue> {
-  return { updated_at: now, deleted_at: now };
-}
-
 /** The id column of every row whose match column is one of the values, deleted rows included. */
 export async function queryIdsByValuesChunked(
   db: SqlExecutor,
@@ -81,41 +80,42 @@ export async function queryIdsByValuesChunked(
   return ids;
 }
 
-export async function updateByValuesChunked(
+/**
+ * Stamps the rows whose match column is one of the values as deleted at `now`, each row's time
+ * taken after its own (`EDIT_TIME_SQL`), `updated_at` and `deleted_at` alike.
+ */
+async function stampDeletedByValuesChunked(
   db: SqlExecutor,
   table: string,
-  columnValues: Readonly<Record<string, SqlValue>>,
   matchColumn: string,
   values: Iterable<string>,
+  now: number,
 ): Promise<void> {
-  const assignments = Object.keys(columnValues)
-    .map((column) => `${column} = ?`)
-    .join(', ');
-  const setParams = Object.values(columnValues);
   for (const part of chunkValues(values)) {
     await db.execute(
-      `UPDATE ${table} SET ${assignments} WHERE ${matchColumn} IN (${placeholders(part.length)})`,
-      [...setParams, ...part],
+      `UPDATE ${table} SET updated_at = ${EDIT_TIME_SQL}, deleted_at = ${EDIT_TIME_SQL}
+        WHERE ${matchColumn} IN (${placeholders(part.length)})`,
+      [now, now, ...part],
     );
   }
 }
 
-// The soft-delete cascade: photos first, the list last; rows deleted before get the new time too.
+// The soft-delete cascade: photos first, the list last; rows deleted before get a new time too.
 
 export async function deleteImages(db: SqlExecutor, imageIds: Iterable<string>, now: number): Promise<void> {
-  await updateByValuesChunked(db, 'event_memo_image', deleteMap(now), 'image_id', imageIds);
+  await stampDeletedByValuesChunked(db, 'event_memo_image', 'image_id', imageIds, now);
 }
 
 export async function deleteMemos(db: SqlExecutor, memoIds: readonly string[], now: number): Promise<void> {
   const imageIds = await queryIdsByValuesChunked(db, 'image_id', 'event_memo_image', 'memo_id', memoIds);
   await deleteImages(db, imageIds, now);
-  await updateByValuesChunked(db, 'event_memo', deleteMap(now), 'memo_id', memoIds);
+  await stampDeletedByValuesChunked(db, 'event_memo', 'memo_id', memoIds, now);
 }
 
 export async function deleteEvents(db: SqlExecutor, eventIds: readonly string[], now: number): Promise<void> {
   const memoIds = await queryIdsByValuesChunked(db, 'memo_id', 'event_memo', 'event_id', eventIds);
   await deleteMemos(db, memoIds, now);
-  await updateByValuesChunked(db, 'event', deleteMap(now), 'event_id', eventIds);
+  await stampDeletedByValuesChunked(db, 'event', 'event_id', eventIds, now);
 }
 
 export async function deleteChapters(
@@ -125,16 +125,18 @@ export async function deleteChapters(
 ): Promise<void> {
   const eventIds = await queryIdsByValuesChunked(db, 'event_id', 'event', 'chapter_id', chapterIds);
   await deleteEvents(db, eventIds, now);
-  await updateByValuesChunked(db, 'user_chapter', deleteMap(now), 'chapter_id', chapterIds);
+  await stampDeletedByValuesChunked(db, 'user_chapter', 'chapter_id', chapterIds, now);
 }
 
 // A photo written from an editor's working copy may not know the key that an upload stored meanwhile:
 // an empty key never replaces a stored one, or the uploaded copy would be forgotten and sent again.
+// Like every whole-row save, it leaves a deleted or newer stored row alone (`keepStoredSql`).
 const SAVE_IMAGE_SQL = `INSERT OR REPLACE INTO event_memo_image
   (chapter_id, event_id, memo_id, image_id, local_path, ext, cos_key, created_at, updated_at, deleted_at)
-  VALUES (?, ?, ?, ?, ?, ?,
+  SELECT ?, ?, ?, ?, ?, ?,
     COALESCE(NULLIF(?, ''), NULLIF((SELECT cos_key FROM event_memo_image WHERE image_id = ?), ''), ?),
-    ?, ?, ?)`;
+    ?, ?, ?
+  WHERE NOT ${keepStoredSql('event_memo_image', 'image_id')}`;
 
 function saveImageStatement(image: MemoImage): SqlStatement {
   const m = memoImageToMap(image);
@@ -153,9 +155,18 @@ function saveImageStatement(image: MemoImage): SqlStatement {
       m.created_at,
       m.updated_at,
       m.deleted_at,
+      m.image_id,
+      m.updated_at,
     ],
   };
 }
+
+// Whether a record may be saved: its own row is not deleted, and its item and that item's list are
+// live. A record of an item that a pull deleted meanwhile is not brought back with its photos.
+const MEMO_OWNERS_SQL = `SELECT
+  EXISTS (SELECT 1 FROM event_memo WHERE memo_id = ? AND deleted_at IS NOT NULL) AS deleted,
+  EXISTS (SELECT 1 FROM event e JOIN user_chapter c ON c.chapter_id = e.chapter_id
+    WHERE e.event_id = ? AND e.deleted_at IS NULL AND c.deleted_at IS NULL) AS owned`;
 
 type Opener = (scope: DatabaseScope) => Promise<Database>;
 
@@ -224,20 +235,29 @@ export class UserChapterRepository {
     return readFirstLists(db, count);
   }
 
-  /** Saves the list and its items as the editor holds them; `deletedEvents` go with their records. */
-  insertOrUpdateChapter(chapter: Chapter, deletedEvents?: readonly Event[]): Promise<void> {
+  /**
+   * Saves the list and its items as the editor holds them; `deletedEvents` go with their records.
+   * Answers the list as stored afterwards, with its live items, records and photos: a stored row that
+   * is deleted or newer than the editor's copy stays as it is. A deleted list is not brought back:
+   * then nothing is written and the answer is none.
+   */
+  insertOrUpdateChapter(chapter: Chapter, deletedEvents?: readonly Event[]): Promise<Chapter | null> {
     return this.write((db) =>
       db.transaction(async (tx) => {
+        const [gone] = await tx.select(
+          'SELECT 1 AS deleted FROM user_chapter WHERE chapter_id = ? AND deleted_at IS NOT NULL',
+          [chapter.id],
+        );
+        if (gone !== undefined) return null;
         await tx.batch([
-          insertStatement('INSERT OR REPLACE', 'user_chapter', chapterToMap(chapter)),
-          ...chapter.eventList.map((event) =>
-            insertStatement('INSERT OR REPLACE', 'event', eventToMap(event)),
-          ),
+          saveStatement('user_chapter', 'chapter_id', chapterToMap(chapter)),
+          ...chapter.eventList.map((event) => saveStatement('event', 'event_id', eventToMap(event))),
         ]);
         if (deletedEvents !== undefined && deletedEvents.length > 0) {
           const now = Date.now();
           for (const event of deletedEvents) await deleteEvents(tx, [event.id], now);
         }
+        return readList(tx, chapter.id);
       }),
     );
   }
@@ -281,53 +301,94 @@ export class UserChapterRepository {
     );
   }
 
-  /** Stores the order and update time of each given list. */
-  updateChapterSorts(chapters: readonly Chapter[]): Promise<void> {
+  /**
+   * Stores the order of each given live list with its update time (kept after the stored one's);
+   * answers the update times stored, by list id. Deleted lists are left as they are.
+   */
+  updateChapterSorts(chapters: readonly Chapter[]): Promise<Map<string, Date>> {
     return this.write((db) =>
-      db.transaction((tx) =>
-        tx.batch(
+      db.transaction(async (tx) => {
+        const stored = new Map<string, Date>();
+        if (chapters.length === 0) return stored;
+        await tx.batch(
           chapters.map((chapter) => {
             const row = chapterToMap(chapter);
             return {
-              sql: 'UPDATE user_chapter SET sort_order = ?, updated_at = ? WHERE chapter_id = ?',
+              sql: `UPDATE user_chapter SET sort_order = ?, updated_at = ${EDIT_TIME_SQL}
+                WHERE chapter_id = ? AND deleted_at IS NULL`,
               params: [row.sort_order, row.updated_at, row.chapter_id],
             };
           }),
-        ),
-      ),
+        );
+        for (const part of chunkValues(chapters.map((c) => c.id))) {
+          const rows = await tx.select(
+            `SELECT chapter_id, updated_at FROM user_chapter
+              WHERE deleted_at IS NULL AND chapter_id IN (${placeholders(part.length)})`,
+            part,
+          );
+          for (const row of rows) stored.set(row.chapter_id as string, buildDateTime(row.updated_at));
+        }
+        return stored;
+      }),
     );
   }
 
-  updateEventCompletedAt(eventId: string, completedAt: Date | null, updatedAt: Date): Promise<void> {
+  /**
+   * Sets the live item's completion and its update time (kept after the stored one's); answers the
+   * update time stored, or none when there is no live item of that id.
+   */
+  updateEventCompletedAt(eventId: string, completedAt: Date | null, updatedAt: Date): Promise<Date | null> {
     const params = [storeTime(updatedAt), storeNullableTime(completedAt), eventId];
     return this.write(async (db) => {
-      await db.execute('UPDATE event SET updated_at = ?, completed_at = ? WHERE event_id = ?', params);
+      const [row] = await db.select(
+        `UPDATE event SET updated_at = ${EDIT_TIME_SQL}, completed_at = ?
+          WHERE event_id = ? AND deleted_at IS NULL RETURNING updated_at`,
+        params,
+      );
+      return row === undefined ? null : buildDateTime(row.updated_at);
     });
   }
 
-  /** Undoes every item of the list, deleted ones included, all stamped with one time. */
-  resetEventCompletedAt(chapterId: string): Promise<void> {
+  /**
+   * Undoes every item of the list, deleted ones included, each stamped now or just after its own
+   * time; answers the update times of the live items, by item id.
+   */
+  resetEventCompletedAt(chapterId: string): Promise<Map<string, Date>> {
     const now = Date.now();
     return this.write(async (db) => {
-      await db.execute('UPDATE event SET completed_at = NULL, updated_at = ? WHERE chapter_id = ?', [
-        now,
-        chapterId,
-      ]);
+      const rows = await db.select(
+        `UPDATE event SET completed_at = NULL, updated_at = ${EDIT_TIME_SQL} WHERE chapter_id = ?
+          RETURNING event_id, updated_at, deleted_at`,
+        [now, chapterId],
+      );
+      const stored = new Map<string, Date>();
+      for (const row of rows) {
+        if (row.deleted_at === null) stored.set(row.event_id as string, buildDateTime(row.updated_at));
+      }
+      return stored;
     });
   }
 
-  /** Saves the record and its photos; the removed photos are soft-deleted. */
-  insertOrUpdateMemo(memo: EventMemo, removedImages: readonly MemoImage[]): Promise<void> {
+  /**
+   * Saves the record and its photos; the removed photos are soft-deleted. Answers the record as stored
+   * afterwards, with its live photos: a stored row that is deleted or newer than the editor's copy
+   * stays as it is. When the record is deleted, or its item or the item's list is not live, nothing
+   * is written and the answer is none.
+   */
+  insertOrUpdateMemo(memo: EventMemo, removedImages: readonly MemoImage[]): Promise<EventMemo | null> {
     return this.write((db) =>
       db.transaction(async (tx) => {
+        const [owners] = await tx.select(MEMO_OWNERS_SQL, [memo.id, memo.eventId]);
+        if (Number(owners.deleted) === 1 || Number(owners.owned) !== 1) return null;
         await tx.batch([
-          insertStatement('INSERT OR REPLACE', 'event_memo', memoToMap(memo)),
+          saveStatement('event_memo', 'memo_id', memoToMap(memo)),
           ...memo.images.map(saveImageStatement),
         ]);
         if (removedImages.length > 0) {
           const now = Date.now();
           for (const image of removedImages) await deleteImages(tx, [image.id], now);
         }
+        return readMemo(tx, memo.id);
       }),
     );
   }
@@ -335,6 +396,16 @@ export class UserChapterRepository {
   /** Soft-deletes the record with its photos; the item row is not changed. */
   deleteMemo(memo: EventMemo): Promise<void> {
     return this.write((db) => db.transaction((tx) => deleteMemos(tx, [memo.id], Date.now())));
+  }
+
+  /** Whether any row of the four kinds exists, deleted ones included: one statement. */
+  async hasAnyRow(): Promise<boolean> {
+    const db = await this.database();
+    const rows = await db.select(
+      `SELECT EXISTS (SELECT 1 FROM user_chapter) OR EXISTS (SELECT 1 FROM event)
+          OR EXISTS (SELECT 1 FROM event_memo) OR EXISTS (SELECT 1 FROM event_memo_image) AS any_row`,
+    );
+    return Number(rows[0]?.any_row ?? 0) === 1;
   }
 
   async getMaxVisibleChapterOrder(): Promise<number> {

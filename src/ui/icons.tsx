@@ -131,3 +131,23 @@ export const HeartIcon = icon(
 export const HeartOutlineIcon = icon(
   <path d="M12 20.5s-7.5-4.6-9.2-9.4C1.6 7.6 3.9 4.5 7.2 4.5c2 0 3.5 1.1 4.8 2.8 1.3-1.7 2.8-2.8 4.8-2.8 3.3 0 5.6 3.1 4.4 6.6-1.7 4.8-9.2 9.4-9.2 9.4z" />,
 );
+
+/** Two speech bubbles, the sign-in channel's mark. */
+export const WeChatIcon = icon(
+  <>
+    <path d="M9.5 3.5C5.4 3.5 2 6.3 2 9.7c0 1.9 1 3.6 2.7 4.8L4 17l2.8-1.5c.9.3 1.8.4 2.7.4h.4a5.6 5.6 0 0 1-.2-1.6c0-3.6 3.4-6.5 7.7-6.5h.4C17 5.5 13.6 3.5 9.5 3.5z" />
+    <path d="M16.6 9.2c-3.6 0-6.4 2.4-6.4 5.3s2.8 5.3 6.4 5.3c.7 0 1.4-.1 2-.3L21 20.7l-.6-2.2c1.3-1 2.1-2.4 2.1-4 0-2.9-2.8-5.3-5.9-5.3z" />
+    <circle cx="6.9" cy="8.3" r="1" fill="#fff" stroke="none" />
+    <circle cx="12" cy="8.3" r="1" fill="#fff" stroke="none" />
+    <circle cx="14.4" cy="13.4" r=".85" fill="#fff" stroke="none" />
+    <circle cx="18.8" cy="13.4" r=".85" fill="#fff" stroke="none" />
+  </>,
+  true,
+);
+
+export const SyncIcon = icon(
+  <>
+    <path d="M20 12a8 8 0 0 1-13.7 5.7M4 12a8 8 0 0 1 13.7-5.7" />
+    <path d="M17.7 3v3.3h-3.3M6.3 21v-3.3h3.3" />
+  </>,
+);

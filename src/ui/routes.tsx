@@ -18,6 +18,14 @@ export interface ScreenRoutes {
   ): Promise<readonly Chapter[] | undefined>;
   /** The record screen of an item. */
   openMemoPage(context: HasNavigator, event: Event): Promise<void>;
+  /** The sign-in screen. */
+  openLoginPage(context: HasNavigator): Promise<void>;
+  /** The account screen of the signed-in user. */
+  openUserPage(context: HasNavigator): Promise<void>;
+  /** The cloud-sync screen. */
+  openSyncPage(context: HasNavigator): Promise<void>;
+  /** The More screen of the settings tab. */
+  openMoreSettingsPage(context: HasNavigator): Promise<void>;
 }
 
 const RoutesContext = createContext<ScreenRoutes | null>(null);

@@ -191,7 +191,15 @@ const styles = {
     boxShadow: '0 12px 40px rgba(0, 0, 0, 0.12)',
   },
   title: { margin: 0, fontSize: 20, fontWeight: 800, lineHeight: 1.3 },
-  message: { margin: '12px 0 0', fontSize: 15, fontWeight: 500, lineHeight: 1.6, color: '#3A3A3C' },
+  // Messages may carry line breaks of their own.
+  message: {
+    margin: '12px 0 0',
+    fontSize: 15,
+    fontWeight: 500,
+    lineHeight: 1.6,
+    color: '#3A3A3C',
+    whiteSpace: 'pre-line',
+  },
   detail: { margin: '8px 0 0', fontSize: 13, fontWeight: 400, lineHeight: 1.5, color: colors.faint },
   row: {
     display: 'flex',

@@ -75,6 +75,7 @@ export const durations = {
   dialog: 0.2,
   sheetIn: 0.3,
   sheetOut: 0.25,
+  syncButton: 0.18,
 } as const;
 
 export const easings = {

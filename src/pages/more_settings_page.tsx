@@ -1,0 +1,60 @@
+// The More screen: rating, contact, the legal pages, the site filing number and the version.
+import { useEffect, useState, type CSSProperties } from 'react';
+import { BackBar } from '../components/back_bar';
+import { SettingArrow, SettingTile, SettingValue } from '../components/setting_tile';
+import { config } from '../config';
+import { appVersion, links, openContactProfile, openLink } from '../providers/links';
+import { useRoute } from '../ui/navigator/navigator_view';
+import { useStore } from '../ui/state_hooks';
+import { colors, safeArea } from '../ui/theme/tokens';
+
+export function MoreSettingsPage() {
+  const route = useRoute();
+  const store = useStore();
+  const [version, setVersion] = useState('');
+  useEffect(() => {
+    let live = true;
+    appVersion(store).then(
+      (v) => live && setVersion(v),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [store]);
+  const open = (url: string) => () => openLink(store, url);
+  return (
+    <div style={styles.page} data-testid="more-settings-page">
+      <BackBar onBack={() => route.isActive() && route.pop()} />
+      <div style={styles.body}>
+        <SettingTile title="给我们评分" trailing={<SettingArrow />} onTap={open(links.storeRating)} />
+        <SettingTile
+          title="小红书联系我们"
+          trailing={<SettingArrow />}
+          onTap={() => void openContactProfile(store).catch(() => undefined)}
+        />
+        <div style={styles.gap} />
+        <SettingTile title="用户协议" trailing={<SettingArrow />} onTap={open(links.terms)} />
+        <SettingTile title="隐私政策" trailing={<SettingArrow />} onTap={open(links.privacy)} />
+        <SettingTile
+          title="备案号"
+          trailing={<SettingValue>{config.filingNumber}</SettingValue>}
+          onTap={open(links.filingRegistry)}
+        />
+        <SettingTile title="版本" trailing={<SettingValue>{version}</SettingValue>} testId="version-row" />
+      </div>
+    </div>
+  );
+}
+
+const styles = {
+  page: {
+    position: 'absolute',
+    inset: 0,
+    display: 'flex',
+    flexDirection: 'column',
+    background: colors.white,
+  },
+  body: { flex: 1, minHeight: 0, overflowY: 'auto', paddingBottom: `calc(24px + ${safeArea.bottom})` },
+  gap: { height: 32 },
+} satisfies Record<string, CSSProperties>;

@@ -1,0 +1,60 @@
+// Photo files are named by the photo's ids, not by the database that holds the row: after a guest
+// import or a sign-out that keeps a copy, the guest's and the account's rows name the same file. A
+// file is deleted only when none of the databases that may share it still has the photo live.
+import type { MemoImage } from '../models/event';
+import { UserDatabaseScope } from '../repository/repository';
+import type { UserChapterRepository } from '../repository/user_chapter_repository';
+import { sharePreferenceProvider } from './app';
+import { preferenceKeys, readPreference, writePreference } from './preferences';
+import { guestRepositoryProvider, repositoryStoreProvider } from './repository';
+import { atom, currentStoreAtom, type AppStore, type Atom } from './state';
+
+function readAccounts(store: AppStore): string[] {
+  const text = readPreference(store.get(sharePreferenceProvider), preferenceKeys.photoSharingAccounts);
+  try {
+    const value: unknown = JSON.parse(text);
+    return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string' && v !== '') : [];
+  } catch {
+    return [];
+  }
+}
+
+/** Notes that this account's database now shares photo files with the guest database. */
+export async function recordPhotoSharing(store: AppStore, userId: string): Promise<void> {
+  const accounts = readAccounts(store);
+  if (accounts.includes(userId)) return;
+  await writePreference(
+    store.get(sharePreferenceProvider),
+    preferenceKeys.photoSharingAccounts,
+    JSON.stringify([...accounts, userId]),
+  );
+}
+
+/**
+ * The ids of these photos that some database sharing files still holds live. Without any sharing
+ * recorded no file is shared, and nothing is read.
+ */
+export async function photosStillShown(store: AppStore, images: readonly MemoImage[]): Promise<Set<string>> {
+  const shown = new Set<string>();
+  const accounts = readAccounts(store);
+  if (accounts.length === 0 || images.length === 0) return shown;
+  const cache = store.get(repositoryStoreProvider);
+  const stores: UserChapterRepository[] = [
+    store.get(guestRepositoryProvider),
+    ...accounts.map((id) => cache.get(new UserDatabaseScope(id))),
+  ];
+  const ids = images.map((i) => i.id);
+  for (const repository of stores) {
+    const [, , , rows] = await repository.getCloudFlatByIds([], [], [], ids);
+    for (const row of rows) if (row.deletedAt === null) shown.add(row.id);
+  }
+  return shown;
+}
+
+/** The check the photo service makes before deleting files, bound to its app store. */
+export const photoFileCheckProvider: Atom<(images: readonly MemoImage[]) => Promise<Set<string>>> = atom(
+  (get) => {
+    const store = get(currentStoreAtom);
+    return (images) => photosStillShown(store, images);
+  },
+);
