@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { axeViolations } from './support/axe';
 import { openHarness, openPhone, type Phone } from './support/phone';
 import { consentDialog, frameDrawn, ready } from './support/ready';
+import { Login, Mine, SignInSheet } from './support/screens/account';
 import { Preview } from './support/screens/batch';
 import { Detail } from './support/screens/detail';
 import { Dialog, Menu } from './support/screens/dialogs';
@@ -216,5 +217,38 @@ describe('the shipped app', () => {
     await expect.poll(() => heart.getAttribute('aria-label')).toBe('取消收藏');
     await tap(page, heart);
     await cleanDialog(page, 'discover-remove', '删除清单');
+  });
+
+  test('the account side: 我的, the sign-in screen and sheet, the account, 更多 and cloud sync', async () => {
+    await phone?.close();
+    phone = await openPhone('/', {
+      preferences: { confirmTermsPolicy: true, hasShownEventLongPressTip: true },
+    });
+    const { page } = phone;
+    await frameDrawn(page);
+    const mine = await (await Mine.open(page)).settled();
+    await clean(page, 'mine-guest');
+    const login = await mine.openLogin();
+    await clean(page, 'login');
+    await login.agree();
+    await login.wechat.tap();
+    const sheet = await new SignInSheet(page).settled();
+    await clean(page, 'sign-in-sheet');
+    await sheet.signInAs('小海');
+    await login.gone();
+    await mine.settled();
+    await clean(page, 'mine-signed-in');
+    const account = await mine.openAccount();
+    await clean(page, 'account');
+    await account.root.getByRole('button', { name: '返回' }).tap();
+    await account.gone();
+    const more = await mine.openMore();
+    await clean(page, 'more-settings');
+    await more.root.getByRole('button', { name: '返回' }).tap();
+    await more.gone();
+    const sync = await mine.openSync();
+    await clean(page, 'sync');
+    await sync.back();
+    await new Login(page).gone();
   });
 });
