@@ -129,7 +129,8 @@ export interface Change {
   present(lists: Held, expected: unknown, page: Page): Promise<boolean>;
 }
 
-const card = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+const card = (page: Page, name: string) =>
+  page.getByTestId('chapter-tile').filter({ has: page.getByRole('heading', { name, exact: true }) });
 
 async function openList(page: Page, name: string): Promise<void> {
   await card(page, name).click();
