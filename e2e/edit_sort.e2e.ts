@@ -130,6 +130,8 @@ describe('item sort screen', () => {
     await page.keyboard.press('Space');
     await sort.lifted.waitFor();
     await expect.poll(() => said.textContent()).toBe('已拿起「事项 0」，在第 1 位，共 6 项');
+    // The sensor starts listening for the arrows in a timer set at the lift: one set after it runs later.
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
     await page.keyboard.press('ArrowDown');
     await expect.poll(() => said.textContent()).toBe('「事项 0」移到第 2 位');
     // the lifted row has moved down to the next place

@@ -183,13 +183,10 @@ test('create a list, tick an item, write its record, reorder the items: all name
   await page.keyboard.press('Space');
   await sort.lifted.waitFor();
   await expect.poll(since).toEqual(['已拿起「看海」，在第 1 位，共 2 项']);
-  // The sensor listens for the arrows a moment after the lift; an arrow before that is not a move.
-  await expect
-    .poll(async () => {
-      if ((await since()).length < 2) await page.keyboard.press('ArrowDown');
-      return (await since()).length;
-    })
-    .toBe(2);
+  // The sensor starts listening for the arrows in a timer set at the lift: one set after it runs later.
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+  await page.keyboard.press('ArrowDown');
+  await expect.poll(since).toHaveLength(2);
   await page.keyboard.press('Space');
   await sort.lifted.waitFor({ state: 'detached' });
   await expect
