@@ -8,10 +8,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { freePort, ServiceProcess } from '../server/testing/process';
-import { Color } from '../src/extension/color';
-import { Chapter } from '../src/models/chapter';
-import { Event, EventMemo, MemoImage } from '../src/models/event';
-import { syncFlatData, type SyncFlatData } from '../src/models/sync';
+import { syncFlatData } from '../src/models/sync';
 import { NodeDocumentsFolder } from '../src/platform/files/node';
 import { NodeDatabaseFactory } from '../src/platform/sqlite/node';
 import { createDio } from '../src/providers/http_client';
@@ -26,6 +23,7 @@ import { aim } from './support/aims';
 import type { Page } from 'playwright-core';
 import { launchChromium } from './support/browser';
 import { median, runsArg } from './support/stats';
+import { sample } from './support/sync_sample';
 
 const RUNS = runsArg(5);
 const folder = mkdtempSync(join(tmpdir(), 'pemmora-sync-bench-'));
@@ -41,69 +39,6 @@ const service = new ServiceProcess(await freePort(), join(folder, 'service'), {
 await service.start();
 const user = userFromSignIn(await service.signIn('bench'));
 const api = service.api;
-
-const id = (kind: string, n: number) => kind + String(n).padStart(31, '0');
-
-/** The account's content: 200 lists of 50 items; every 20th item has a record with one uploaded photo. */
-function sample(): SyncFlatData {
-  const at = (n: number) => new Date(1_700_000_000_000 + n);
-  const chapters: Chapter[] = [];
-  const events: Event[] = [];
-  const memos: EventMemo[] = [];
-  const images: MemoImage[] = [];
-  for (let c = 0; c < 200; c++) {
-    const chapterId = id('c', c);
-    chapters.push(
-      new Chapter({
-        id: chapterId,
-        name: `旅行清单 ${c}`,
-        color: new Color(0xfff26256),
-        order: c,
-        createdAt: at(c),
-        updatedAt: at(c),
-      }),
-    );
-    for (let i = 0; i < 50; i++) {
-      const eventId = id('e', c * 50 + i);
-      events.push(
-        new Event({
-          chapterId,
-          id: eventId,
-          name: `去看极光和雪山 ${i}`,
-          order: i,
-          createdAt: at(i),
-          updatedAt: at(i),
-          completedAt: i % 3 === 0 ? at(i) : null,
-        }),
-      );
-      if ((c * 50 + i) % 20 !== 0) continue;
-      const memoId = id('m', c * 50 + i);
-      memos.push(
-        new EventMemo({
-          id: memoId,
-          eventId,
-          text: '那天的风很大，但是很值得。',
-          createdAt: at(i),
-          updatedAt: at(i),
-        }),
-      );
-      const imageId = id('i', c * 50 + i);
-      images.push(
-        new MemoImage({
-          id: imageId,
-          chapterId,
-          eventId,
-          memoId,
-          ext: 'jpg',
-          cosKey: `users/${user.userId}/images/${imageId}.jpg`,
-          createdAt: at(i),
-          updatedAt: at(i),
-        }),
-      );
-    }
-  }
-  return { chapters, events, memos, images };
-}
 
 /** bench/harness built into bench/out/harness and served on a free loopback port. */
 async function servePage(): Promise<{ base: string; close: () => Promise<void> }> {
@@ -218,7 +153,7 @@ async function time(fn: () => Promise<unknown>): Promise<number> {
 
 try {
   // The account, pushed by one phone.
-  const rows = sample();
+  const rows = sample(user.userId);
   const total = rows.chapters.length + rows.events.length + rows.memos.length + rows.images.length;
   const seeding = newStore();
   await seeding.upsertFlatAsUnsynced(rows);

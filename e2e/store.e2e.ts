@@ -81,3 +81,42 @@ describe('the list store in the browser', () => {
     }
   });
 });
+
+describe('JSON replies in the browser', () => {
+  // The native parser with source text must read every reply as the JS parser does.
+  const texts = [
+    '{"user_id":9007199254740993,"n":2,"r":2.0,"e":2e0,"z":-0,"big":1e400}',
+    '{"a":1,"a":2}',
+    '{"__proto__":{"x":1},"constructor":3}',
+    '["\\u00e9\\ud83c\\udf89",true,false,null,{"deep":[[[0.1]]]}]',
+    '  "text"  ',
+    '12345678901234567890123',
+    '{"a":1,}',
+    '[1 2]',
+    "{'a':1}",
+    '',
+  ];
+  test('the app parser agrees with the JS parser, numbers keeping their text', async () => {
+    const phone = await openHarness('store.html');
+    try {
+      await ready.status(phone.page);
+      const results = await phone.page.evaluate(
+        (all) => all.map((t) => window.storeHarness.parseJson(t)),
+        texts,
+      );
+      expect(results.every((r) => r.nativeSourceText)).toBe(true);
+      for (const [i, r] of results.entries()) expect(r.app, texts[i]).toEqual(r.js);
+      expect(results[0].app).toEqual([
+        ['user_id', { number: '9007199254740993' }, true],
+        ['n', { number: '2' }, true],
+        ['r', { number: '2.0' }, true],
+        ['e', { number: '2e0' }, true],
+        ['z', { number: '-0' }, true],
+        ['big', { number: '1e400' }, true],
+      ]);
+      expect(results.slice(6).map((r) => r.app)).toEqual(Array(4).fill('SyntaxError'));
+    } finally {
+      await phone.close();
+    }
+  });
+});

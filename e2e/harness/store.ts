@@ -1,6 +1,12 @@
 // Test-only page: the list store on the browser's SQLite worker, reached by the e2e tests and the
 // store benchmark through `window.storeHarness`.
 import { Color } from '../../src/extension/color';
+import {
+  isLosslessNumber,
+  nativeSourceText,
+  parseLossless,
+  parseLosslessInJs,
+} from '../../src/extension/json';
 import { Chapter } from '../../src/models/chapter';
 import { Event, EventMemo, MemoImage } from '../../src/models/event';
 import { obtainDocumentsFolder } from '../../src/platform/files/opfs';
@@ -135,6 +141,29 @@ const storeHarness = {
   },
   async closeAll(): Promise<void> {
     await cache?.closeAll();
+  },
+  /** A text through the app's JSON parser and through the JS one: numbers shown as their text. */
+  parseJson(text: string): { nativeSourceText: boolean; app: unknown; js: unknown } {
+    const shown = (value: unknown): unknown => {
+      if (isLosslessNumber(value)) return { number: value.value };
+      if (Array.isArray(value)) return value.map(shown);
+      if (typeof value === 'object' && value !== null) {
+        return Object.entries(value).map(([k, v]) => [
+          k,
+          shown(v),
+          Object.getPrototypeOf(value) === Object.prototype,
+        ]);
+      }
+      return value;
+    };
+    const run = (parse: (t: string) => unknown): unknown => {
+      try {
+        return shown(parse(text));
+      } catch (error) {
+        return error instanceof SyntaxError ? 'SyntaxError' : String(error);
+      }
+    };
+    return { nativeSourceText, app: run(parseLossless), js: run(parseLosslessInJs) };
   },
 };
 

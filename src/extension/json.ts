@@ -6,10 +6,37 @@ export { LosslessNumber, isLosslessNumber };
  * Parses JSON keeping every number's text as a `LosslessNumber`, so that 2, 2.0 and 2e0 stay apart and
  * integers above 2^53 keep their digits. A repeated key takes its last value, as JSON.parse does.
  * Invalid JSON raises a SyntaxError.
+ *
+ * Where the engine hands a reviver each number's source text (Chromium), the native parser does the
+ * work, several times faster than parsing in JS: a sync page is parsed on the main thread.
  */
 export function parseLossless(text: string): unknown {
+  return nativeSourceText ? JSON.parse(text, reviveNumber) : parseLosslessInJs(text);
+}
+
+/** `parseLossless` by the JS parser, whatever the engine offers. */
+export function parseLosslessInJs(text: string): unknown {
   return parse(text, null, { onDuplicateKey: ({ newValue }) => newValue });
 }
+
+interface ReviverContext {
+  readonly source?: string;
+}
+
+function reviveNumber(_key: string, value: unknown, context?: ReviverContext): unknown {
+  return typeof value === 'number' ? new LosslessNumber(context!.source!) : value;
+}
+
+/** Whether JSON.parse gives a reviver the source text of each primitive. */
+export const nativeSourceText: boolean = (() => {
+  try {
+    const probe = (_key: string, value: unknown, context?: ReviverContext): unknown =>
+      context?.source ?? value;
+    return (JSON.parse('[9007199254740993]', probe) as unknown[])[0] === '9007199254740993';
+  } catch {
+    return false;
+  }
+})();
 
 /** A JSON object: not null, not an array, not a number wrapper or class instance. */
 export function isPlainObject(value: unknown): value is Record<string, unknown> {

@@ -2,6 +2,7 @@
 // object storage. Readers take the lossless JSON the HTTP client gives and refuse a reply whole when
 // one value breaks its rule, so no part of a bad page is ever applied.
 import { isPlainObject, stringifyJson } from '../extension/json';
+import { nextTask } from '../extension/tasks';
 import { textOf, trimWhitespace } from '../extension/text';
 import type { Chapter } from '../models/chapter';
 import type { Event, EventMemo, MemoImage } from '../models/event';
@@ -302,6 +303,9 @@ export class SyncApi {
     cancelToken?: CancelToken,
   ): Promise<SyncPullPage> {
     const reply = await this.api.post('/sync/pull', { data: pullBody(epoch, cursors), cancelToken });
+    // A page is parsed in the task its last bytes came in; reading its rows waits for a task of its
+    // own, so the two together never hold a frame back.
+    await nextTask();
     return dataOf(reply, readPullData);
   }
 
