@@ -56,8 +56,8 @@ function SeparatorTile({ label, selected, onTap }: { label: string; selected: bo
       <span
         style={{
           ...styles.box,
-          // #F2F2F7 keeps the faint label at 4.7:1 (it was 4.3:1 on #E9E9EE).
-          background: selected ? colors.black : '#F2F2F7',
+          // White, as the text card under it: the faint label is 5.2:1 there (it was 4.3:1 on #E9E9EE).
+          background: selected ? colors.black : colors.white,
           color: selected ? colors.white : colors.faint,
         }}
       >
