@@ -6,7 +6,9 @@ import type { Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, test } from 'vitest';
 import { openHarness, openPhone, type Phone } from './support/phone';
 import { consentDialog, ready } from './support/ready';
+import { Editor } from './support/screens/editor';
 import { Home } from './support/screens/home';
+import { seedLists } from './support/seed';
 import { animationsDone, settled } from './support/waits';
 
 const shots = 'test-results/accessibility';
@@ -191,5 +193,50 @@ describe('list editor item chips', () => {
     // One-line chips keep their drawn height.
     expect(found.filter((c) => c.drawnHeight < 50).map((c) => c.drawnHeight)).toEqual([36, 36, 36, 36]);
     await page.screenshot({ path: `${shots}/edit-chips.png` });
+  });
+});
+
+describe('one look for one thing', () => {
+  test('保存 in the kit accent on both editors, no divider in either menu, a name field a finger can hit', async () => {
+    phone = await openHarness('lists_app.html', { preferences: { confirmTermsPolicy: true } });
+    const { page } = phone;
+    await ready.listsApp(page);
+    await seedLists(page, 1, 2, 0, ['周末计划']);
+    const colourOf = (button: Locator) => button.evaluate((el) => getComputedStyle(el).color);
+    // What a menu holds besides its entries (a divider is a child that is not a menuitem).
+    const others = (menu: Locator) =>
+      menu.evaluate((el) => [...el.children].filter((c) => c.getAttribute('role') !== 'menuitem').length);
+
+    const detail = await new Home(page).openList('周末计划');
+    await detail.settled();
+    await detail.tip.waitFor();
+    await detail.dismissTip();
+    const menu = await (await detail.openMenu()).settled();
+    expect(await others(menu.root)).toBe(0);
+    await menu.choose('编辑清单');
+    const editor = await new Editor(page).settled();
+    const listSave = await colourOf(editor.root.getByRole('button', { name: '保存', exact: true }));
+    expect(Math.round((await editor.name.boundingBox())!.height)).toBeGreaterThanOrEqual(44);
+    await page.screenshot({ path: `${shots}/editor-save.png` });
+    await editor.back();
+    await editor.gone();
+
+    const memo = await (await detail.openRecord(0)).settled();
+    const writer = await (await memo.write()).settled();
+    const recordSave = await colourOf(writer.root.getByRole('button', { name: '保存', exact: true }));
+    await page.screenshot({ path: `${shots}/record-edit-save.png` });
+    expect({ listSave, recordSave }).toEqual({
+      listSave: 'rgb(0, 106, 222)',
+      recordSave: 'rgb(0, 106, 222)',
+    });
+    await writer.field.fill('海边的风');
+    await writer.save();
+    await writer.gone();
+    await memo.text.getByText('海边的风').waitFor();
+    await memo.openMenu();
+    const recordMenu = memo.root.getByRole('menu');
+    await settled(recordMenu);
+    expect(await others(recordMenu)).toBe(0);
+    await page.screenshot({ path: `${shots}/record-menu.png` });
   });
 });

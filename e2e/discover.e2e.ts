@@ -102,7 +102,7 @@ describe('the discover tab', () => {
     const home = new Home(page);
     const tile = discover.tiles('').first();
     await tile.waitFor();
-    const name = (await tile.locator('h3').textContent())!;
+    const name = (await tile.locator('h2').textContent())!;
     const heart = discover.heart(tile);
     expect(await heart.getAttribute('aria-label')).toBe('收藏');
     // Two taps before the first copy has landed copy once.
@@ -134,7 +134,7 @@ describe('the discover tab', () => {
     await scroller.evaluate((el) => (el.scrollTop = 420));
     const top = await scroller.evaluate((el) => el.scrollTop);
     const tile = discover.tiles('').nth(3);
-    const name = (await tile.locator('h3').textContent())!;
+    const name = (await tile.locator('h2').textContent())!;
     await tile.tap();
     const preview = new Preview(page);
     await preview.settled();

@@ -68,6 +68,22 @@ describe('item sort screen', () => {
     await expect.poll(lastLog).toBe('none');
   });
 
+  test('a row dragged up past the top of the list stays whole under the top bar, not under it', async () => {
+    await openSort();
+    const bar = await page.locator('[data-route-layer="page"] header').last().boundingBox();
+    let lifted: { y: number } | null = null;
+    await sort.drag(0, (from) => [{ x: from.x, y: from.y - 120 }], {
+      beforeRelease: async () => {
+        lifted = await sort.lifted.boundingBox();
+        await page.screenshot({ path: `${shots}/event-sort-drag-top.png` });
+      },
+    });
+    expect(lifted!.y).toBeGreaterThanOrEqual(bar!.y + bar!.height - 0.5);
+    expect(await sort.rowNames()).toEqual(['事项 0', '事项 1', '事项 2', '事项 3', '事项 4', '事项 5']);
+    await sort.back();
+    await expect.poll(lastLog).toBe('none');
+  });
+
   test('holding a row at the bottom edge scrolls the column and drops it far down', async () => {
     await openSort(40);
     // The finger rests at the edge until the column has scrolled to its end.
@@ -114,6 +130,8 @@ describe('item sort screen', () => {
     await page.keyboard.press('Space');
     await sort.lifted.waitFor();
     await expect.poll(() => said.textContent()).toBe('已拿起「事项 0」，在第 1 位，共 6 项');
+    // The sensor starts listening for the arrows in a timer set at the lift: one set after it runs later.
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
     await page.keyboard.press('ArrowDown');
     await expect.poll(() => said.textContent()).toBe('「事项 0」移到第 2 位');
     // the lifted row has moved down to the next place

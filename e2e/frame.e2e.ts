@@ -58,8 +58,8 @@ describe('first-launch consent', () => {
       '不同意',
       '同意并继续',
     ]);
-    // The accent as text: darkened to 4.6:1 on the white card.
-    const accent = 'rgb(0, 112, 235)';
+    // The accent as text: darkened to 5.1:1 on the white card.
+    const accent = 'rgb(0, 106, 222)';
     expect(
       await dialog.getByRole('button', { name: '同意并继续' }).evaluate((b) => getComputedStyle(b).color),
     ).toBe(accent);
@@ -155,7 +155,8 @@ describe('tab frame', () => {
       color: 'rgb(0, 0, 0)',
       transform: 'matrix(1.15, 0, 0, 1.15, 0, 0)',
     });
-    expect(await look('发现')).toMatchObject({ weight: '300', color: 'rgba(0, 0, 0, 0.35)' });
+    // Unselected labels are 4.5:1 or more, under the dim of an open menu too.
+    expect(await look('发现')).toMatchObject({ weight: '300', color: 'rgb(99, 99, 102)' });
     expect(['none', 'matrix(1, 0, 0, 1, 0, 0)']).toContain((await look('发现')).transform);
     await page.screenshot({ path: `${shots}/frame.png` });
   });

@@ -67,7 +67,7 @@ describe('dialog kit', () => {
     await expect.poll(() => secondary.textContent(), { timeout: 4000 }).toBe('清除');
     expect(Date.now() - opened).toBeGreaterThan(4500);
     expect(await secondary.isDisabled()).toBe(false);
-    expect(await secondary.evaluate((b) => getComputedStyle(b).color)).toBe('rgb(229, 57, 53)');
+    expect(await secondary.evaluate((b) => getComputedStyle(b).color)).toBe('rgb(227, 44, 39)');
     await secondary.tap();
     await closed();
     expect(await logText()).toContain('countdown -> secondary');
@@ -134,7 +134,7 @@ describe('dialog kit', () => {
       await dialog()
         .getByTestId('dialog-confirm')
         .evaluate((b) => getComputedStyle(b).color),
-    ).toBe('rgb(229, 57, 53)');
+    ).toBe('rgb(227, 44, 39)');
   });
 });
 

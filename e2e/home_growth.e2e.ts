@@ -146,7 +146,7 @@ describe('many lists', () => {
     expect(await first.getAttribute('aria-posinset')).toBe('1');
 
     await scroller().evaluate((el) => (el.scrollTop = el.scrollHeight));
-    await expect.poll(() => cards().last().getAttribute('aria-label')).toBe(`清单 ${LISTS}`);
+    await expect.poll(() => cards().last().locator('h2').textContent()).toBe(`清单 ${LISTS}`);
     expect(await cards().count()).toBeLessThan(30);
     await page.screenshot({ path: 'test-results/home/home-end.png' });
   });
@@ -159,7 +159,7 @@ describe('many lists', () => {
       const box = document.querySelector('[data-testid="home-page"] > div')!.getBoundingClientRect();
       return [...document.querySelectorAll('[data-testid="chapter-tile"]')]
         .find((c) => c.getBoundingClientRect().top >= box.top)!
-        .getAttribute('aria-label')!;
+        .querySelector('h2')!.textContent!;
     });
     await page.getByRole('tab', { name: '发现' }).tap();
     await page.getByRole('tab', { name: '首页' }).tap();
@@ -176,9 +176,11 @@ describe('many lists', () => {
   test('moving the focus card by card goes on past the cards first put in the page', async () => {
     await scroller().evaluate((el) => (el.scrollTop = 0));
     await page.waitForTimeout(100);
-    await home.card('清单 1').focus();
+    await home.card('清单 1').getByRole('button').focus();
     for (let i = 0; i < 40; i++) await page.keyboard.press('Tab');
-    const focused = await page.evaluate(() => document.activeElement?.getAttribute('aria-label'));
+    const focused = await page.evaluate(
+      () => document.activeElement?.closest('[data-testid="chapter-tile"]')?.querySelector('h2')?.textContent,
+    );
     expect(focused).toBe('清单 41');
     // The focused card came into view as the focus reached it.
     expect(await home.card('清单 41').isVisible()).toBe(true);

@@ -50,7 +50,7 @@ describe('list card and item chip', () => {
     expect(heights.length).toBe(4);
     expect(new Set(heights).size).toBe(1);
     // The overlong name is cut to two lines with an ellipsis, not spilled.
-    const name = page.locator('[data-chapter-id="b"] h3');
+    const name = page.locator('[data-chapter-id="b"] h2');
     const box = await name.evaluate((e) => ({ client: e.clientHeight, scroll: e.scrollHeight }));
     expect(box.client).toBe(52);
     expect(box.scroll).toBeGreaterThan(box.client);

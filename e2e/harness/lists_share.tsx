@@ -86,7 +86,7 @@ window.__clampedTitle = (name) => {
     root.render(<ChapterTile chapter={sampleChapter('c', name, colors[0], ['a'], 0)} progress={0} />),
   );
   writeOutClamps(host);
-  const title = host.querySelector('h3')!;
+  const title = host.querySelector('h2')!;
   const result = { text: title.textContent ?? '', overflows: title.scrollHeight > title.clientHeight + 1 };
   root.unmount();
   host.remove();

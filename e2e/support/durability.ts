@@ -129,7 +129,8 @@ export interface Change {
   present(lists: Held, expected: unknown, page: Page): Promise<boolean>;
 }
 
-const card = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+const card = (page: Page, name: string) =>
+  page.getByTestId('chapter-tile').filter({ has: page.getByRole('heading', { name, exact: true }) });
 
 async function openList(page: Page, name: string): Promise<void> {
   await card(page, name).click();
@@ -174,19 +175,19 @@ export const CHANGES: readonly Change[] = [
       await page.waitForTimeout(450);
       // The top list goes one place down, by keyboard: pick up, move, drop.
       const rows = page.locator('[data-sort-id]');
-      const second = await rows.nth(1).locator('h3').innerText();
+      const second = await rows.nth(1).locator('h2').innerText();
       await rows.first().focus();
       for (const key of ['Space', 'ArrowDown', 'Space']) {
         await page.keyboard.press(key);
         await page.waitForTimeout(250);
       }
-      const top = await rows.first().locator('h3').innerText();
+      const top = await rows.first().locator('h2').innerText();
       if (top !== second) throw new Error(`the sort screen did not move the top list (${top} on top)`);
       return second;
     },
     commit: (page) => page.getByRole('button', { name: '保存', exact: true }).click(),
     shown: async (page, top) =>
-      (await page.locator('[data-testid="chapter-tile"]').first().getAttribute('aria-label')) === top,
+      (await page.locator('[data-testid="chapter-tile"]').first().locator('h2').textContent()) === top,
     present: async (lists, top) => lists.lists[0].name === top,
   },
   {

@@ -51,11 +51,16 @@ export async function restingCentre(target: Locator): Promise<{ x: number; y: nu
   return centreOf(target);
 }
 
-/** Waits for the CSS transitions and animations running on the element and inside it to finish. */
+/**
+ * Waits for the CSS transitions and animations running on the element and inside it to finish. One
+ * that never ends (a spinner) is not waited for.
+ */
 export async function animationsDone(target: Locator): Promise<void> {
   await target.evaluate(async (el) => {
     for (;;) {
-      const running = el.getAnimations({ subtree: true }).filter((a) => a.playState === 'running');
+      const running = el
+        .getAnimations({ subtree: true })
+        .filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity);
       if (running.length === 0) return;
       await Promise.all(running.map((a) => a.finished.catch(() => undefined)));
     }

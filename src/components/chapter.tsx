@@ -1,4 +1,4 @@
-import type { CSSProperties, KeyboardEvent, MouseEvent } from 'react';
+import type { CSSProperties, MouseEvent } from 'react';
 import type { Chapter } from '../models/chapter';
 import { HeartIcon, HeartOutlineIcon } from '../ui/icons';
 import { auraCss, colorCss, watermarkCss } from './tone';
@@ -16,7 +16,7 @@ export interface ChapterTileProps {
   /** A heart is shown only when this is given. */
   readonly isFavorite?: boolean | null;
   readonly onFavoriteTap?: () => void;
-  /** Makes the whole card a button. */
+  /** Makes the whole card a button (the heart stays a button of its own). */
   readonly onTap?: () => void;
   /** Tells the cards of the catalogue from the user's own in tests. */
   readonly testId?: string;
@@ -39,12 +39,6 @@ export function ChapterTile({
   } as CSSProperties;
   const summary = chapter.eventList.map((e) => e.name).join(EVENT_SUMMARY_SEPARATOR);
   const tappable = onTap !== undefined;
-  const onKeyDown = (e: KeyboardEvent) => {
-    if (e.target === e.currentTarget && (e.key === 'Enter' || e.key === ' ')) {
-      e.preventDefault();
-      onTap?.();
-    }
-  };
   const onHeart = (e: MouseEvent) => {
     e.stopPropagation();
     onFavoriteTap?.();
@@ -55,10 +49,16 @@ export function ChapterTile({
       style={style}
       data-testid={testId}
       data-chapter-id={chapter.id}
-      {...(tappable
-        ? { role: 'button', tabIndex: 0, onClick: onTap, onKeyDown, 'aria-label': chapter.name }
-        : {})}
     >
+      {/* Laid over the whole card rather than wrapping it: a button must not hold the heart's button. */}
+      {tappable && (
+        <button
+          type="button"
+          className={styles.tap}
+          aria-label={cardLabel(chapter, summary, percent != null)}
+          onClick={onTap}
+        />
+      )}
       {percent != null && (
         <span
           className={styles.watermark}
@@ -69,7 +69,7 @@ export function ChapterTile({
         </span>
       )}
       <div className={styles.head}>
-        <h3 className={styles.name}>{chapter.name}</h3>
+        <h2 className={styles.name}>{chapter.name}</h2>
         {isFavorite != null && (
           <button
             type="button"
@@ -87,4 +87,15 @@ export function ChapterTile({
       </p>
     </div>
   );
+}
+
+/** What a screen reader says for a card: its name, how much of it is done (a card of one's own), its items. */
+function cardLabel(chapter: Chapter, summary: string, ownList: boolean): string {
+  const parts = [chapter.name];
+  if (ownList) {
+    const done = chapter.eventList.filter((e) => e.completedAt != null).length;
+    parts.push(`已完成 ${done}/${chapter.eventList.length}`);
+  }
+  if (summary !== '') parts.push(summary.replaceAll(EVENT_SUMMARY_SEPARATOR, '、'));
+  return parts.join('，');
 }

@@ -26,7 +26,8 @@ export function CoachMark({
       type="button"
       className={styles.layer}
       onClick={onDismiss}
-      aria-label={`${text}，点按关闭提示`}
+      // Said as it reads: Chromium names no button from a live region inside it.
+      aria-label={`${text}，${hint}，点按关闭提示`}
       data-testid="coach-mark"
       initial={{ opacity: 0 }}
       animate={{ opacity: 1 }}

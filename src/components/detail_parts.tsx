@@ -2,7 +2,7 @@
 import type { CSSProperties, ReactNode } from 'react';
 import type { Color } from '../extension/color';
 import { MOTTO, SlantedHairline } from './brand';
-import { auraCss, colorCss, watermarkCss } from './tone';
+import { auraCss, colorCss, textCss, watermarkCss } from './tone';
 import styles from './detail_parts.module.css';
 import './tokens.css';
 
@@ -67,7 +67,7 @@ export function ProgressLine({
       <span className={styles.square} style={{ background: colorCss(color) }} aria-hidden="true" />
       <span>
         已完成{' '}
-        <b className={styles.count} style={{ color: colorCss(color) }}>
+        <b className={styles.count} style={{ color: textCss(color) }}>
           {done}
         </b>{' '}
         / {total}
@@ -83,7 +83,7 @@ export function PercentLine({ color, percent }: { readonly color: Color; readonl
       <SlantedHairline />
       <span>
         已完成{' '}
-        <b className={styles.count} style={{ color: colorCss(color) }}>
+        <b className={styles.count} style={{ color: textCss(color) }}>
           {percent}%
         </b>
       </span>

@@ -11,7 +11,10 @@ export interface EditBarProps {
   readonly actionColor?: string;
 }
 
-/** The transparent bar of the editing screens: back arrow, optional centred title, one bold text button. */
+/**
+ * The transparent bar of the editing screens: back arrow, optional centred title, one bold text button
+ * in the accent (as the record editor's 保存).
+ */
 export function EditBar({ onBack, title, action, onAction, actionColor }: EditBarProps) {
   return (
     <header style={styles.bar}>
@@ -22,7 +25,7 @@ export function EditBar({ onBack, title, action, onAction, actionColor }: EditBa
       <button
         type="button"
         className="pressable"
-        style={{ ...styles.action, color: actionColor ?? colors.nearBlack }}
+        style={{ ...styles.action, color: actionColor ?? colors.accentText }}
         onClick={onAction}
       >
         {action}

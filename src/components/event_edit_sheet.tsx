@@ -5,6 +5,7 @@ import type { Color } from '../extension/color';
 import type { Event } from '../models/event';
 import { showNotice } from './notice';
 import { SheetButton, SheetCard, sheetStyles } from './sheet_card';
+import { textCss } from './tone';
 
 export interface EventEditSheetProps {
   readonly event: Event;
@@ -42,7 +43,7 @@ export function EventEditSheet({ event, color, onSave, onDelete }: EventEditShee
   };
 
   return (
-    <SheetCard view={view} testId="event-sheet">
+    <SheetCard view={view} label={view === 'edit' ? '编辑事项' : '删除事项'} testId="event-sheet">
       {view === 'edit' ? (
         <div>
           <h3 style={sheetStyles.label}>编辑</h3>
@@ -61,7 +62,7 @@ export function EventEditSheet({ event, color, onSave, onDelete }: EventEditShee
           <div style={sheetStyles.row}>
             <SheetButton
               label="删除"
-              color={colors.destructive}
+              color={colors.destructiveText}
               onTap={() => setView('delete')}
               testId="sheet-delete"
             />
@@ -70,7 +71,7 @@ export function EventEditSheet({ event, color, onSave, onDelete }: EventEditShee
             <SheetButton
               label="保存"
               bold
-              color={color.toCss()}
+              color={textCss(color)}
               onTap={() => void save()}
               testId="sheet-save"
             />
@@ -85,7 +86,7 @@ export function EventEditSheet({ event, color, onSave, onDelete }: EventEditShee
             <SheetButton
               label="删除"
               bold
-              color={colors.destructive}
+              color={colors.destructiveText}
               testId="sheet-confirm-delete"
               onTap={() => {
                 onDelete();

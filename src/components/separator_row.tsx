@@ -56,7 +56,8 @@ function SeparatorTile({ label, selected, onTap }: { label: string; selected: bo
       <span
         style={{
           ...styles.box,
-          background: selected ? colors.black : '#E9E9EE',
+          // White, as the text card under it: the faint label is 5.2:1 there (it was 4.3:1 on #E9E9EE).
+          background: selected ? colors.black : colors.white,
           color: selected ? colors.white : colors.faint,
         }}
       >

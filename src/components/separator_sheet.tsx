@@ -30,7 +30,7 @@ export function SeparatorSheet({ separator }: { separator: string }) {
   // Confirming what looks empty changes nothing.
   const confirm = () => close(isBlank(text) ? undefined : text);
   return (
-    <SheetCard view="separator" testId="separator-sheet">
+    <SheetCard view="separator" label="自定义分隔符" testId="separator-sheet">
       <h3 style={sheetStyles.label}>自定义</h3>
       <input
         ref={field}

@@ -8,20 +8,23 @@ export const SHEET_RESIZE_S = 0.3;
 
 /**
  * The white card of a bottom sheet. `view` names what it shows: a new name cross-fades to the new content
- * while the card's height follows.
+ * while the card's height follows. `label` is the sheet's name for screen readers (its views have
+ * headings of their own, or none).
  */
 export function SheetCard({
   view,
+  label,
   children,
   testId,
 }: {
   view: string;
+  label: string;
   children: ReactNode;
   testId?: string;
 }) {
   const [measure, height] = useMeasuredHeight();
   return (
-    <div style={styles.card} data-testid={testId} role="dialog" aria-modal="true">
+    <div style={styles.card} data-testid={testId} role="dialog" aria-modal="true" aria-label={label}>
       <m.div
         style={{ position: 'relative', overflow: 'hidden' }}
         initial={false}

@@ -27,6 +27,17 @@ const PRESS_TOLERANCE_PX = 8;
 
 const verticalOnly: Modifier = ({ transform }) => ({ ...transform, x: 0 });
 
+// The scrolling column clips what leaves it: a row dragged past its top would slide under the top bar
+// out of sight. It stops at the column's edges; the finger can go on, and the column scrolls.
+const withinColumn: Modifier = ({ transform, draggingNodeRect, scrollableAncestorRects }) => {
+  const column = scrollableAncestorRects[0];
+  if (draggingNodeRect === null || column === undefined) return transform;
+  const highest = column.top - draggingNodeRect.top;
+  const lowest = column.bottom - draggingNodeRect.bottom;
+  if (lowest < highest) return transform;
+  return { ...transform, y: Math.min(Math.max(transform.y, highest), lowest) };
+};
+
 export interface SortableColumnProps<T> {
   readonly items: readonly T[];
   readonly idOf: (item: T) => string;
@@ -108,7 +119,7 @@ export function SortableColumn<T>({
     <DndContext
       sensors={sensors}
       collisionDetection={closestCenter}
-      modifiers={[verticalOnly]}
+      modifiers={[verticalOnly, withinColumn]}
       autoScroll={{ threshold: { x: 0, y: 0.15 }, acceleration: 12 }}
       onDragEnd={onDragEnd}
       accessibility={{

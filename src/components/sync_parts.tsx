@@ -258,7 +258,7 @@ const styles = {
     minHeight: 44,
     border: 'none',
     background: 'none',
-    color: colors.accent,
+    color: colors.accentText,
     fontSize: 15,
     fontWeight: 700,
     cursor: 'pointer',

@@ -23,7 +23,7 @@ export function WeChatSignInSheet() {
     if (trimmed !== '') close(trimmed);
   };
   return (
-    <SheetCard view="wechat-sign-in" testId="wechat-sign-in-sheet">
+    <SheetCard view="wechat-sign-in" label="微信登录" testId="wechat-sign-in-sheet">
       <div style={styles.head}>
         <span style={styles.logo}>
           <WeChatIcon size={22} color={colors.white} />

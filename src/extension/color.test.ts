@@ -2,10 +2,13 @@ import { describe, expect, it } from 'vitest';
 import {
   Color,
   colors,
+  contrastRatio,
   darken,
   FormatError,
   hex2Color,
+  over,
   primaryColor,
+  readableOn,
   relativeLuminance,
   toHex,
   toMaterialColor,
@@ -167,5 +170,65 @@ describe('luminance, aura and watermark', () => {
     }
     expect(watermark(WHITE, 1).a).toBeCloseTo(0.18, 2);
     expect(watermark(BLUE, 1).a).toBeCloseTo(0.15, 2);
+  });
+});
+
+/** Hue in degrees, by the textbook formula (independent of the module's own HSL code). */
+function hue({ r, g, b }: Color): number {
+  const max = Math.max(r, g, b);
+  const d = max - Math.min(r, g, b);
+  if (d === 0) return 0;
+  const h = max === r ? ((g - b) / d + 6) % 6 : max === g ? (b - r) / d + 2 : (r - g) / d + 4;
+  return h * 60;
+}
+const hueGap = (a: number, b: number) => Math.min(Math.abs(a - b), 360 - Math.abs(a - b));
+
+describe('readableOn', () => {
+  it.each([
+    [0xff000000, 0xffffffff, 21],
+    [0xff6c6c70, 0xffffffff, 5.2],
+    [0xffe53935, 0xffffffff, 4.2],
+  ])('contrastRatio(%i, %i) is about %f', (a, b, ratio) => {
+    expect(contrastRatio(new Color(a), new Color(b))).toBeCloseTo(ratio, 1);
+  });
+
+  // The backgrounds list colours are drawn as text on: cards and sheets, the list editor, a chip's tint.
+  const backgrounds: [string, (c: Color) => Color][] = [
+    ['white', () => WHITE],
+    ['the editor grey', () => new Color(0xfff7f7f9)],
+    ['its own chip tint', (c) => over(c.withAlpha(0.16), WHITE)],
+  ];
+
+  it.each(backgrounds)(
+    'every palette colour on %s: AA, same hue, and no darker than it must be',
+    (_, backgroundOf) => {
+      for (const color of colors) {
+        const background = backgroundOf(color);
+        const text = readableOn(color, background);
+        expect(contrastRatio(text, background), color.toString()).toBeGreaterThanOrEqual(4.5);
+        expect(hueGap(hue(text), hue(color)), color.toString()).toBeLessThanOrEqual(4);
+        if (contrastRatio(color, background) >= 4.5) {
+          expect(text.value).toBe(color.value);
+        } else {
+          // A step lighter would not be enough: the colour keeps as much of its brightness as AA allows.
+          expect(relativeLuminance(text)).toBeLessThan(relativeLuminance(color));
+          expect(contrastRatio(darken(text, -0.01), background), color.toString()).toBeLessThan(4.5);
+        }
+      }
+    },
+  );
+
+  it('asks 3:1 of large text, so it darkens less', () => {
+    const light = colors[3]; // the yellow: the palette's faintest on white
+    expect(relativeLuminance(readableOn(light, WHITE, 3))).toBeGreaterThan(
+      relativeLuminance(readableOn(light, WHITE)),
+    );
+    expect(contrastRatio(readableOn(light, WHITE, 3), WHITE)).toBeGreaterThanOrEqual(3);
+  });
+
+  it('ends at black when no darker shade reaches the ratio (a mid grey), and is always opaque', () => {
+    const onGrey = readableOn(colors[0], new Color(0xff666666));
+    expect(onGrey.value).toBe(0xff000000);
+    expect(readableOn(colors[0].withAlpha(0.5), WHITE).alpha).toBe(255);
   });
 });

@@ -151,6 +151,43 @@ export function darken(color: Color, amount = 0.1): Color {
   return fromHsl(color.alpha, { ...hsl, l: clamp01(hsl.l - amount) });
 }
 
+/** The WCAG 2 contrast ratio of two colours, 1 to 21 (alpha ignored: composite first with `over`). */
+export function contrastRatio(a: Color, b: Color): number {
+  const [hi, lo] = [relativeLuminance(a), relativeLuminance(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+/** `color` drawn over the opaque `background`: the opaque colour a person sees. */
+export function over(color: Color, background: Color): Color {
+  const a = color.a;
+  const mix = (fg: number, bg: number) => fg * a + bg * (1 - a);
+  return Color.fromFractions(
+    1,
+    mix(color.r, background.r),
+    mix(color.g, background.g),
+    mix(color.b, background.b),
+  );
+}
+
+/** Lightness taken off per step: small enough that the result is barely darker than it must be. */
+const READABLE_STEP = 0.005;
+
+/**
+ * The colour for text drawn on the opaque `background`: the colour itself when it reaches `ratio`
+ * (WCAG AA: 4.5, or 3 for large text), else darkened step by step, hue and saturation kept, until it
+ * does. Fills keep the colour itself; only text needs this.
+ */
+export function readableOn(color: Color, background: Color, ratio = 4.5): Color {
+  const opaque = color.withAlpha(1);
+  const hsl = toHsl(opaque);
+  let candidate = opaque;
+  for (let l = hsl.l; contrastRatio(candidate, background) < ratio && l > 0;) {
+    l = Math.max(0, l - READABLE_STEP);
+    candidate = fromHsl(255, { ...hsl, l });
+  }
+  return candidate;
+}
+
 const LIGHT_LUMINANCE = 0.6;
 
 /** The aura behind a list: 5% opaque at no progress, 35% (40% for light colours) when done, times the scale. */
@@ -206,5 +243,5 @@ export const colors: readonly Color[] = Object.freeze(
 /** The accent colour. */
 export const primaryColor: MaterialColor = toMaterialColor(new Color(0xff007aff));
 
-export const ColorExt = Object.freeze({ toHex, darken, withAura, watermark, toMaterialColor });
+export const ColorExt = Object.freeze({ toHex, darken, withAura, watermark, toMaterialColor, readableOn });
 export const HexColor = Object.freeze({ hex2Color });

@@ -181,6 +181,8 @@ const styles = {
   name: {
     display: 'block',
     width: '100%',
+    // One line of the name is 34 px; the field takes taps over a full touch target.
+    minHeight: sizes.touchTarget,
     padding: 0,
     border: 'none',
     outline: 'none',

@@ -221,6 +221,6 @@ const styles = {
     transition: 'background-color 150ms ease-out',
   },
   agreementText: { fontSize: 13, lineHeight: 1.5, color: colors.faint },
-  link: { color: colors.accent, fontWeight: 600, textDecoration: 'none' },
+  link: { color: colors.accentText, fontWeight: 600, textDecoration: 'none' },
   dialogText: { margin: '12px 0 0', fontSize: 15, fontWeight: 500, lineHeight: 1.6, color: '#3A3A3C' },
 } satisfies Record<string, CSSProperties>;

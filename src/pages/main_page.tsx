@@ -50,25 +50,27 @@ export function MainPage({
 
   return (
     <div style={styles.frame}>
-      {LABELS.map((label, i) => {
-        const Screen = screens[i];
-        return (
-          <div
-            key={label}
-            id={`tab-panel-${i}`}
-            role="tabpanel"
-            aria-labelledby={`tab-${i}`}
-            data-testid={`tab-panel-${i}`}
-            inert={i !== index}
-            style={{ ...styles.panel, visibility: i === index ? 'visible' : 'hidden' }}
-          >
-            {/* A tab that is still loading leaves the rest of the frame drawn. */}
-            <Suspense fallback={null}>
-              <Screen />
-            </Suspense>
-          </div>
-        );
-      })}
+      <main style={styles.panels}>
+        {LABELS.map((label, i) => {
+          const Screen = screens[i];
+          return (
+            <div
+              key={label}
+              id={`tab-panel-${i}`}
+              role="tabpanel"
+              aria-labelledby={`tab-${i}`}
+              data-testid={`tab-panel-${i}`}
+              inert={i !== index}
+              style={{ ...styles.panel, visibility: i === index ? 'visible' : 'hidden' }}
+            >
+              {/* A tab that is still loading leaves the rest of the frame drawn. */}
+              <Suspense fallback={null}>
+                <Screen />
+              </Suspense>
+            </div>
+          );
+        })}
+      </main>
       <FrostedNavBar index={index} />
     </div>
   );
@@ -117,7 +119,7 @@ function NavItem(props: {
           style={{
             ...styles.label,
             fontWeight: props.selected ? 700 : 300,
-            color: props.selected ? colors.black : 'rgba(0, 0, 0, 0.35)',
+            color: props.selected ? colors.black : colors.tabLabel,
             transform: props.selected ? 'scale(1.15)' : 'scale(1)',
           }}
         >
@@ -141,6 +143,7 @@ const tabTransition = `${durations.tabCell * 1000}ms cubic-bezier(0.33, 1, 0.68,
 
 const styles = {
   frame: { position: 'absolute', inset: 0, overflow: 'hidden', background: colors.white },
+  panels: { position: 'absolute', inset: 0 },
   panel: {
     position: 'absolute',
     inset: 0,

@@ -294,12 +294,17 @@ function PhotoCell({ image, width, aspect, onTap, onLongPress }: PhotoCellProps)
 function PhotoActionSheet() {
   const route = useRoute<'delete'>();
   return (
-    <div style={{ padding: `0 12px calc(12px + ${safeArea.bottom})` }}>
+    <div
+      role="dialog"
+      aria-modal="true"
+      aria-label="照片操作"
+      style={{ padding: `0 12px calc(12px + ${safeArea.bottom})` }}
+    >
       <div style={{ background: '#fff', borderRadius: 16, overflow: 'hidden' }}>
         <button
           className={pressable.press}
           type="button"
-          style={{ ...sheetRow, color: colors.destructive }}
+          style={{ ...sheetRow, color: colors.destructiveText }}
           onClick={() => route.pop('delete')}
         >
           删除
@@ -320,13 +325,15 @@ function PhotoActionSheet() {
 
 const scroller: CSSProperties = { ...memoScroller, paddingBottom: safeArea.bottom };
 const saveButton: CSSProperties = {
-  ...typography.bodyBold,
+  // The top bar's text action, drawn as the kit's (EditBar).
+  fontSize: 16,
+  fontWeight: 700,
   minWidth: sizes.touchTarget,
   height: sizes.touchTarget,
   padding: '0 12px',
   background: 'none',
   border: 'none',
-  color: colors.accent,
+  color: colors.accentText,
 };
 const title: CSSProperties = {
   ...typography.largeHeading,

@@ -231,15 +231,14 @@ function MemoMenu({
           <EditIcon size={20} color={colors.nearBlack} />
           <span>编辑</span>
         </button>
-        <div style={{ height: 0.5, background: colors.hairline }} />
         <button
           className={pressable.press}
           type="button"
           role="menuitem"
-          style={{ ...menuItem, color: colors.destructive }}
+          style={{ ...menuItem, color: colors.destructiveText }}
           onClick={onDelete}
         >
-          <DeleteIcon size={20} color={colors.destructive} />
+          <DeleteIcon size={20} color={colors.destructiveText} />
           <span>删除</span>
         </button>
       </div>

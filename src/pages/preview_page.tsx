@@ -1,5 +1,5 @@
 import { m } from 'motion/react';
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { CloseIcon } from '../ui/icons';
 import { useRoute } from '../ui/navigator/navigator_view';
 import { colors, safeArea, sizes, type as typeTokens } from '../ui/theme/tokens';
@@ -93,18 +93,28 @@ export function PreviewPage(props: PreviewPageProps) {
   const close = () => {
     if (route.isActive()) route.pop();
   };
+  const titleId = useId();
   const tint = chapter.color.withAlpha(0.35).toCss();
   const fade = chapter.color.withAlpha(0).toCss();
 
   return (
     <div style={styles.frame} data-testid="preview-page">
       <div style={styles.backdrop} onClick={close} data-testid="preview-backdrop" />
-      <m.div layoutId={heroTag === '' ? undefined : heroTag} style={styles.card} data-testid="preview-card">
+      <m.div
+        layoutId={heroTag === '' ? undefined : heroTag}
+        style={styles.card}
+        data-testid="preview-card"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+      >
         <div style={{ ...styles.gradient, background: `linear-gradient(to bottom, ${tint}, ${fade})` }} />
         <button type="button" className="pressable" aria-label="关闭" style={styles.close} onClick={close}>
           <CloseIcon size={22} color={colors.nearBlack} />
         </button>
-        <h1 style={styles.title}>{chapter.name}</h1>
+        <h1 id={titleId} style={styles.title}>
+          {chapter.name}
+        </h1>
         <div
           ref={scroller}
           style={{ ...styles.items, paddingBottom: showFavorite ? 112 : 32 }}

@@ -46,6 +46,6 @@ export class Discover extends Screen {
   }
 
   async tileNames(tagId: string): Promise<string[]> {
-    return this.tiles(tagId).evaluateAll((els) => els.map((el) => el.querySelector('h3')?.textContent ?? ''));
+    return this.tiles(tagId).evaluateAll((els) => els.map((el) => el.querySelector('h2')?.textContent ?? ''));
   }
 }

@@ -27,7 +27,7 @@ export class Home extends Screen {
 
   /** The names on the cards, top first. */
   cardNames(): Promise<string[]> {
-    return this.cards.evaluateAll((els) => els.map((el) => el.querySelector('h3')?.textContent ?? ''));
+    return this.cards.evaluateAll((els) => els.map((el) => el.querySelector('h2')?.textContent ?? ''));
   }
 
   /** The percentage drawn on a card. */

@@ -9,7 +9,8 @@ export const _veskDialogBarrierColor = colors.dim;
 export const _veskDialogCancelColor = colors.faint;
 /** The secondary label while its countdown runs. */
 export const _veskDialogDisabledColor = colors.fainter;
-export const _veskDialogDestructiveColor = colors.destructive;
+// Drawn as text at 16 px: the red darkened to AA.
+export const _veskDialogDestructiveColor = colors.destructiveText;
 const labelColor = colors.nearBlack;
 
 export const VeskDialogAction = { cancel: 'cancel', secondary: 'secondary', confirm: 'confirm' } as const;

@@ -142,8 +142,12 @@ const slide = { duration: durations.slide, ease: easings.outCubic };
 function PageLayer(props: { covered: boolean; inert: boolean; entering: boolean; children: ReactNode }) {
   const present = useIsPresent();
   const layer = useReleaseCaret(props.inert || !present);
+  // A pushed screen is the page's main landmark while it is on top (under a route it is inert, so
+  // there is one at a time). The home frame sets out its own: its tabs in a main, the tab bar a nav.
+  // (Typed as the div: both take the same props, and the ref only needs an HTMLElement.)
+  const Layer = (props.entering ? m.main : m.div) as typeof m.div;
   return (
-    <m.div
+    <Layer
       ref={layer}
       data-route-layer="page"
       inert={props.inert || !present}
@@ -162,7 +166,7 @@ function PageLayer(props: { covered: boolean; inert: boolean; entering: boolean;
       transition={slide}
     >
       {props.children}
-    </m.div>
+    </Layer>
   );
 }
 

@@ -1,22 +1,27 @@
 // The look in one place: colours, type, sizes and durations shared by the frame and every screen.
-import { Color, darken, primaryColor } from '../../extension/color';
+import { Color, primaryColor, readableOn } from '../../extension/color';
 
 export const destructiveColor = new Color(0xffe53935);
 
 export const colors = {
   /** The accent (`primaryColor`): buttons, links, switches. */
   accent: primaryColor.toCss(),
-  /** The accent as text on white: its hue darkened from 4.0:1 to 4.6:1 (WCAG AA asks 4.5). */
-  accentText: darken(primaryColor, 0.04).toCss(),
+  /**
+   * The accent as text: its hue darkened to 4.5:1 on the greyest screen it is drawn on (batch entry's
+   * #F2F2F5), 5.1:1 on white. The plain accent is 4.0:1 on white.
+   */
+  accentText: readableOn(primaryColor, new Color(0xfff2f2f5)).toCss(),
   destructive: destructiveColor.toCss(),
-  /** The destructive red darkened for text on white (5.6:1; the red itself is 4.0:1). */
-  destructiveText: '#C62828',
+  /** The destructive red as text on white (#E32C27, 4.5:1): it is drawn at 15–17 px. */
+  destructiveText: readableOn(destructiveColor, new Color(0xffffffff)).toCss(),
   nearBlack: '#1C1C1E',
   black: '#000000',
   white: '#FFFFFF',
   /** Secondary text: 5.2:1 on white, within WCAG AA. */
   faint: '#6C6C70',
   fainter: '#C7C7CC',
+  /** Unselected tab labels: 4.5:1 even under the dim of an open menu (the faint grey is 4.4:1 there). */
+  tabLabel: '#636366',
   border: '#E5E5EA',
   hairline: 'rgba(0, 0, 0, 0.12)',
   /** Behind the phone column on wide screens. */
