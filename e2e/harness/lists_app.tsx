@@ -28,6 +28,29 @@ declare global {
     __lists(): { state: string; names: string[] };
     /** Names of the files in the documents folder. */
     __documents(): Promise<string[]>;
+    /** Paths below the documents folder of every file under "images/" and "temp/". */
+    __photoFiles(): Promise<string[]>;
+    /** Runs a photo sweep to its end now, as one after start-up does; gives its figures. */
+    __sweep(): Promise<unknown>;
+    /**
+     * Writes `files` photo files, one per item folder, `lists` lists; every `namedEvery`-th gets a
+     * live photo row, the others are left unnamed, dated a day back.
+     */
+    __seedPhotoFiles(files: number, lists: number, namedEvery: number): Promise<void>;
+    /** Runs a sweep with the app's pass budget; per pass times, the longest gap of the main thread. */
+    __benchSweep(
+      budgetMs: number,
+    ): Promise<{
+      passMs: number[];
+      longestGapMs: number;
+      longestTaskMs: number;
+      totalMs: number;
+      figures: unknown;
+    }>;
+    /** Lists every folder under "images/" and "temp/": what any sweep must at least do. */
+    __walkPhotoFolders(): Promise<number>;
+    /** Writes a file at a path below the documents folder. */
+    __writeDocument(relative: string, text: string): Promise<void>;
   }
 }
 
@@ -105,4 +128,117 @@ window.__documents = async () => {
 window.__lists = () => {
   const value = window.__store.get(userChaptersProvider);
   return { state: value.state, names: (value.value ?? []).map((c) => c.name) };
+};
+
+window.__photoFiles = async () => {
+  const documents = window.__store.get(appDocumentsDirectoryProvider);
+  const found: string[] = [];
+  const walk = async (path: string): Promise<void> => {
+    if (!(await documents.exists(path))) return;
+    for (const entry of await documents.list(path)) {
+      const child = `${path}/${entry.name}`;
+      if (entry.kind === 'folder') await walk(child);
+      else found.push(child.slice(documents.path.length + 1));
+    }
+  };
+  await walk(`${documents.path}/images`);
+  await walk(`${documents.path}/temp`);
+  return found.sort();
+};
+
+window.__writeDocument = async (relative, text) => {
+  const documents = window.__store.get(appDocumentsDirectoryProvider);
+  await documents.writeFile(`${documents.path}/${relative}`, text);
+};
+
+window.__sweep = async () => {
+  const { photoSweepOf, runPhotoSweep } = await import('../../src/providers/photo_sweep');
+  return runPhotoSweep(photoSweepOf(window.__store), {
+    budgetMs: 8,
+    next: () => new Promise((r) => setTimeout(r, 0)),
+  });
+};
+
+window.__seedPhotoFiles = async (files, lists, namedEvery) => {
+  const { MemoImage } = await import('../../src/models/event');
+  const documents = window.__store.get(appDocumentsDirectoryProvider);
+  const images: InstanceType<typeof MemoImage>[] = [];
+  const at = new Date(Date.now() - 86_400_000);
+  const bytes = new Uint8Array(2048);
+  const work: Promise<void>[] = [];
+  for (let i = 0; i < files; i++) {
+    const chapterId = `c${String(i % lists).padStart(4, '0')}`;
+    const eventId = `e${String(i).padStart(6, '0')}`;
+    const id = `p${String(i).padStart(6, '0')}`;
+    const localPath = `images/${chapterId}/${eventId}/${id}.jpg`;
+    work.push(documents.writeFile(`${documents.path}/${localPath}`, bytes));
+    if (work.length >= 32) await Promise.all(work.splice(0));
+    if (i % namedEvery === 0) {
+      images.push(
+        new MemoImage({
+          id,
+          chapterId,
+          eventId,
+          memoId: `m${id}`,
+          localPath,
+          ext: 'jpg',
+          createdAt: at,
+          updatedAt: at,
+        }),
+      );
+    }
+  }
+  await Promise.all(work);
+  await window.__store
+    .get(userChapterRepositoryProvider)
+    .upsertFlatAsUnsynced({ chapters: [], events: [], memos: [], images });
+};
+
+window.__benchSweep = async (budgetMs) => {
+  const { photoSweepOf, sweepTurn } = await import('../../src/providers/photo_sweep');
+  const sweep = photoSweepOf(window.__store);
+  // Frames beside the sweep: the longest gap between two is the longest the screen stood still; the
+  // browser's long-task entries name every task of 50 ms or more.
+  let longestGapMs = 0;
+  let longestTaskMs = 0;
+  let probing = true;
+  let last = performance.now();
+  const frame = (now: number) => {
+    longestGapMs = Math.max(longestGapMs, now - last);
+    last = now;
+    if (probing) requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+  const tasks = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) longestTaskMs = Math.max(longestTaskMs, entry.duration);
+  });
+  tasks.observe({ type: 'longtask' });
+  const passMs: number[] = [];
+  const started = performance.now();
+  for (;;) {
+    await sweepTurn();
+    const t = performance.now();
+    const done = await sweep.pass(budgetMs);
+    passMs.push(performance.now() - t);
+    if (done) break;
+  }
+  const totalMs = performance.now() - started;
+  probing = false;
+  tasks.disconnect();
+  return { passMs, longestGapMs, longestTaskMs, totalMs, figures: sweep.figures };
+};
+
+window.__walkPhotoFolders = async () => {
+  const documents = window.__store.get(appDocumentsDirectoryProvider);
+  let files = 0;
+  const stack = [`${documents.path}/images`, `${documents.path}/temp`];
+  while (stack.length > 0) {
+    const path = stack.pop()!;
+    if (!(await documents.exists(path))) continue;
+    for (const entry of await documents.list(path)) {
+      if (entry.kind === 'folder') stack.push(`${path}/${entry.name}`);
+      else files++;
+    }
+  }
+  return files;
 };

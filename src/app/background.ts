@@ -1,5 +1,5 @@
-// Work the root starts once the first frame is drawn. The sync code is its own chunk: a guest, or a
-// user with sync off, never waits for it before the first frame.
+// Work the root starts once the first frame is drawn. The sync code and the upkeep are chunks of their
+// own: a guest, or a user with sync off, never waits for them before the first frame.
 import type { AppStore } from '../providers/state';
 
 /** Keeps the sync scheduler alive for the run (store changes start syncs) and runs one sync now. */
@@ -9,6 +9,21 @@ export function startBackgroundSync(store: AppStore): void {
       store.sub(syncSchedulerProvider, () => undefined);
       void syncNotifier(store).syncSafe();
     },
+    () => undefined,
+  );
+}
+
+/**
+ * Once the app is idle: asks the browser to keep the data when there is some, and sweeps photo
+ * files that no row names, in short passes.
+ */
+export function startBackgroundUpkeep(store: AppStore): void {
+  void import('../providers/device_storage').then(
+    ({ askToKeepDataWhenWorthIt }) => askToKeepDataWhenWorthIt(store),
+    () => undefined,
+  );
+  void import('../providers/photo_sweep').then(
+    ({ photoSweepOf, runPhotoSweep }) => runPhotoSweep(photoSweepOf(store)).catch(() => undefined),
     () => undefined,
   );
 }

@@ -3,7 +3,7 @@ import type { AppContext } from '../ui/app_context';
 import { MainPage } from '../pages/main_page';
 import { RoutesProvider } from '../ui/routes';
 import { App } from './app';
-import { startBackgroundSync } from './background';
+import { startBackgroundSync, startBackgroundUpkeep } from './background';
 import { appRoutes, DiscoverTab, MineTab, prefetchPages } from './routes';
 import { finishAccountStart } from './account_start';
 import { bindHistory } from '../ui/navigator/history';
@@ -26,6 +26,7 @@ const onFrameDrawn = (context: AppContext) => {
   prefetchPages();
   finishAccountStart(context.store);
   startBackgroundSync(context.store);
+  startBackgroundUpkeep(context.store);
 };
 
 /** The application: title, light theme and locale, the navigator, and the tab frame as home. */

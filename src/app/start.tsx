@@ -87,6 +87,13 @@ function afterInstance(platform: PlatformServices, instance: Promise<void>): Pla
         await instance;
         return databases.open(name);
       },
+      names:
+        databases.names === undefined
+          ? undefined
+          : async () => {
+              await instance;
+              return databases.names!();
+            },
     },
   };
 }

@@ -1,6 +1,8 @@
-// The More screen: rating, contact, the legal pages, the site filing number and the version.
+// The More screen: rating, contact, the legal pages, the site filing number, the version, and what the
+// app keeps on this device.
 import { useEffect, useState, type CSSProperties } from 'react';
 import { BackBar } from '../components/back_bar';
+import { DeviceStorageSection } from '../components/device_storage_section';
 import { SettingArrow, SettingTile, SettingValue } from '../components/setting_tile';
 import { config } from '../config';
 import { appVersion, links, openContactProfile, openLink } from '../providers/links';
@@ -42,6 +44,8 @@ export function MoreSettingsPage() {
           onTap={open(links.filingRegistry)}
         />
         <SettingTile title="版本" trailing={<SettingValue>{version}</SettingValue>} testId="version-row" />
+        <div style={styles.gap} />
+        <DeviceStorageSection />
       </div>
     </div>
   );

@@ -8,6 +8,7 @@ import { BrowserPhotoPicker } from './picker/browser';
 import type { PlatformServices } from './services';
 import { BrowserShareSheet } from './share/browser';
 import { BrowserDatabaseFactory } from './sqlite/browser';
+import { BrowserStorageService } from './storage/browser';
 import { BrowserUrlOpener } from './url/browser';
 
 export { ensureSingleInstance } from './instance/browser';
@@ -29,6 +30,7 @@ export function createBrowserPlatform(): BrowserPlatform {
     connectivity: new BrowserConnectivity(),
     picker: new BrowserPhotoPicker(),
     appInfo: new BuildAppInfo(),
+    storage: new BrowserStorageService(),
     exit: new BrowserAppExit({
       // Hand the data over cleanly: a tab waiting behind the notice starts once this one is gone.
       beforeLeave: async () => {

@@ -7,6 +7,7 @@ import {
   RecordingExit,
   RecordingHaptics,
   RecordingShareSheet,
+  RecordingStorage,
   RecordingUrlOpener,
 } from './recording';
 import type { PlatformServices } from './services';
@@ -22,6 +23,7 @@ export interface NodePlatform extends PlatformServices {
   readonly connectivity: ManualConnectivity;
   readonly picker: QueuedPhotoPicker;
   readonly exit: RecordingExit;
+  readonly storage: RecordingStorage;
 }
 
 /** Real database files in `folder`; recorders for what only a device has. */
@@ -36,6 +38,7 @@ export function createNodePlatform(folder: string): NodePlatform {
     picker: new QueuedPhotoPicker(),
     appInfo: new BuildAppInfo(),
     exit: new RecordingExit(),
+    storage: new RecordingStorage(),
   };
 }
 

@@ -8,6 +8,7 @@ import type { Haptics } from './haptics/types';
 import type { PhotoPicker, PhotoSource, PickedPhoto } from './picker/types';
 import type { ShareFile, ShareOutcome, ShareSheet } from './share/types';
 import type { UrlOpener } from './url/types';
+import type { StorageEstimate, StorageService } from './storage/types';
 
 export interface HapticsCapabilities {
   readonly hasVibrator: boolean;
@@ -191,5 +192,32 @@ export class QueuedPhotoPicker implements PhotoPicker {
   async pickImage(source: PhotoSource): Promise<PickedPhoto | null> {
     this.requests.push(source);
     return this.queue.shift() ?? null;
+  }
+}
+
+/** The browser's storage answers as a test sets them; records each request to keep the data. */
+export class RecordingStorage implements StorageService {
+  persistRequests = 0;
+
+  constructor(
+    public answer: { estimate: StorageEstimate | null; persisted: boolean | null; grant: boolean } = {
+      estimate: null,
+      persisted: false,
+      grant: false,
+    },
+  ) {}
+
+  async estimate(): Promise<StorageEstimate | null> {
+    return this.answer.estimate;
+  }
+
+  async persisted(): Promise<boolean | null> {
+    return this.answer.persisted;
+  }
+
+  async persist(): Promise<boolean> {
+    this.persistRequests++;
+    if (this.answer.grant) this.answer = { ...this.answer, persisted: true };
+    return this.answer.grant;
   }
 }

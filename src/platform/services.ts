@@ -6,6 +6,7 @@ import type { Haptics } from './haptics/types';
 import type { PhotoPicker } from './picker/types';
 import type { ShareSheet } from './share/types';
 import type { DatabaseFactory } from './sqlite/types';
+import type { StorageService } from './storage/types';
 import type { UrlOpener } from './url/types';
 
 /** Every device service the holders reach, supplied once at start-up (or by a test). */
@@ -19,4 +20,6 @@ export interface PlatformServices {
   readonly picker: PhotoPicker;
   readonly appInfo: AppInfo;
   readonly exit: AppExit;
+  /** The origin's storage; absent where nothing can say (its figures then show as unknown). */
+  readonly storage?: StorageService;
 }

@@ -5,11 +5,10 @@ import type { SyncFlatData } from '../models/sync';
 import type { UserChapterRepository } from '../repository/user_chapter_repository';
 import { CurrentUserRequiredError, DataCount, dataMergeServiceProvider } from './account';
 import { userNotifier } from './auth';
-import { memoImageServiceProvider } from './image';
 import { guestRepositoryProvider, userChapterRepositoryProvider } from './repository';
 import { JPEG_BYTES } from './sync_test_device';
 import { at, chapter, event, image, memo } from './test_records';
-import { createTestRoot, type TestRoot } from './test_root';
+import { createTestRoot, settleFiles, type TestRoot } from './test_root';
 
 let root: TestRoot;
 afterEach(() => root?.dispose());
@@ -219,10 +218,10 @@ describe('photo files shared by two databases', () => {
     return { photo, path, record: memo('e', 'm', [photo]) };
   }
 
+  // The store hands the photos over after its commit; the files go without being waited for.
   const deleteRecord = async (record: ReturnType<typeof memo>) => {
-    // As the holders do it: the rows first, the files once the write has succeeded.
     await current().deleteMemo(record);
-    await root.store.get(memoImageServiceProvider).deleteImages(record.images);
+    await settleFiles();
   };
 
   it('a file stays while the other database still shows its photo, and goes with the last', async () => {

@@ -220,7 +220,7 @@ export class DataMergeService {
     return count(all);
   }
 
-  /** No rows, no sync states, no cursors in the guest database. Photo files stay. */
+  /** No rows, no sync states, no cursors in the guest database. Files of photos no other database shows go. */
   async clearGuestData(): Promise<void> {
     await this.guest.reset({ chapters: [], events: [], memos: [], images: [] });
   }

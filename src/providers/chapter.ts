@@ -25,7 +25,6 @@ import {
   type ListsIndex,
 } from './chapter_lists';
 import { soundNotifier, vibrateNotifier } from './event';
-import { memoImageServiceProvider } from './image';
 import { derived } from './lifecycle';
 import { atom, atomFamily, type AppStore, type Atom } from './state';
 
@@ -416,8 +415,8 @@ export class EventNotifier {
   }
 
   /**
-   * Removes the item's record: from the screen once its rows are marked deleted, then its photo
-   * files (not waited for: a failed write keeps a live record whole, files included).
+   * Removes the item's record from the screen once its rows are marked deleted; the store hands its
+   * photos to the file clean-up after the commit (a failed write keeps the files).
    */
   async deleteMemo(): Promise<void> {
     const memo = this.state?.memo ?? null;
@@ -429,12 +428,6 @@ export class EventNotifier {
         e.memo?.id === memo.id ? e.copyWith({ memo: null }) : e,
       ),
     );
-    if (memo.images.length > 0) {
-      void store
-        .get(memoImageServiceProvider)
-        .deleteImages(memo.images)
-        .catch(() => undefined);
-    }
   }
 }
 

@@ -201,19 +201,19 @@ export class MemoImageService {
   }
 
   /**
-   * Deletes the photos' files, and an item's photo folder once its last photo is gone. A file that
+   * Deletes the photos' files, and an item's and a list's photo folder once their last photo is gone. A file that
    * another database still shows (shared since a guest import or a kept copy) stays.
    */
   async deleteImages(images: readonly MemoImage[]): Promise<void> {
     const deleted: string[] = [];
+    let gone: readonly MemoImage[] = [];
     try {
       const shown = await this.stillShown(images);
-      await this.deleteFiles(
-        images.filter((i) => !shown.has(i.id)),
-        deleted,
-      );
+      gone = images.filter((i) => !shown.has(i.id));
+      await this.deleteFiles(gone, deleted);
     } finally {
       await dropRenditions(deleted).catch(() => undefined);
+      await dropCachedPhotos(gone.map((i) => i.cosKey ?? '')).catch(() => undefined);
     }
   }
 
@@ -234,10 +234,12 @@ export class MemoImageService {
         await this.folder.delete(path);
         deleted.push(path);
       }
-      const parent = dirname(path);
-      if (parent !== this.imagesPath && (await this.folder.exists(parent))) {
-        const entries = await this.folder.list(parent);
-        if (entries.length === 0) await this.folder.delete(parent);
+      // The item's folder once empty, then the list's.
+      let parent = dirname(path);
+      while (isInside(parent, this.imagesPath) && (await this.folder.exists(parent))) {
+        if ((await this.folder.list(parent)).length > 0) break;
+        await this.folder.delete(parent);
+        parent = dirname(parent);
       }
     }
   }
@@ -413,6 +415,45 @@ export async function dropRenditions(paths: readonly string[]): Promise<void> {
     const path = new URL(request.url).searchParams.get('path');
     if (path !== null && gone.has(path)) await cache.delete(request);
   }
+}
+
+/** Drops the downloaded copies of uploaded photos that are gone. */
+export async function dropCachedPhotos(cosKeys: readonly string[]): Promise<void> {
+  const keys = cosKeys.map((k) => trimWhitespace(k)).filter((k) => k !== '');
+  if (keys.length === 0) return;
+  const cache = await openCache(CACHE_NAME);
+  if (!cache) return;
+  for (const key of keys) await cache.delete(new Request(cacheRequestUrl(key)));
+}
+
+/**
+ * Drops cached copies whose photo is gone: downloads of keys no live row has, and scaled copies of
+ * files that no longer exist. Gives how many entries went.
+ */
+export async function trimPhotoCaches(
+  liveKeys: ReadonlySet<string>,
+  fileExists: (path: string) => Promise<boolean>,
+): Promise<number> {
+  let dropped = 0;
+  const images = await openCache(CACHE_NAME);
+  for (const request of images ? await images.keys() : []) {
+    const key = new URL(request.url).searchParams.get('key');
+    if (key !== null && !liveKeys.has(key) && (await images!.delete(request))) dropped++;
+  }
+  const renditions = await openCache(RENDITIONS);
+  for (const request of renditions ? await renditions.keys() : []) {
+    const path = new URL(request.url).searchParams.get('path');
+    if (path === null) continue;
+    let exists = true;
+    try {
+      exists = await fileExists(path);
+    } catch {
+      // A path the folder refuses names no photo of ours; the copy goes.
+      exists = false;
+    }
+    if (!exists && (await renditions!.delete(request))) dropped++;
+  }
+  return dropped;
 }
 
 async function openCache(name: string): Promise<Cache | null> {

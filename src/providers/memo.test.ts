@@ -55,10 +55,12 @@ beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'pemmora-memo-'));
   docs = new NodeDocumentsFolder(join(dir, 'docs'));
   images = new MemoImageService(docs, docs.path + '/temp', new ImagePathResolver(docs.path));
+  // As the app wires it: the store hands released photos to the file clean-up after the commit.
   const stores = new UserChapterRepositoryStore(
     new NodeDatabaseFactory(join(dir, 'db')),
     docs.path,
     () => {},
+    (released) => void images.deleteImages(released),
   );
   repo = stores.get(guestDatabaseScope);
   await repo.addChapter(chapter);

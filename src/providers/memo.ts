@@ -94,6 +94,18 @@ export function memoEditorProvider(event: Event): PrimitiveAtom<EventMemo> {
   return state;
 }
 
+// A few ids per record saved: small for any session.
+const savedThisRun = new Set<string>();
+
+/** The photos that editors hold: in an open editor's working copy, or in a save of this run. */
+export function photosHeldByEditors(store: AppStore): Set<string> {
+  const held = new Set(savedThisRun);
+  for (const entry of editors) {
+    if (entry.mounted) for (const image of store.get(entry.state).images) held.add(image.id);
+  }
+  return held;
+}
+
 /** What the editor writes through; the app wires it to the current store and the home list state. */
 export interface MemoEditorServices {
   readonly images: MemoImageService;
@@ -162,6 +174,9 @@ export class MemoEditor {
 
   async save(): Promise<void> {
     if (!this.isMemoChanged()) return;
+    // From the move out of "temp" until the row is stored the file is named by no row, and a sweep
+    // may have read the rows before the commit: it leaves every photo a save of this run touched.
+    for (const image of this.state.images) savedThisRun.add(image.id);
     const working = this.state;
     // Emptying a record never reaches the store: removal is the record screen's delete.
     if (working.text === '' && working.images.length === 0) return;
@@ -185,6 +200,7 @@ export class MemoEditor {
     const saved = working.copyWith({ createdAt, updatedAt, images });
     // Shown only once stored: a record on screen must survive the browser being killed. A failed
     // write leaves the working copy as it was, so the screen can offer the save again.
+    // The removed photos' files go once the store has committed their rows as deleted.
     const written = await this.services.saveMemo(this.event, saved, removed);
     if (written === null) {
       // Nothing points at the files of the photos new to this record: they go.
@@ -193,9 +209,6 @@ export class MemoEditor {
       throw new MemoGoneError(stored != null);
     }
     this.state = saved;
-    // Files go only after their rows are marked deleted: a failed write must not leave a live row
-    // without its photo. This step does not hold up the save.
-    if (removed.length > 0) void this.services.images.deleteImages(removed).catch(() => undefined);
   }
 
   async clearTemp(): Promise<void> {

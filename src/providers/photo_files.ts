@@ -2,15 +2,16 @@
 // import or a sign-out that keeps a copy, the guest's and the account's rows name the same file. A
 // file is deleted only when none of the databases that may share it still has the photo live.
 import type { MemoImage } from '../models/event';
-import { UserDatabaseScope } from '../repository/repository';
+import { guestDatabaseScope, UserDatabaseScope } from '../repository/repository';
 import type { UserChapterRepository } from '../repository/user_chapter_repository';
-import { sharePreferenceProvider } from './app';
+import { platformProvider, sharePreferenceProvider } from './app';
+import { userProvider } from './auth';
 import { preferenceKeys, readPreference, writePreference } from './preferences';
 import { guestRepositoryProvider, repositoryStoreProvider } from './repository';
 import { atom, currentStoreAtom, type AppStore, type Atom } from './state';
 
-function readAccounts(store: AppStore): string[] {
-  const text = readPreference(store.get(sharePreferenceProvider), preferenceKeys.photoSharingAccounts);
+function readAccounts(store: AppStore, key = preferenceKeys.photoSharingAccounts): string[] {
+  const text = readPreference(store.get(sharePreferenceProvider), key);
   try {
     const value: unknown = JSON.parse(text);
     return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string' && v !== '') : [];
@@ -28,6 +29,40 @@ export async function recordPhotoSharing(store: AppStore, userId: string): Promi
     preferenceKeys.photoSharingAccounts,
     JSON.stringify([...accounts, userId]),
   );
+}
+
+/** Notes that this device holds the account's database. */
+export async function recordDeviceAccount(store: AppStore, userId: string): Promise<void> {
+  const accounts = readAccounts(store, preferenceKeys.deviceAccounts);
+  if (accounts.includes(userId)) return;
+  await writePreference(
+    store.get(sharePreferenceProvider),
+    preferenceKeys.deviceAccounts,
+    JSON.stringify([...accounts, userId]),
+  );
+}
+
+/**
+ * Every database of the device whose rows may name photo files: the guest's and each account's
+ * known here. None when the device holds a database file of an account not known (opened before
+ * accounts were noted): a file that only such a database names must not be taken for unnamed.
+ */
+export async function deviceRepositories(store: AppStore): Promise<UserChapterRepository[] | null> {
+  const factory = store.get(platformProvider).databases;
+  if (factory.names === undefined) return null;
+  const user = store.get(userProvider);
+  const accounts = new Set([
+    ...readAccounts(store),
+    ...readAccounts(store, preferenceKeys.deviceAccounts),
+    ...(user === null ? [] : [user.userId]),
+  ]);
+  const scopes = [guestDatabaseScope, ...[...accounts].map((id) => new UserDatabaseScope(id))];
+  const known = new Set(scopes.map((s) => s.databaseName));
+  const present = await factory.names();
+  if (present.some((name) => !known.has(name))) return null;
+  const cache = store.get(repositoryStoreProvider);
+  // Only files that exist: opening a known account's database would create it.
+  return scopes.filter((s) => present.includes(s.databaseName)).map((s) => cache.get(s));
 }
 
 /**

@@ -46,6 +46,11 @@ export const preferenceKeys = {
    * their files are shared, so a file goes only when none of these databases still shows it.
    */
   photoSharingAccounts: text('photo_sharing_accounts', '[]'),
+  /**
+   * JSON list of the accounts whose database this device has opened: with the guest database, every
+   * database whose rows may name photo files. The sweep of unnamed files waits until none is missing.
+   */
+  deviceAccounts: text('device_accounts', '[]'),
 } as const;
 
 export type PreferenceName = keyof typeof preferenceKeys;

@@ -1,4 +1,5 @@
 import { guestDatabaseScope, UserChapterRepositoryStore, UserDatabaseScope } from '../repository/repository';
+import type { MemoImage } from '../models/event';
 import type { UserChapterRepository } from '../repository/user_chapter_repository';
 import { appDocumentsDirectoryProvider, platformProvider } from './app';
 import { userProvider } from './auth';
@@ -26,29 +27,35 @@ export function repositoryDataChangedNotifier(store: AppStore): RepositoryDataCh
   return new RepositoryDataChangedNotifier(store);
 }
 
-/** Forwards the stores' change callback to the counter of the app store that owns the cache. */
-class ChangeRelay {
-  private target: (() => void) | null = null;
+/** Forwards a callback of the stores to the app store that owns the cache. */
+class Relay<A extends unknown[]> {
+  private target: ((...args: A) => void) | null = null;
 
-  connect(target: () => void): void {
+  connect(target: (...args: A) => void): void {
     this.target = target;
   }
 
-  fire(): void {
-    this.target?.();
+  fire(...args: A): void {
+    this.target?.(...args);
   }
 }
 
-// No dependencies, so each app store computes it once.
-const changeRelayAtom = atom(() => new ChangeRelay());
+// No dependencies, so each app store computes them once.
+const changeRelayAtom = atom(() => new Relay<[]>());
+const releaseRelayAtom = atom(() => new Relay<[readonly MemoImage[]]>());
+const accountRelayAtom = atom(() => new Relay<[string]>());
 
 /** The one store cache of the run: a store per database file, each opened on first use. */
 export const repositoryStoreProvider: Atom<UserChapterRepositoryStore> = atom((get) => {
   const relay = get(changeRelayAtom);
+  const releases = get(releaseRelayAtom);
+  const accounts = get(accountRelayAtom);
   return new UserChapterRepositoryStore(
     get(platformProvider).databases,
     get(appDocumentsDirectoryProvider).path,
     () => relay.fire(),
+    (images) => releases.fire(images),
+    (userId) => accounts.fire(userId),
   );
 });
 
@@ -56,6 +63,17 @@ export const repositoryStoreProvider: Atom<UserChapterRepositoryStore> = atom((g
 // Jotai hands the store to this hook when the cache holder is first referenced in it.
 repositoryStoreProvider.INTERNAL_onInit = (store) => {
   store.get(changeRelayAtom).connect(() => repositoryDataChangedNotifier(store).markChanged());
+  // Loaded when first needed: both modules reach back into this one. Nobody waits for the files.
+  store.get(releaseRelayAtom).connect((images) => {
+    void import('./image')
+      .then(({ memoImageServiceProvider }) => store.get(memoImageServiceProvider).deleteImages(images))
+      .catch(() => undefined);
+  });
+  store.get(accountRelayAtom).connect((userId) => {
+    void import('./photo_files')
+      .then(({ recordDeviceAccount }) => recordDeviceAccount(store, userId))
+      .catch(() => undefined);
+  });
 };
 
 export const guestRepositoryProvider: Atom<UserChapterRepository> = atom((get) =>

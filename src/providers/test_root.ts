@@ -53,3 +53,8 @@ export async function eventually(check: () => boolean | Promise<boolean>, limit 
   }
   throw new Error('condition not reached');
 }
+
+/** Gives the file clean-up started after a commit (not awaited by its caller) its turns. */
+export async function settleFiles(): Promise<void> {
+  for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 5));
+}

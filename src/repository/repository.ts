@@ -1,7 +1,7 @@
 import { md5 } from 'js-md5';
 import type { Database, DatabaseFactory, SqlExecutor } from '../platform/sqlite/types';
 import { createTables, DATABASE_VERSION, upgradeTables } from './schema';
-import { UserChapterRepository } from './user_chapter_repository';
+import { UserChapterRepository, type PhotosReleased } from './user_chapter_repository';
 
 /** The signed-out user's database. */
 export class GuestDatabaseScope {
@@ -89,14 +89,21 @@ export class UserChapterRepositoryStore {
     private readonly factory: DatabaseFactory,
     private readonly documentsPath: string,
     private readonly onChange: () => void,
+    private readonly onPhotosReleased: PhotosReleased = () => undefined,
+    /** Told of every account whose database this store opens, before it is opened. */
+    private readonly onAccountOpened: (userId: string) => void = () => undefined,
   ) {}
 
   get(scope: DatabaseScope): UserChapterRepository {
     const name = scope.databaseName;
     let store = this.stores.get(name);
     if (store === undefined) {
-      store = new UserChapterRepository(scope, this.onChange, (s) =>
-        openVeskDatabase(this.factory, s, this.documentsPath),
+      if (scope.kind === 'user') this.onAccountOpened(scope.userId);
+      store = new UserChapterRepository(
+        scope,
+        this.onChange,
+        (s) => openVeskDatabase(this.factory, s, this.documentsPath),
+        this.onPhotosReleased,
       );
       this.stores.set(name, store);
     }

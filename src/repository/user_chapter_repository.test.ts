@@ -235,7 +235,9 @@ describe.each<Engine>(['better-sqlite3', 'wasm'])('%s', (engine) => {
       await repo.insertOrUpdateChapter(list('c1', events));
       const from = factory.statements.length;
       await repo.deleteChapter('c1');
-      const statements = factory.statements.slice(from).filter((s) => !/^(BEGIN|COMMIT)/.test(s));
+      const statements = factory.statements
+        .slice(from)
+        .filter((s) => !/^(BEGIN|COMMIT)/.test(s) && !/released_photo/.test(s));
       const summary = statements.map((s) => {
         const [, verb, table] = /^(SELECT \w+ FROM|UPDATE) (\w+)/.exec(s) ?? [];
         return `${verb.startsWith('SELECT') ? 'select' : 'update'} ${table} ${s.split('?').length - 1}`;

@@ -28,6 +28,7 @@ import {
   storeTime,
 } from './row_form';
 import { readAllLists, readFirstLists, readList, readMemo } from './list_read';
+import { RELEASE_LOG, takeReleased } from './photo_release';
 import { addColumnIfNotExists, createTables, upgradeTables } from './schema';
 import type * as SyncBookkeeping from './sync_bookkeeping';
 import type { ResetOptions } from './sync_bookkeeping';
@@ -170,6 +171,9 @@ const MEMO_OWNERS_SQL = `SELECT
 
 type Opener = (scope: DatabaseScope) => Promise<Database>;
 
+/** Told, after the commit, of the photos a write took out of the live rows (their files may go). */
+export type PhotosReleased = (images: readonly MemoImage[], scope: DatabaseScope) => void;
+
 /** The store of one scope's database: every read and write of lists, items, records and photos. */
 export class UserChapterRepository {
   private opening: Promise<Database> | null = null;
@@ -178,6 +182,7 @@ export class UserChapterRepository {
     readonly scope: DatabaseScope,
     private readonly onChange: () => void,
     private readonly open: Opener,
+    private readonly onPhotosReleased: PhotosReleased = () => undefined,
   ) {}
 
   static readonly create = createTables;
@@ -214,6 +219,33 @@ export class UserChapterRepository {
     return result;
   }
 
+  /**
+   * One transaction that may take photo rows out of the live ones: the photos it released are
+   * reported once it has committed, never when it fails.
+   */
+  private async releasing<T>(db: Database, body: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+    // Made inside the transaction: no await may come before it, or a write started later could
+    // reach the database first. A rolled-back transaction takes the log with it.
+    const install = !this.releaseLogReady.has(db);
+    const [result, released] = await db.transaction(async (tx) => {
+      if (install) await tx.batch(RELEASE_LOG);
+      return [await body(tx), await takeReleased(tx)] as const;
+    });
+    if (install) this.releaseLogReady.add(db);
+    if (released.length > 0) {
+      try {
+        this.onPhotosReleased(released, this.scope);
+      } catch (error) {
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
+    return result;
+  }
+
+  private readonly releaseLogReady = new WeakSet<Database>();
+
   /** Runs the action on the open database without announcing a change. */
   async writeSilent<T>(action: (db: Database) => Promise<T>): Promise<T> {
     const db = await this.database();
@@ -243,7 +275,7 @@ export class UserChapterRepository {
    */
   insertOrUpdateChapter(chapter: Chapter, deletedEvents?: readonly Event[]): Promise<Chapter | null> {
     return this.write((db) =>
-      db.transaction(async (tx) => {
+      this.releasing(db, async (tx) => {
         const [gone] = await tx.select(
           'SELECT 1 AS deleted FROM user_chapter WHERE chapter_id = ? AND deleted_at IS NOT NULL',
           [chapter.id],
@@ -284,13 +316,13 @@ export class UserChapterRepository {
   }
 
   deleteChapter(chapterId: string): Promise<void> {
-    return this.write((db) => db.transaction((tx) => deleteChapters(tx, [chapterId], Date.now())));
+    return this.write((db) => this.releasing(db, (tx) => deleteChapters(tx, [chapterId], Date.now())));
   }
 
   /** Deletes every list copied from the catalogue list, deleted ones included. */
   unfavoriteChapter(originId: string): Promise<void> {
     return this.write((db) =>
-      db.transaction(async (tx) => {
+      this.releasing(db, async (tx) => {
         const rows = await tx.select('SELECT chapter_id FROM user_chapter WHERE origin_id = ?', [originId]);
         await deleteChapters(
           tx,
@@ -377,7 +409,7 @@ export class UserChapterRepository {
    */
   insertOrUpdateMemo(memo: EventMemo, removedImages: readonly MemoImage[]): Promise<EventMemo | null> {
     return this.write((db) =>
-      db.transaction(async (tx) => {
+      this.releasing(db, async (tx) => {
         const [owners] = await tx.select(MEMO_OWNERS_SQL, [memo.id, memo.eventId]);
         if (Number(owners.deleted) === 1 || Number(owners.owned) !== 1) return null;
         await tx.batch([
@@ -395,7 +427,7 @@ export class UserChapterRepository {
 
   /** Soft-deletes the record with its photos; the item row is not changed. */
   deleteMemo(memo: EventMemo): Promise<void> {
-    return this.write((db) => db.transaction((tx) => deleteMemos(tx, [memo.id], Date.now())));
+    return this.write((db) => this.releasing(db, (tx) => deleteMemos(tx, [memo.id], Date.now())));
   }
 
   /** Whether any row of the four kinds exists, deleted ones included: one statement. */
@@ -406,6 +438,40 @@ export class UserChapterRepository {
           OR EXISTS (SELECT 1 FROM event_memo) OR EXISTS (SELECT 1 FROM event_memo_image) AS any_row`,
     );
     return Number(rows[0]?.any_row ?? 0) === 1;
+  }
+
+  /** The ids among these that are of live photos; 200 to a statement. */
+  async liveImageIds(imageIds: Iterable<string>): Promise<Set<string>> {
+    const live = new Set<string>();
+    const parts = chunkValues(imageIds);
+    if (parts.length === 0) return live;
+    const db = await this.database();
+    for (const part of parts) {
+      const rows = await db.select(
+        `SELECT image_id FROM event_memo_image
+          WHERE deleted_at IS NULL AND image_id IN (${placeholders(part.length)})`,
+        part,
+      );
+      for (const row of rows) live.add(row.image_id as string);
+    }
+    return live;
+  }
+
+  /** The upload keys of the live photos. */
+  async liveCosKeys(): Promise<Set<string>> {
+    const db = await this.database();
+    const rows = await db.select(
+      `SELECT cos_key FROM event_memo_image WHERE deleted_at IS NULL AND cos_key IS NOT NULL AND cos_key != ''`,
+    );
+    return new Set(rows.map((row) => row.cos_key as string));
+  }
+
+  /** Bytes the database file takes. */
+  async fileBytes(): Promise<number> {
+    const db = await this.database();
+    const [count] = await db.select('PRAGMA page_count');
+    const [size] = await db.select('PRAGMA page_size');
+    return Number(count?.page_count ?? 0) * Number(size?.page_size ?? 0);
   }
 
   async getMaxVisibleChapterOrder(): Promise<number> {
@@ -538,7 +604,7 @@ export class UserChapterRepository {
     syncEpoch: bigint | null = null,
   ): Promise<void> {
     const db = await this.syncDatabase();
-    await db.transaction((tx) => bk().storeAsSynced(tx, flat, syncCursorByEntityKey, syncEpoch));
+    await this.releasing(db, (tx) => bk().storeAsSynced(tx, flat, syncCursorByEntityKey, syncEpoch));
   }
 
   /**
@@ -553,7 +619,7 @@ export class UserChapterRepository {
     syncEpoch: bigint | null = null,
   ): Promise<SyncFlatData> {
     const db = await this.syncDatabase();
-    return db.transaction(async (tx) => {
+    return this.releasing(db, async (tx) => {
       const local = syncFlatData(
         await bk().selectFlatByIds(
           tx,
@@ -573,14 +639,14 @@ export class UserChapterRepository {
   upsertFlatAsUnsynced(flat: SyncFlatData): Promise<void> {
     return this.write(async (db) => {
       await this.ensureSyncTables(db);
-      await db.transaction((tx) => bk().storeAsUnsynced(tx, flat));
+      await this.releasing(db, (tx) => bk().storeAsUnsynced(tx, flat));
     });
   }
 
   /** Replaces every row and all bookkeeping; the epoch rows stay unless `syncEpoch` adds one. */
   async reset(flat: SyncFlatData, options: ResetOptions = {}): Promise<void> {
     const db = await this.syncDatabase();
-    await db.transaction((tx) => bk().resetContent(tx, flat, options));
+    await this.releasing(db, (tx) => bk().resetContent(tx, flat, options));
   }
 
   /** No sync states, no cursors, the epoch saved: every live row becomes pending. */
@@ -592,7 +658,7 @@ export class UserChapterRepository {
   /** Soft-deletes live items, records and photos whose owners are gone or deleted, with one time. */
   async cleanupOrphans(): Promise<void> {
     const db = await this.syncDatabase();
-    await db.transaction(async (tx) => {
+    await this.releasing(db, async (tx) => {
       const now = Date.now();
       await deleteEvents(tx, await bk().selectIds(tx, bk().ORPHAN_EVENTS), now);
       await deleteMemos(tx, await bk().selectIds(tx, bk().ORPHAN_MEMOS), now);

@@ -79,6 +79,25 @@ export const folderContract: readonly FolderContractCase[] = [
     },
   },
   {
+    name: 'stat gives a file its size and the time of its last write; folders and missing paths none',
+    async run(f) {
+      const p = `${f.path}/temp/s.jpg`;
+      const before = Date.now();
+      await f.writeFile(p, new Uint8Array(5));
+      const after = Date.now();
+      const stat = await f.stat(p);
+      same(stat?.size, 5, 'size');
+      // File systems keep coarser clocks than Date.now(): allow a second before.
+      if (stat === null || stat.modifiedAt < before - 1000 || stat.modifiedAt > after + 1000) {
+        fail(`modifiedAt ${stat?.modifiedAt} not within ${before}..${after}`);
+      }
+      same(Number.isInteger(stat.modifiedAt), true, 'whole milliseconds');
+      same(await f.stat(`${f.path}/temp`), null, 'a folder');
+      same(await f.stat(`${f.path}/temp/none.jpg`), null, 'a missing file');
+      await rejects(f.stat(`${f.path}/../x.jpg`), /refused path/, 'a refused path');
+    },
+  },
+  {
     name: 'copy leaves the source and replaces the target',
     async run(f) {
       const a = `${f.path}/Pemmora_20250102030405.png`;

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { promises as fs, type Stats } from 'node:fs';
 import { dirname } from 'node:path';
 import { checkRoot, DocumentsNotFoundError, DocumentsPathError, segmentsBelow } from './paths';
-import type { DocumentsFolder, FolderEntry } from './types';
+import type { DocumentsFolder, FileStat, FolderEntry } from './types';
 
 /** The documents folder on a real folder of the disk (Node tests and tools). */
 export class NodeDocumentsFolder implements DocumentsFolder {
@@ -14,11 +14,11 @@ export class NodeDocumentsFolder implements DocumentsFolder {
   }
 
   async exists(path: string): Promise<boolean> {
-    return (await this.stat(this.resolve(path))) !== null;
+    return (await this.entryStats(this.resolve(path))) !== null;
   }
 
   async isFile(path: string): Promise<boolean> {
-    return (await this.stat(this.resolve(path)))?.isFile() ?? false;
+    return (await this.entryStats(this.resolve(path)))?.isFile() ?? false;
   }
 
   async readFile(path: string): Promise<Blob> {
@@ -53,7 +53,7 @@ export class NodeDocumentsFolder implements DocumentsFolder {
   async move(from: string, to: string): Promise<void> {
     const source = this.resolveEntry(from);
     const target = this.resolveEntry(to);
-    const stats = await this.stat(source);
+    const stats = await this.entryStats(source);
     if (stats === null) throw new DocumentsNotFoundError(from);
     if (!stats.isFile()) throw new Error(`folders cannot be moved: ${from}`);
     if (source === target) return;
@@ -70,7 +70,7 @@ export class NodeDocumentsFolder implements DocumentsFolder {
   async copy(from: string, to: string): Promise<void> {
     const source = this.resolveEntry(from);
     const target = this.resolveEntry(to);
-    const stats = await this.stat(source);
+    const stats = await this.entryStats(source);
     if (stats === null) throw new DocumentsNotFoundError(from);
     if (!stats.isFile()) throw new Error(`folders cannot be copied: ${from}`);
     if (source === target) return;
@@ -80,7 +80,7 @@ export class NodeDocumentsFolder implements DocumentsFolder {
 
   async delete(path: string): Promise<void> {
     const full = this.resolveEntry(path);
-    const stats = await this.stat(full);
+    const stats = await this.entryStats(full);
     if (stats === null) return;
     try {
       if (stats.isDirectory()) await fs.rmdir(full);
@@ -125,6 +125,12 @@ export class NodeDocumentsFolder implements DocumentsFolder {
     }
   }
 
+  async stat(path: string): Promise<FileStat | null> {
+    const stats = await this.entryStats(this.resolve(path));
+    if (stats === null || !stats.isFile()) return null;
+    return { size: stats.size, modifiedAt: Math.floor(stats.mtimeMs) };
+  }
+
   private async copyResolved(source: string, target: string, from: string): Promise<void> {
     const partial = `${target}.${randomUUID()}.partial`;
     try {
@@ -149,7 +155,7 @@ export class NodeDocumentsFolder implements DocumentsFolder {
     return this.resolve(path);
   }
 
-  private async stat(full: string): Promise<Stats | null> {
+  private async entryStats(full: string): Promise<Stats | null> {
     try {
       return await fs.stat(full);
     } catch (error) {

@@ -1,5 +1,5 @@
 import { checkRoot, DocumentsNotFoundError, DocumentsPathError, segmentsBelow } from './paths';
-import type { DocumentsFolder, FolderEntry } from './types';
+import type { DocumentsFolder, FileStat, FolderEntry } from './types';
 
 /** The root path the app sees for its documents folder in the browser. */
 export const OPFS_DOCUMENTS_ROOT = '/documents';
@@ -125,6 +125,13 @@ export class OpfsDocumentsFolder implements DocumentsFolder {
       result.push({ name, kind: handle.kind === 'directory' ? 'folder' : 'file' });
     }
     return result.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  }
+
+  async stat(path: string): Promise<FileStat | null> {
+    const entry = await this.entry(segmentsBelow(this.path, path));
+    if (entry === null || entry.kind !== 'file') return null;
+    const file = await (entry as FileSystemFileHandle).getFile();
+    return { size: file.size, modifiedAt: Math.floor(file.lastModified) };
   }
 
   private entrySegments(path: string): string[] {

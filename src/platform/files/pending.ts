@@ -1,4 +1,4 @@
-import type { DocumentsFolder, FolderEntry } from './types';
+import type { DocumentsFolder, FileStat, FolderEntry } from './types';
 
 /**
  * The documents folder while it is still being obtained: usable at once, every call waits for the
@@ -58,5 +58,8 @@ export class PendingDocumentsFolder implements DocumentsFolder {
   }
   async list(path: string): Promise<FolderEntry[]> {
     return (await this.real()).list(path);
+  }
+  async stat(path: string): Promise<FileStat | null> {
+    return (await this.real()).stat(path);
   }
 }

@@ -27,6 +27,14 @@ export interface DocumentsFolder {
   /** Creates the folder and its parents. */
   createFolder(path: string): Promise<void>;
   list(path: string): Promise<FolderEntry[]>;
+  /** Size and last change of a file; none for a folder or a missing entry. */
+  stat(path: string): Promise<FileStat | null>;
+}
+
+export interface FileStat {
+  readonly size: number;
+  /** Milliseconds since the epoch, floored. */
+  readonly modifiedAt: number;
 }
 
 export interface FolderEntry {

@@ -125,6 +125,11 @@ export class BrowserDatabaseFactory implements DatabaseFactory {
     this.channel.request({ op: 'prepare' }).catch(() => undefined);
   }
 
+  async names(): Promise<string[]> {
+    const names = (await this.channel.request({ op: 'names' })) as string[];
+    return names.filter((name) => name.endsWith('.db'));
+  }
+
   open(name: string): Promise<Database> {
     try {
       checkFileName(name);

@@ -1,4 +1,5 @@
 import { mkdirSync } from 'node:fs';
+import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { SqliteError } from './errors';
@@ -9,6 +10,10 @@ import type { Database, DatabaseFactory, RawConnection, RunResult, SqlRow, SqlVa
 export class NodeDatabaseFactory implements DatabaseFactory {
   constructor(readonly folder: string) {
     mkdirSync(folder, { recursive: true });
+  }
+
+  async names(): Promise<string[]> {
+    return (await readdir(this.folder)).filter((name) => name.endsWith('.db')).sort();
   }
 
   async open(name: string): Promise<Database> {

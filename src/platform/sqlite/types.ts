@@ -39,6 +39,8 @@ export interface Database extends SqlExecutor {
 export interface DatabaseFactory {
   /** Opens (creating if needed) the database file with this name in the app's database folder. */
   open(name: string): Promise<Database>;
+  /** Optional: the names of the database files there are (journals not included). */
+  names?(): Promise<string[]>;
   /** Optional: starts, ahead of the first open, the work every open needs; opens no file. */
   prepare?(): void;
 }

@@ -1,0 +1,207 @@
+// Files under "images/" and "temp/" that no live row names: left by a crash between a photo's move
+// and its row's commit, by a deletion whose clean-up was cut off, or by an editor closed with the
+// tab. The sweep runs in short passes after start-up and removes only files that are older than its
+// own start, named by no live row of any database of the device, and held by no editor.
+import { DocumentsNotFoundError } from '../platform/files/paths';
+import type { DocumentsFolder, FolderEntry } from '../platform/files/types';
+import type { UserChapterRepository } from '../repository/user_chapter_repository';
+import { appDocumentsDirectoryProvider } from './app';
+import { joinPath, trimPhotoCaches } from './image';
+import { photosHeldByEditors } from './memo';
+import { deviceRepositories } from './photo_files';
+import type { AppStore } from './state';
+
+export interface PhotoSweepSources {
+  readonly folder: DocumentsFolder;
+  /** Every database that may name photo files; none when one is not known (nothing is swept then). */
+  databases(): Promise<readonly UserChapterRepository[] | null>;
+  /** Ids of the photos that editors hold at this moment. */
+  held(): ReadonlySet<string>;
+}
+
+export interface PhotoSweepFigures {
+  /** Files looked at. */
+  scanned: number;
+  removed: number;
+  /** Cached copies (downloads, scaled copies) dropped at the end. */
+  cacheDropped: number;
+  passes: number;
+  /** Why nothing was swept, when that was so. */
+  skipped: string | null;
+}
+
+interface Candidate {
+  readonly path: string;
+  readonly id: string;
+}
+
+/** Files checked together: one read per database for all their ids. */
+const CHUNK = 200;
+
+/** A file's photo id: its name up to the first dot (photo files are named "<id>.<ext>"). */
+function photoIdOf(path: string): string {
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  const dot = name.indexOf('.');
+  return dot < 0 ? name : name.slice(0, dot);
+}
+
+function parentOf(path: string): string {
+  return path.slice(0, path.lastIndexOf('/'));
+}
+
+export class PhotoSweep {
+  /** Files written at or after this time may belong to a save under way; they stay. */
+  readonly startedAt: number;
+  readonly figures: PhotoSweepFigures = { scanned: 0, removed: 0, cacheDropped: 0, passes: 0, skipped: null };
+  private readonly roots: readonly string[];
+  private readonly folders: string[];
+  private readonly files: string[] = [];
+  private readonly candidates: Candidate[] = [];
+  private databases: readonly UserChapterRepository[] | null | undefined;
+  private finished = false;
+
+  constructor(
+    private readonly sources: PhotoSweepSources,
+    now: number = Date.now(),
+  ) {
+    this.startedAt = now;
+    this.roots = ['images', 'temp'].map((name) => joinPath(sources.folder.path, name));
+    this.folders = [...this.roots];
+  }
+
+  get done(): boolean {
+    return this.finished;
+  }
+
+  /** Works for about `budgetMs`, then stops at the next step; resolves true once the sweep is through. */
+  async pass(budgetMs: number): Promise<boolean> {
+    if (this.finished) return true;
+    this.figures.passes++;
+    const until = performance.now() + budgetMs;
+    if (this.databases === undefined) {
+      this.databases = await this.sources.databases();
+      if (this.databases === null) return this.finish('a database of an unknown account');
+    }
+    do {
+      if (this.candidates.length > 0) await this.settle(this.candidates.shift()!);
+      else if (this.files.length < CHUNK && this.folders.length > 0) await this.listNext();
+      else if (this.files.length > 0) await this.check(this.files.splice(0, CHUNK));
+      else {
+        await this.trimCaches();
+        return this.finish(null);
+      }
+    } while (performance.now() < until);
+    return false;
+  }
+
+  private finish(skipped: string | null): true {
+    this.figures.skipped = skipped;
+    this.finished = true;
+    return true;
+  }
+
+  private async listNext(): Promise<void> {
+    const folder = this.folders.pop()!;
+    let entries: FolderEntry[];
+    try {
+      entries = await this.sources.folder.list(folder);
+    } catch (error) {
+      // A root not made yet, or a folder removed meanwhile.
+      if (error instanceof DocumentsNotFoundError) return;
+      throw error;
+    }
+    for (const entry of entries) {
+      const path = `${folder}/${entry.name}`;
+      if (entry.kind === 'folder') this.folders.push(path);
+      else this.files.push(path);
+    }
+  }
+
+  /** One read per database for the ids of these files; the files no live row names are candidates. */
+  private async check(paths: readonly string[]): Promise<void> {
+    this.figures.scanned += paths.length;
+    const ids = paths.map(photoIdOf);
+    const live = await this.liveAmong(ids);
+    paths.forEach((path, i) => {
+      if (!live.has(ids[i])) this.candidates.push({ path, id: ids[i] });
+    });
+  }
+
+  private async liveAmong(ids: readonly string[]): Promise<Set<string>> {
+    const live = new Set<string>();
+    for (const db of this.databases!) for (const id of await db.liveImageIds(ids)) live.add(id);
+    return live;
+  }
+
+  private async settle({ path, id }: Candidate): Promise<void> {
+    const folder = this.sources.folder;
+    const stat = await folder.stat(path);
+    if (stat === null || stat.modifiedAt >= this.startedAt) return;
+    // Asked again just before the file goes: a row may have been stored since the chunk was read,
+    // or an editor may have taken the photo.
+    if ((await this.liveAmong([id])).size > 0 || this.sources.held().has(id)) return;
+    await folder.delete(path);
+    this.figures.removed++;
+    await this.dropIfEmpty(parentOf(path));
+  }
+
+  /** An item's or a list's folder left empty goes, and so on upwards; the two roots stay. */
+  private async dropIfEmpty(path: string): Promise<void> {
+    const folder = this.sources.folder;
+    let at = path;
+    while (!this.roots.includes(at) && this.roots.some((r) => at.startsWith(r + '/'))) {
+      if (!(await folder.exists(at)) || (await folder.list(at)).length > 0) return;
+      await folder.delete(at);
+      at = parentOf(at);
+    }
+  }
+
+  private async trimCaches(): Promise<void> {
+    if (typeof caches === 'undefined') return;
+    const keys = new Set<string>();
+    for (const db of this.databases!) for (const key of await db.liveCosKeys()) keys.add(key);
+    this.figures.cacheDropped = await trimPhotoCaches(keys, (path) => this.sources.folder.isFile(path));
+  }
+}
+
+/** The sweep over the device's documents folder and databases, with the editors of this store. */
+export function photoSweepOf(store: AppStore, now: number = Date.now()): PhotoSweep {
+  return new PhotoSweep(
+    {
+      folder: store.get(appDocumentsDirectoryProvider),
+      databases: () => deviceRepositories(store),
+      held: () => photosHeldByEditors(store),
+    },
+    now,
+  );
+}
+
+export interface SweepSchedule {
+  /** Work per pass, in milliseconds. */
+  readonly budgetMs: number;
+  /** Waits between passes: the app's own work goes first. */
+  readonly next: () => Promise<void>;
+}
+
+/**
+ * The wait before a pass: a task of background priority where the browser has them (every task the
+ * app posts itself goes first), else a plain task. Idle callbacks are not used: a screen that keeps
+ * animating leaves no idle time, and they would then wait for their time-out every pass.
+ */
+export function sweepTurn(): Promise<void> {
+  const scheduler = (
+    globalThis as { scheduler?: { postTask?: (cb: () => void, o: object) => Promise<void> } }
+  ).scheduler;
+  if (scheduler?.postTask) return scheduler.postTask(() => undefined, { priority: 'background' });
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** Runs the sweep to its end in passes, each after a wait; a failure ends it (the next start tries again). */
+export async function runPhotoSweep(
+  sweep: PhotoSweep,
+  schedule: SweepSchedule = { budgetMs: 8, next: sweepTurn },
+): Promise<PhotoSweepFigures> {
+  do await schedule.next();
+  while (!(await sweep.pass(schedule.budgetMs)));
+  return sweep.figures;
+}
