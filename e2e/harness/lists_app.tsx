@@ -38,9 +38,7 @@ declare global {
      */
     __seedPhotoFiles(files: number, lists: number, namedEvery: number): Promise<void>;
     /** Runs a sweep with the app's pass budget; per pass times, the longest gap of the main thread. */
-    __benchSweep(
-      budgetMs: number,
-    ): Promise<{
+    __benchSweep(budgetMs: number): Promise<{
       passMs: number[];
       longestGapMs: number;
       longestTaskMs: number;
@@ -213,6 +211,17 @@ window.__benchSweep = async (budgetMs) => {
     for (const entry of list.getEntries()) longestTaskMs = Math.max(longestTaskMs, entry.duration);
   });
   tasks.observe({ type: 'longtask' });
+  // A task known to be long must be seen, or a longest task of 0 would prove nothing.
+  await new Promise((resolve) =>
+    setTimeout(() => {
+      const until = performance.now() + 80;
+      while (performance.now() < until);
+      setTimeout(resolve, 100);
+    }, 0),
+  );
+  if (longestTaskMs < 80) throw new Error('this browser reports no long tasks');
+  longestTaskMs = 0;
+  longestGapMs = 0;
   const passMs: number[] = [];
   const started = performance.now();
   for (;;) {
