@@ -66,7 +66,7 @@ try {
     `  whole sweep: ${median(totals).toFixed(0)} ms; bare walk of the folders: ${median(walks).toFixed(0)} ms`,
   );
   console.log(`  ratio sweep / walk: ${(median(totals) / median(walks)).toFixed(2)}`);
-  // A bare walk of the same folders (list calls only, no task of ours over a few ms) shows gaps of
+  // A bare walk of the same folders (folder reads only, no task of ours over a few ms) shows gaps of
   // the same size: headless Chromium stops drawing while its browser process serves a run of OPFS calls.
   console.log(
     `  longest gap between two frames during the sweep: ${Math.max(...gaps).toFixed(1)} ms (worst run)`,

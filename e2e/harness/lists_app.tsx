@@ -45,7 +45,7 @@ declare global {
       totalMs: number;
       figures: unknown;
     }>;
-    /** Lists every folder under "images/" and "temp/": what any sweep must at least do. */
+    /** Walks every file under "images/" and "temp/": what any sweep must at least do. */
     __walkPhotoFolders(): Promise<number>;
     /** Writes a file at a path below the documents folder. */
     __writeDocument(relative: string, text: string): Promise<void>;
@@ -240,14 +240,8 @@ window.__benchSweep = async (budgetMs) => {
 window.__walkPhotoFolders = async () => {
   const documents = window.__store.get(appDocumentsDirectoryProvider);
   let files = 0;
-  const stack = [`${documents.path}/images`, `${documents.path}/temp`];
-  while (stack.length > 0) {
-    const path = stack.pop()!;
-    if (!(await documents.exists(path))) continue;
-    for (const entry of await documents.list(path)) {
-      if (entry.kind === 'folder') stack.push(`${path}/${entry.name}`);
-      else files++;
-    }
+  for (const root of [`${documents.path}/images`, `${documents.path}/temp`]) {
+    for await (const _ of documents.files(root)) files++;
   }
   return files;
 };

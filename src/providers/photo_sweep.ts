@@ -2,8 +2,7 @@
 // and its row's commit, by a deletion whose clean-up was cut off, or by an editor closed with the
 // tab. The sweep runs in short passes after start-up and removes only files that are older than its
 // own start, named by no live row of any database of the device, and held by no editor.
-import { DocumentsNotFoundError } from '../platform/files/paths';
-import type { DocumentsFolder, FolderEntry } from '../platform/files/types';
+import type { DocumentsFolder } from '../platform/files/types';
 import type { UserChapterRepository } from '../repository/user_chapter_repository';
 import { appDocumentsDirectoryProvider } from './app';
 import { joinPath, trimPhotoCaches } from './image';
@@ -54,7 +53,8 @@ export class PhotoSweep {
   readonly startedAt: number;
   readonly figures: PhotoSweepFigures = { scanned: 0, removed: 0, cacheDropped: 0, passes: 0, skipped: null };
   private readonly roots: readonly string[];
-  private readonly folders: string[];
+  private readonly walk: AsyncIterator<string>;
+  private walked = false;
   private readonly files: string[] = [];
   private readonly candidates: Candidate[] = [];
   private databases: readonly UserChapterRepository[] | null | undefined;
@@ -66,7 +66,11 @@ export class PhotoSweep {
   ) {
     this.startedAt = now;
     this.roots = ['images', 'temp'].map((name) => joinPath(sources.folder.path, name));
-    this.folders = [...this.roots];
+    const { folder } = sources;
+    const roots = this.roots;
+    this.walk = (async function* () {
+      for (const root of roots) yield* folder.files(root);
+    })();
   }
 
   get done(): boolean {
@@ -84,7 +88,7 @@ export class PhotoSweep {
     }
     do {
       if (this.candidates.length > 0) await this.settle(this.candidates.shift()!);
-      else if (this.files.length < CHUNK && this.folders.length > 0) await this.listNext();
+      else if (this.files.length < CHUNK && !this.walked) await this.walkOn();
       else if (this.files.length > 0) await this.check(this.files.splice(0, CHUNK));
       else {
         await this.trimCaches();
@@ -100,21 +104,11 @@ export class PhotoSweep {
     return true;
   }
 
-  private async listNext(): Promise<void> {
-    const folder = this.folders.pop()!;
-    let entries: FolderEntry[];
-    try {
-      entries = await this.sources.folder.list(folder);
-    } catch (error) {
-      // A root not made yet, or a folder removed meanwhile.
-      if (error instanceof DocumentsNotFoundError) return;
-      throw error;
-    }
-    for (const entry of entries) {
-      const path = `${folder}/${entry.name}`;
-      if (entry.kind === 'folder') this.folders.push(path);
-      else this.files.push(path);
-    }
+  /** The next file of the walk (a missing root, or a folder removed meanwhile, gives none). */
+  private async walkOn(): Promise<void> {
+    const next = await this.walk.next();
+    if (next.done === true) this.walked = true;
+    else this.files.push(next.value);
   }
 
   /** One read per database for the ids of these files; the files no live row names are candidates. */

@@ -79,6 +79,26 @@ export const folderContract: readonly FolderContractCase[] = [
     },
   },
   {
+    name: 'files walks every file below a folder at any depth; a missing folder gives none',
+    async run(f) {
+      const root = `${f.path}/images/walk`;
+      const paths = [`${root}/a.jpg`, `${root}/l1/b.jpg`, `${root}/l1/e1/c.png`, `${root}/l2/e2/d.jpg`];
+      for (const p of paths) await f.writeFile(p, 'x');
+      await f.createFolder(`${root}/empty/inner`);
+      const walked: string[] = [];
+      for await (const p of f.files(root)) walked.push(p);
+      same(walked.sort(), [...paths].sort(), 'files walked');
+      const none: string[] = [];
+      for await (const p of f.files(`${f.path}/images/none`)) none.push(p);
+      same(none, [], 'a missing folder');
+      const refused = (async () => {
+        for await (const p of f.files(`${f.path}/../x`)) none.push(p);
+      })();
+      await rejects(refused, /refused path/, 'a refused path');
+      await f.deleteRecursive(root);
+    },
+  },
+  {
     name: 'stat gives a file its size and the time of its last write; folders and missing paths none',
     async run(f) {
       const p = `${f.path}/temp/s.jpg`;

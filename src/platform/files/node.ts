@@ -125,6 +125,25 @@ export class NodeDocumentsFolder implements DocumentsFolder {
     }
   }
 
+  async *files(path: string): AsyncIterable<string> {
+    this.resolve(path);
+    const folders = [path];
+    while (folders.length > 0) {
+      const folder = folders.pop()!;
+      let entries: FolderEntry[];
+      try {
+        entries = await this.list(folder);
+      } catch (error) {
+        if (error instanceof DocumentsNotFoundError) continue;
+        throw error;
+      }
+      for (const entry of entries) {
+        if (entry.kind === 'folder') folders.push(`${folder}/${entry.name}`);
+        else yield `${folder}/${entry.name}`;
+      }
+    }
+  }
+
   async stat(path: string): Promise<FileStat | null> {
     const stats = await this.entryStats(this.resolve(path));
     if (stats === null || !stats.isFile()) return null;

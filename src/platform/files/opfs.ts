@@ -127,6 +127,27 @@ export class OpfsDocumentsFolder implements DocumentsFolder {
     return result.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
   }
 
+  async *files(path: string): AsyncIterable<string> {
+    const start = await this.folder(segmentsBelow(this.path, path), false, path);
+    if (start === null) return;
+    // Folders are read through the handles found on the way down: finding each one again from the
+    // root costs a call per level. A handle is only read here, never written through.
+    const folders: [string, FileSystemDirectoryHandle][] = [[path, start]];
+    while (folders.length > 0) {
+      const [at, dir] = folders.pop()!;
+      try {
+        for await (const [name, handle] of (dir as IterableDirectory).entries()) {
+          if (name.endsWith('.crswap')) continue;
+          if (handle.kind === 'directory')
+            folders.push([`${at}/${name}`, handle as FileSystemDirectoryHandle]);
+          else yield `${at}/${name}`;
+        }
+      } catch (error) {
+        if (!isDomError(error, 'NotFoundError')) throw error;
+      }
+    }
+  }
+
   async stat(path: string): Promise<FileStat | null> {
     const entry = await this.entry(segmentsBelow(this.path, path));
     if (entry === null || entry.kind !== 'file') return null;

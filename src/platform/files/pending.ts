@@ -62,4 +62,7 @@ export class PendingDocumentsFolder implements DocumentsFolder {
   async stat(path: string): Promise<FileStat | null> {
     return (await this.real()).stat(path);
   }
+  async *files(path: string): AsyncIterable<string> {
+    yield* (await this.real()).files(path);
+  }
 }

@@ -29,6 +29,12 @@ export interface DocumentsFolder {
   list(path: string): Promise<FolderEntry[]>;
   /** Size and last change of a file; none for a folder or a missing entry. */
   stat(path: string): Promise<FileStat | null>;
+  /**
+   * Every file below the folder, at any depth, as it is walked: one folder read at a time, without
+   * finding each folder again from the root. A missing folder, or one removed during the walk, gives
+   * nothing (more).
+   */
+  files(path: string): AsyncIterable<string>;
 }
 
 export interface FileStat {
