@@ -10,6 +10,8 @@ import { median, quantile, runsArg } from './support/stats';
 
 const RUNS = runsArg(1);
 const FILES = Number(process.argv.find((a) => a.startsWith('--files='))?.slice(8) ?? 10_000);
+// Every n-th file named by a live row; 1: no orphans, as at a usual start.
+const NAMED_EVERY = Number(process.argv.find((a) => a.startsWith('--named-every='))?.slice(14) ?? 2);
 const LISTS = 100;
 const BUDGET_MS = 8;
 
@@ -37,7 +39,11 @@ try {
     await page.goto(`${server.base}/lists_app.html`);
     await page.waitForFunction(() => window.__store !== undefined);
     const seed0 = Date.now();
-    await page.evaluate(([n, l]) => window.__seedPhotoFiles(n, l, 2), [FILES, LISTS] as const);
+    await page.evaluate(([n, l, e]) => window.__seedPhotoFiles(n, l, e), [
+      FILES,
+      LISTS,
+      NAMED_EVERY,
+    ] as const);
     console.log(`  run ${run + 1}: seeded ${FILES} files in ${((Date.now() - seed0) / 1000).toFixed(0)} s`);
     const walk0 = Date.now();
     const counted = await page.evaluate(() => window.__walkPhotoFolders());
