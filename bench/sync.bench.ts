@@ -23,7 +23,7 @@ import { aim } from './support/aims';
 import type { Page } from 'playwright-core';
 import { launchChromium } from './support/browser';
 import { median, runsArg } from './support/stats';
-import { sample } from './support/sync_sample';
+import { sample, uploadedFor } from './support/sync_sample';
 
 const RUNS = runsArg(5);
 const folder = mkdtempSync(join(tmpdir(), 'pemmora-sync-bench-'));
@@ -153,7 +153,7 @@ async function time(fn: () => Promise<unknown>): Promise<number> {
 
 try {
   // The account, pushed by one phone.
-  const rows = sample(user.userId);
+  const rows = sample(uploadedFor(user.userId));
   const total = rows.chapters.length + rows.events.length + rows.memos.length + rows.images.length;
   const seeding = newStore();
   await seeding.upsertFlatAsUnsynced(rows);

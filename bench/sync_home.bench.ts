@@ -24,7 +24,7 @@ import { UserChapterRepository } from '../src/repository/user_chapter_repository
 import { aim } from './support/aims';
 import { launchChromium } from './support/browser';
 import { median, runsArg } from './support/stats';
-import { sample } from './support/sync_sample';
+import { sample, uploadedFor } from './support/sync_sample';
 
 const RUNS = runsArg(3);
 const NAME = '同步测速';
@@ -46,7 +46,7 @@ async function seedAccount(): Promise<number> {
     () => undefined,
     (scope) => openVeskDatabase(factory, scope, documents),
   );
-  const rows = sample(user.userId);
+  const rows = sample(uploadedFor(user.userId));
   await repository.upsertFlatAsUnsynced(rows);
   await new SyncService({
     api: createDio(service.api, { token: user.token }),

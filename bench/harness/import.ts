@@ -2,84 +2,17 @@
 // 500 records and photos into an empty account, then the guest database emptied; the floor is one
 // transaction inserting the same rows on the same worker. Frames are watched meanwhile, as the busy
 // sign-in screen would draw them. Driven by bench/import.bench.ts.
-import { Color } from '../../src/extension/color';
 import { User } from '../../src/models/auth';
-import { Chapter } from '../../src/models/chapter';
-import { Event, EventMemo, MemoImage } from '../../src/models/event';
-import type { SyncFlatData } from '../../src/models/sync';
 import { obtainDocumentsFolder } from '../../src/platform/files/opfs';
 import { BrowserDatabaseFactory } from '../../src/platform/sqlite/browser';
 import { DataMergeService } from '../../src/providers/account';
 import { openVeskDatabase, UserDatabaseScope } from '../../src/repository/repository';
 import { rowStatements } from '../../src/repository/sync_bookkeeping';
 import { UserChapterRepository } from '../../src/repository/user_chapter_repository';
+import { onThePhone, sample } from '../support/sync_sample';
 
 const factory = new BrowserDatabaseFactory();
 let stores = 0;
-
-const id = (kind: string, n: number) => kind + String(n).padStart(31, '0');
-
-/** The guest's data: 200 lists of 50 items; every 20th item has a record with one photo. */
-function sample(): SyncFlatData {
-  const at = (n: number) => new Date(1_700_000_000_000 + n);
-  const chapters: Chapter[] = [];
-  const events: Event[] = [];
-  const memos: EventMemo[] = [];
-  const images: MemoImage[] = [];
-  for (let c = 0; c < 200; c++) {
-    const chapterId = id('c', c);
-    chapters.push(
-      new Chapter({
-        id: chapterId,
-        name: `旅行清单 ${c}`,
-        color: new Color(0xfff26256),
-        order: c,
-        createdAt: at(c),
-        updatedAt: at(c),
-      }),
-    );
-    for (let i = 0; i < 50; i++) {
-      const n = c * 50 + i;
-      const eventId = id('e', n);
-      events.push(
-        new Event({
-          chapterId,
-          id: eventId,
-          name: `去看极光和雪山 ${i}`,
-          order: i,
-          createdAt: at(i),
-          updatedAt: at(i),
-          completedAt: i % 3 === 0 ? at(i) : null,
-        }),
-      );
-      if (n % 20 !== 0) continue;
-      const memoId = id('m', n);
-      memos.push(
-        new EventMemo({
-          id: memoId,
-          eventId,
-          text: '那天的风很大，但是很值得。',
-          createdAt: at(i),
-          updatedAt: at(i),
-        }),
-      );
-      const imageId = id('i', n);
-      images.push(
-        new MemoImage({
-          id: imageId,
-          chapterId,
-          eventId,
-          memoId,
-          localPath: `images/${chapterId}/${eventId}/${imageId}.jpg`,
-          ext: 'jpg',
-          createdAt: at(i),
-          updatedAt: at(i),
-        }),
-      );
-    }
-  }
-  return { chapters, events, memos, images };
-}
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
 
@@ -132,7 +65,7 @@ const importBench = {
         () => undefined,
         (scope) => openVeskDatabase(factory, scope, documents.path),
       );
-    const rows = sample();
+    const rows = sample(onThePhone);
     const total = rows.chapters.length + rows.events.length + rows.memos.length + rows.images.length;
     const imports: number[] = [];
     const steps: number[] = [];

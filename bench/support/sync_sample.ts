@@ -1,5 +1,5 @@
-// The account every sync bench pulls: 200 lists of 50 items; every 20th item has a record with one
-// uploaded photo (10,000 items, 500 records, 500 photos).
+// The data the sync and import benches move: 200 lists of 50 items; every 20th item has a record with
+// one photo (10,000 items, 500 records, 500 photos).
 import { Color } from '../../src/extension/color';
 import { Chapter } from '../../src/models/chapter';
 import { Event, EventMemo, MemoImage } from '../../src/models/event';
@@ -7,8 +7,24 @@ import type { SyncFlatData } from '../../src/models/sync';
 
 const id = (kind: string, n: number) => kind + String(n).padStart(31, '0');
 
-/** The account's content: 200 lists of 50 items; every 20th item has a record with one uploaded photo. */
-export function sample(userId: string): SyncFlatData {
+/** Where a photo's file is: uploaded (a key) for an account's rows, on the phone for a guest's. */
+export type PhotoPlace = (ids: { chapterId: string; eventId: string; imageId: string }) => {
+  cosKey?: string;
+  localPath?: string;
+};
+
+/** An account's photos, uploaded under its key prefix. */
+export const uploadedFor =
+  (userId: string): PhotoPlace =>
+  ({ imageId }) => ({ cosKey: `users/${userId}/images/${imageId}.jpg` });
+
+/** A guest's photos, as files in the documents folder. */
+export const onThePhone: PhotoPlace = ({ chapterId, eventId, imageId }) => ({
+  localPath: `images/${chapterId}/${eventId}/${imageId}.jpg`,
+});
+
+/** 200 lists of 50 items; every 20th item has a record with one photo, placed by `place`. */
+export function sample(place: PhotoPlace): SyncFlatData {
   const at = (n: number) => new Date(1_700_000_000_000 + n);
   const chapters: Chapter[] = [];
   const events: Event[] = [];
@@ -58,7 +74,7 @@ export function sample(userId: string): SyncFlatData {
           eventId,
           memoId,
           ext: 'jpg',
-          cosKey: `users/${userId}/images/${imageId}.jpg`,
+          ...place({ chapterId, eventId, imageId }),
           createdAt: at(i),
           updatedAt: at(i),
         }),
