@@ -2,7 +2,7 @@ import type { CSSProperties, ReactNode } from 'react';
 import { ChevronLeftIcon } from '../ui/icons';
 import { colors, safeArea } from '../ui/theme/tokens';
 
-/** The transparent bar of the settings screens: a back arrow, an optional centred title, an end piece. */
+/** The transparent bar of the settings and editing screens: a back arrow, an optional centred title, an end piece. */
 export function BackBar({
   onBack,
   title,
