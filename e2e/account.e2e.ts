@@ -2,14 +2,15 @@
 // the guest data imported or discarded, signing out with a kept copy, deactivation, the settings tab,
 // and a sign-in while the service is down.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { buildServer } from '../server/app';
+import { freePort } from '../server/testing/process';
 import type { PreferenceValues } from '../src/providers/preferences';
+import { mainTab, makeList, writeRecord } from './support/flows';
 import { launchBrowser, newPhoneContext } from './support/phone';
 import { storedPreference } from './support/preferences';
 import { frameDrawn } from './support/ready';
@@ -30,14 +31,6 @@ let port: number;
 let base: string;
 let accounts = 0;
 const newName = () => `用户${++accounts}`;
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((done) => probe.listen(0, '127.0.0.1', done));
-  const { port } = probe.address() as { port: number };
-  await new Promise((done) => probe.close(done));
-  return port;
-}
 
 async function startService(): Promise<void> {
   service = await buildServer({ distDir: 'dist', dataDir, logLevel: 'silent' });
@@ -71,38 +64,6 @@ async function openApp(seeded: PreferenceValues = {}): Promise<Page> {
   return page;
 }
 
-const mainTab = (page: Page, name: string) =>
-  page.getByRole('navigation', { name: '主导航' }).getByRole('tab', { name }).tap();
-
-/** A list made on the home screen, as a person makes one. */
-async function makeList(page: Page, name: string, items: readonly string[]): Promise<void> {
-  await mainTab(page, '首页');
-  const home = new Home(page);
-  const editor = await home.newList();
-  await editor.name.fill(name);
-  await editor.addItems(items);
-  await editor.save();
-  await editor.gone();
-  await expect.poll(() => home.cardNames()).toContain(name);
-}
-
-/** A record with text and a photo on an item, written from the list's detail screen. */
-async function writeRecord(page: Page, list: string, item: string, text: string): Promise<void> {
-  await mainTab(page, '首页');
-  const detail = await new Home(page).openList(list);
-  const memo = await detail.openRecord(item);
-  const editor = await memo.write();
-  await editor.field.fill(text);
-  await editor.pick(PHOTO);
-  await expect.poll(() => editor.drawn().count()).toBe(1);
-  await editor.save();
-  await expect.poll(() => memo.layout()).toBe('photo');
-  await memo.back();
-  await memo.gone();
-  await detail.back();
-  await detail.gone();
-}
-
 /** Up to the guest-data question (when there is guest data) or the sign-in sheet. */
 async function startSignIn(page: Page): Promise<Login> {
   const mine = await Mine.open(page);
@@ -132,7 +93,7 @@ describe('signing in', () => {
     const page = await openApp();
     await makeList(page, '旅行', ['看海', '爬山']);
     await makeList(page, '读书', ['三体']);
-    await writeRecord(page, '旅行', '看海', '海边的一天');
+    await writeRecord(page, '旅行', '看海', '海边的一天', PHOTO);
     const guestOrder = await cardNames(page);
 
     await startSignIn(page);
@@ -259,7 +220,7 @@ describe('signing out and deactivating', () => {
     const page = await openApp();
     await signIn(page, newName());
     await makeList(page, '账号清单', ['日出']);
-    await writeRecord(page, '账号清单', '日出', '早起');
+    await writeRecord(page, '账号清单', '日出', '早起', PHOTO);
 
     const account = await (await Mine.open(page)).openAccount();
     await account.signOut();

@@ -3,13 +3,14 @@
 // service stopped says so and the next one after it is back completes; clearing the cloud data waits
 // out its countdown.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { buildServer } from '../server/app';
+import { freePort } from '../server/testing/process';
+import { mainTab, makeList, writeRecord } from './support/flows';
 import { launchBrowser, newPhoneContext } from './support/phone';
 import { frameDrawn } from './support/ready';
 import type { SyncScreen } from './support/screens/account';
@@ -25,14 +26,6 @@ let dataDir: string;
 let service: FastifyInstance | null = null;
 let port: number;
 let base: string;
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((done) => probe.listen(0, '127.0.0.1', done));
-  const { port } = probe.address() as { port: number };
-  await new Promise((done) => probe.close(done));
-  return port;
-}
 
 async function startService(): Promise<void> {
   // The storage listener keeps one port too, so upload addresses stay valid across a restart.
@@ -70,36 +63,6 @@ async function phoneSignedIn(name: string): Promise<Page> {
   return page;
 }
 
-const mainTab = (page: Page, name: string) =>
-  page.getByRole('navigation', { name: '主导航' }).getByRole('tab', { name }).tap();
-
-async function makeList(page: Page, name: string, items: readonly string[]): Promise<void> {
-  await mainTab(page, '首页');
-  const home = new Home(page);
-  const editor = await home.newList();
-  await editor.name.fill(name);
-  await editor.addItems(items);
-  await editor.save();
-  await editor.gone();
-  await expect.poll(() => home.cardNames()).toContain(name);
-}
-
-async function writeRecord(page: Page, list: string, item: string, text: string): Promise<void> {
-  await mainTab(page, '首页');
-  const detail = await new Home(page).openList(list);
-  const memo = await detail.openRecord(item);
-  const editor = await memo.write();
-  await editor.field.fill(text);
-  await editor.pick(PHOTO);
-  await expect.poll(() => editor.drawn().count()).toBe(1);
-  await editor.save();
-  await expect.poll(() => memo.layout()).toBe('photo');
-  await memo.back();
-  await memo.gone();
-  await detail.back();
-  await detail.gone();
-}
-
 async function openSync(page: Page): Promise<SyncScreen> {
   return (await Mine.open(page)).openSync();
 }
@@ -114,7 +77,7 @@ async function syncNow(sync: SyncScreen): Promise<void> {
 test('two phones on one account see each other’s lists, records and photos after "立即同步"', async () => {
   const [a, b] = [await phoneSignedIn('同步者'), await phoneSignedIn('同步者')];
   await makeList(a, '甲的清单', ['看日出']);
-  await writeRecord(a, '甲的清单', '看日出', '五点起床');
+  await writeRecord(a, '甲的清单', '看日出', '五点起床', PHOTO);
   await makeList(b, '乙的清单', ['学游泳', '学吉他']);
 
   const syncA = await openSync(a);
@@ -231,7 +194,7 @@ async function holdReply(page: Page, path: string): Promise<{ answered: Promise<
 test('a reload while a push or a pull is out leaves each store whole and the next sync finishes', async () => {
   const a = await phoneSignedIn('重载者');
   await makeList(a, '重载前', ['一', '二', '三']);
-  await writeRecord(a, '重载前', '二', '写了一半');
+  await writeRecord(a, '重载前', '二', '写了一半', PHOTO);
   const syncA = await openSync(a);
   await expect.poll(() => syncA.total.textContent()).toBe('6');
   // The service stores the push; the page never hears so.
