@@ -2,7 +2,7 @@ import { arrayMove } from '@dnd-kit/sortable';
 import { useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { showVeskDialog } from '../ui/dialog/vesk_dialog';
 import { usePopScope, useRoute } from '../ui/navigator/navigator_view';
-import { colors, safeArea } from '../ui/theme/tokens';
+import { colors, safeArea, screenColumn } from '../ui/theme/tokens';
 import { EditBar } from './edit_bar';
 import { orderDiffers } from './order';
 import { SortableColumn } from './sortable_column';
@@ -72,13 +72,7 @@ export function SortScreen<T extends { readonly id: string; readonly name: strin
 }
 
 const styles = {
-  page: {
-    position: 'absolute',
-    inset: 0,
-    display: 'flex',
-    flexDirection: 'column',
-    background: colors.white,
-  },
+  page: screenColumn(colors.white),
   body: {
     flex: 1,
     minHeight: 0,

@@ -3,7 +3,7 @@ import { showVeskDialog } from '../ui/dialog/vesk_dialog';
 import { usePopScope, useRoute } from '../ui/navigator/navigator_view';
 import { RouteAnim, createBottomSheetRoute } from '../ui/navigator/route_anim';
 import { useAtomValue, useStore } from '../ui/state_hooks';
-import { colors as theme, safeArea, sizes } from '../ui/theme/tokens';
+import { colors as theme, safeArea, screenColumn, sizes } from '../ui/theme/tokens';
 import { ColorPicker } from '../components/color_picker';
 import { EditBar } from '../components/edit_bar';
 import { EditSection } from '../components/edit_section';
@@ -167,7 +167,7 @@ export function ChapterEditPage({ chapter }: ChapterEditPageProps) {
 }
 
 const styles = {
-  page: { position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: '#F7F7F9' },
+  page: screenColumn('#F7F7F9'),
   scroll: {
     flex: 1,
     minHeight: 0,

@@ -15,7 +15,7 @@ import { CheckIcon, WeChatIcon } from '../ui/icons';
 import { useRoute } from '../ui/navigator/navigator_view';
 import type { Route } from '../ui/navigator/route';
 import { useStore } from '../ui/state_hooks';
-import { colors, safeArea, sizes, type as typeTokens } from '../ui/theme/tokens';
+import { colors, safeArea, screenColumn, sizes, type as typeTokens } from '../ui/theme/tokens';
 import type { AppStore } from '../providers/state';
 
 export const SIGN_IN_FAILED = '登录失败，请稍后重试';
@@ -166,13 +166,7 @@ function AgreementText({
 }
 
 const styles = {
-  page: {
-    position: 'absolute',
-    inset: 0,
-    display: 'flex',
-    flexDirection: 'column',
-    background: colors.white,
-  },
+  page: screenColumn(colors.white),
   body: {
     flex: 1,
     minHeight: 0,

@@ -8,7 +8,7 @@ import { config } from '../config';
 import { appVersion, links, openContactProfile, openLink } from '../providers/links';
 import { useRoute } from '../ui/navigator/navigator_view';
 import { useStore } from '../ui/state_hooks';
-import { colors, safeArea } from '../ui/theme/tokens';
+import { colors, safeArea, screenColumn } from '../ui/theme/tokens';
 
 export function MoreSettingsPage() {
   const route = useRoute();
@@ -52,13 +52,7 @@ export function MoreSettingsPage() {
 }
 
 const styles = {
-  page: {
-    position: 'absolute',
-    inset: 0,
-    display: 'flex',
-    flexDirection: 'column',
-    background: colors.white,
-  },
+  page: screenColumn(colors.white),
   body: { flex: 1, minHeight: 0, overflowY: 'auto', paddingBottom: `calc(24px + ${safeArea.bottom})` },
   gap: { height: 32 },
 } satisfies Record<string, CSSProperties>;

@@ -28,7 +28,7 @@ import { usePopScope, useRoute } from '../ui/navigator/navigator_view';
 import type { Route } from '../ui/navigator/route';
 import { useRoutes, type ScreenRoutes } from '../ui/routes';
 import { useAtomValue, useStore } from '../ui/state_hooks';
-import { colors, safeArea, sizes, type as typeTokens } from '../ui/theme/tokens';
+import { colors, safeArea, screenColumn, sizes, type as typeTokens } from '../ui/theme/tokens';
 
 /** Signed out: the sign-in screen instead. Signed in: the switch is turned on first if it is off. */
 async function ensureSyncAvailable(store: AppStore, route: Route, routes: ScreenRoutes): Promise<boolean> {
@@ -150,13 +150,7 @@ export function SyncPage() {
 }
 
 const styles = {
-  page: {
-    position: 'absolute',
-    inset: 0,
-    display: 'flex',
-    flexDirection: 'column',
-    background: '#F7F7F9',
-  },
+  page: screenColumn('#F7F7F9'),
   body: {
     flex: 1,
     minHeight: 0,

@@ -14,7 +14,7 @@ import { showVeskActionDialog, VeskDialogAction } from '../ui/dialog/vesk_dialog
 import { useRoute } from '../ui/navigator/navigator_view';
 import type { Route } from '../ui/navigator/route';
 import { useAtomValue, useStore } from '../ui/state_hooks';
-import { colors, safeArea, sizes, type as typeTokens } from '../ui/theme/tokens';
+import { colors, safeArea, screenColumn, sizes, type as typeTokens } from '../ui/theme/tokens';
 
 /** "保留" copies the account's data into the guest database, "不保留" empties it; then the session ends. */
 async function keepDataThenSignOut(store: AppStore, route: Route, local: DataCount, unsynced: DataCount) {
@@ -155,13 +155,7 @@ export function UserPage() {
 }
 
 const styles = {
-  page: {
-    position: 'absolute',
-    inset: 0,
-    display: 'flex',
-    flexDirection: 'column',
-    background: colors.white,
-  },
+  page: screenColumn(colors.white),
   body: { flex: 1, minHeight: 0, overflowY: 'auto', paddingBottom: `calc(24px + ${safeArea.bottom})` },
   heading: {
     ...typeTokens.largeHeading,
