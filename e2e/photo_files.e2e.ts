@@ -1,6 +1,6 @@
 // Photo files in OPFS follow their rows in the whole app (harness lists_app.html): a deleted list
-// takes its photo file with it, a file no row names is swept at the next start, and the More screen
-// says how much the app keeps on the device.
+// takes its photo file with it, a file no row names is swept at the next start with its cached
+// copies, and the More screen says how much the app keeps on the device.
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
@@ -13,6 +13,8 @@ import { seedLists } from './support/seed';
 
 const SHOTS = 'test-results/photos';
 const PHOTO = new URL('./fixtures/photo_a.jpg', import.meta.url).pathname;
+/** The documents folder's absolute path in OPFS. */
+const DOCUMENTS = '/documents';
 
 let phone: Phone;
 let page: Page;
@@ -50,9 +52,28 @@ test('a file no row names is swept at the next start; a photo a record names sta
     await window.__writeDocument('temp/4567cdef.png', 'never saved');
   });
   expect(await photoFiles()).toHaveLength(3);
+  // Cached copies: a download of a photo no row has, scaled copies of the orphan and of the kept photo
+  // (scaled copies are keyed by the file's absolute path).
+  const keptPath = `${DOCUMENTS}/${kept}`;
+  await page.evaluate(async (keptPath) => {
+    const put = async (cache: string, query: string) =>
+      (await caches.open(cache)).put(`${location.origin}/__cached?${query}`, new Response('x'));
+    await put('pemmora-images', 'key=users/1/images/gone.jpg');
+    await put('pemmora-renditions', 'path=/documents/images/aa/bb/0123abcd.jpg&size=6&w=300');
+    await put('pemmora-renditions', `path=${encodeURIComponent(keptPath)}&size=6&w=300`);
+  }, keptPath);
   await page.reload();
   await ready.listsApp(page);
   await expect.poll(photoFiles, { timeout: 10_000 }).toEqual([kept]);
+  const cached = () =>
+    page.evaluate(async () => {
+      const keys = async (name: string) =>
+        (await (await caches.open(name)).keys()).map((r) => new URL(r.url).search);
+      return { images: await keys('pemmora-images'), renditions: await keys('pemmora-renditions') };
+    });
+  await expect
+    .poll(cached, { timeout: 10_000 })
+    .toEqual({ images: [], renditions: [`?path=${encodeURIComponent(keptPath)}&size=6&w=300`] });
 });
 
 test('deleting the list removes its photo file', async () => {
