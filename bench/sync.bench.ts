@@ -11,10 +11,6 @@ import { freePort, ServiceProcess } from '../server/testing/process';
 import { syncFlatData } from '../src/models/sync';
 import { NodeDocumentsFolder } from '../src/platform/files/node';
 import { NodeDatabaseFactory } from '../src/platform/sqlite/node';
-import { createDio } from '../src/providers/http_client';
-import { ImagePathResolver } from '../src/providers/image';
-import { SyncService } from '../src/providers/sync';
-import { SyncGuard } from '../src/providers/sync_guard';
 import { userFromSignIn } from '../src/providers/sync_test_device';
 import { openVeskDatabase, UserDatabaseScope } from '../src/repository/repository';
 import { rowStatements } from '../src/repository/sync_bookkeeping';
@@ -24,6 +20,7 @@ import type { Page } from 'playwright-core';
 import { launchChromium } from './support/browser';
 import { median, runsArg } from './support/stats';
 import { sample, uploadedFor } from './support/sync_sample';
+import { benchEngine, newSeen, type Seen } from './support/sync_engine';
 
 const RUNS = runsArg(5);
 const folder = mkdtempSync(join(tmpdir(), 'pemmora-sync-bench-'));
@@ -111,39 +108,10 @@ function newStore(): UserChapterRepository {
   );
 }
 
-interface Seen {
-  pulls: number;
-  pushes: number;
-  bodies: string[];
-  /** Time from sending a request until its whole reply has arrived, summed. */
-  waitMs: number;
-}
-
-function engineFor(repository: UserChapterRepository, seen: Seen, capture = false): SyncService {
-  const counting: typeof fetch = async (input, init) => {
-    const url = String(input);
-    if (url.endsWith('/sync/pull')) seen.pulls++;
-    if (url.endsWith('/sync/push')) seen.pushes++;
-    const start = performance.now();
-    const response = await fetch(input, init);
-    const body = await response.arrayBuffer();
-    seen.waitMs += performance.now() - start;
-    if (capture && url.endsWith('/sync/pull')) seen.bodies.push(new TextDecoder().decode(body));
-    return new Response(body, { status: response.status, headers: response.headers });
-  };
-  return new SyncService({
-    api: createDio(api, { token: user.token, fetch: counting }),
-    cos: createDio(api, { attachAuthorization: false, fetch: counting }),
-    guard: new SyncGuard(),
-    resolver: new ImagePathResolver(documents),
-    documents: new NodeDocumentsFolder(documents),
-    repository,
-    onPulled: () => undefined,
-    onReset: async () => undefined,
-  });
-}
-
-const seen = (): Seen => ({ pulls: 0, pushes: 0, bodies: [], waitMs: 0 });
+const account = { api, token: user.token, documents: new NodeDocumentsFolder(documents) };
+const engineFor = (repository: UserChapterRepository, seen: Seen, capture = false) =>
+  benchEngine(account, repository, seen, capture);
+const seen = newSeen;
 
 async function time(fn: () => Promise<unknown>): Promise<number> {
   const start = performance.now();

@@ -14,16 +14,13 @@ import { Home } from '../e2e/support/screens/home';
 import { freePort, ServiceProcess } from '../server/testing/process';
 import { NodeDocumentsFolder } from '../src/platform/files/node';
 import { NodeDatabaseFactory } from '../src/platform/sqlite/node';
-import { createDio } from '../src/providers/http_client';
-import { ImagePathResolver } from '../src/providers/image';
-import { SyncService } from '../src/providers/sync';
-import { SyncGuard } from '../src/providers/sync_guard';
 import { userFromSignIn } from '../src/providers/sync_test_device';
 import { openVeskDatabase, UserDatabaseScope } from '../src/repository/repository';
 import { UserChapterRepository } from '../src/repository/user_chapter_repository';
 import { aim } from './support/aims';
 import { launchChromium } from './support/browser';
 import { median, runsArg } from './support/stats';
+import { benchEngine } from './support/sync_engine';
 import { sample, uploadedFor } from './support/sync_sample';
 
 const RUNS = runsArg(3);
@@ -48,16 +45,10 @@ async function seedAccount(): Promise<number> {
   );
   const rows = sample(uploadedFor(user.userId));
   await repository.upsertFlatAsUnsynced(rows);
-  await new SyncService({
-    api: createDio(service.api, { token: user.token }),
-    cos: createDio(service.api, { attachAuthorization: false }),
-    guard: new SyncGuard(),
-    resolver: new ImagePathResolver(documents),
-    documents: new NodeDocumentsFolder(documents),
+  await benchEngine(
+    { api: service.api, token: user.token, documents: new NodeDocumentsFolder(documents) },
     repository,
-    onPulled: () => undefined,
-    onReset: async () => undefined,
-  }).sync();
+  ).sync();
   await repository.close();
   return rows.chapters.length + rows.events.length + rows.memos.length + rows.images.length;
 }

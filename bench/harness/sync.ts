@@ -4,23 +4,13 @@
 import { syncFlatData } from '../../src/models/sync';
 import { obtainDocumentsFolder } from '../../src/platform/files/opfs';
 import { BrowserDatabaseFactory } from '../../src/platform/sqlite/browser';
-import { createDio } from '../../src/providers/http_client';
-import { ImagePathResolver } from '../../src/providers/image';
-import { SyncService } from '../../src/providers/sync';
-import { SyncGuard } from '../../src/providers/sync_guard';
 import { openVeskDatabase, UserDatabaseScope } from '../../src/repository/repository';
 import { rowStatements } from '../../src/repository/sync_bookkeeping';
 import { UserChapterRepository } from '../../src/repository/user_chapter_repository';
+import { benchEngine, newSeen, type Seen } from '../support/sync_engine';
 
 const factory = new BrowserDatabaseFactory();
 let stores = 0;
-
-interface Seen {
-  pulls: number;
-  pushes: number;
-  bodies: string[];
-  waitMs: number;
-}
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
 
@@ -55,31 +45,10 @@ async function setUp(api: string, token: string) {
       () => undefined,
       (scope) => openVeskDatabase(factory, scope, documents.path),
     );
-  const engineFor = (repository: UserChapterRepository, seen: Seen, capture = false) => {
-    const counting: typeof fetch = async (input, init) => {
-      const url = String(input);
-      if (url.endsWith('/sync/pull')) seen.pulls++;
-      if (url.endsWith('/sync/push')) seen.pushes++;
-      const start = performance.now();
-      const response = await fetch(input, init);
-      const body = await response.arrayBuffer();
-      seen.waitMs += performance.now() - start;
-      if (capture && url.endsWith('/sync/pull')) seen.bodies.push(new TextDecoder().decode(body));
-      return new Response(body, { status: response.status, headers: response.headers });
-    };
-    return new SyncService({
-      api: createDio(api, { token, fetch: counting }),
-      cos: createDio(api, { attachAuthorization: false, fetch: counting }),
-      guard: new SyncGuard(),
-      resolver: new ImagePathResolver(documents.path),
-      documents,
-      repository,
-      onPulled: () => undefined,
-      onReset: async () => undefined,
-    });
-  };
-  const seen = (): Seen => ({ pulls: 0, pushes: 0, bodies: [], waitMs: 0 });
-  return { store, engineFor, seen };
+  const account = { api, token, documents };
+  const engineFor = (repository: UserChapterRepository, seen: Seen, capture = false) =>
+    benchEngine(account, repository, seen, capture);
+  return { store, engineFor, seen: newSeen };
 }
 
 const syncBench = {
