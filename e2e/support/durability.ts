@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { inject } from 'vitest';
+import { afterEach, describe, expect, inject, test } from 'vitest';
 import type { SeedOptions } from '../harness/home_app';
 import { seedPreferences } from './preferences';
 
@@ -301,4 +301,52 @@ export async function attempt(
     integrity: await after.evaluate(() => window.__integrity()),
     orphans: await after.evaluate(() => window.__orphans()),
   };
+}
+
+/**
+ * For each kind of change: `interrupt` at every delay after its tap, then what the screen showed
+ * before is looked for, and the file is checked whole.
+ */
+export function describeInterrupted(
+  /** The interruption as a noun: "kill", "reload". */
+  event: string,
+  title: string,
+  interrupt: (own: OwnChromium) => Promise<void>,
+): void {
+  let browser: OwnChromium | undefined;
+  afterEach(async () => {
+    await browser?.dispose();
+    browser = undefined;
+  });
+
+  describe(title, () => {
+    test.each(CHANGES.map((c) => [c.name, c] as const))(
+      `%s: every change shown before the ${event} is there after it`,
+      async (_name, change) => {
+        const own = new OwnChromium();
+        browser = own;
+        const page = await own.start();
+        await seed(page, SEEDED);
+        await own.reload();
+        const outcomes: Outcome[] = [];
+        for (const [round, delay] of DELAYS.entries()) {
+          outcomes.push(await attempt(own, change, round, delay, () => interrupt(own)));
+        }
+        console.log(
+          `${event} after ${change.name}: ` +
+            outcomes
+              .map((o) => `${o.delay} ms ${o.shown ? 'shown' : 'not shown'}, ${o.present ? 'kept' : 'gone'}`)
+              .join('; '),
+        );
+        for (const o of outcomes) {
+          expect(o.integrity, `${o.change} at ${o.delay} ms`).toBe('ok');
+          expect(o.orphans, `${o.change} at ${o.delay} ms`).toBe(0);
+          if (o.shown) expect(o.present, `${o.change} shown at ${o.delay} ms`).toBe(true);
+        }
+        // By 300 ms every change has reached the screen; a test that never sees one proves nothing.
+        expect(outcomes.at(-1)!.shown).toBe(true);
+      },
+      180_000,
+    );
+  });
 }
