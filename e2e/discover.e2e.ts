@@ -3,12 +3,12 @@
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { buildServer } from '../server/app';
+import { freePort } from '../server/testing/process';
 import { launchBrowser, newPhoneContext } from './support/phone';
 import { frameDrawn } from './support/ready';
 import { Preview } from './support/screens/batch';
@@ -25,14 +25,6 @@ let dataDir: string;
 let service: FastifyInstance | null = null;
 let port: number;
 let base: string;
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((done) => probe.listen(0, '127.0.0.1', done));
-  const { port } = probe.address() as { port: number };
-  await new Promise((done) => probe.close(done));
-  return port;
-}
 
 async function startService(): Promise<void> {
   service = await buildServer({ distDir: 'dist', dataDir, logLevel: 'silent' });

@@ -4,7 +4,7 @@
 // postgres user the package made.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { freePort } from './process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -23,14 +23,6 @@ function serverBin(): string {
     'the server tests run on PostgreSQL too: install its server (Debian: apt-get install postgresql), ' +
       'or set PEMMORA_TEST_POSTGRES_URL to a server on loopback',
   );
-}
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((done) => probe.listen(0, '127.0.0.1', done));
-  const { port } = probe.address() as { port: number };
-  await new Promise((done) => probe.close(done));
-  return port;
 }
 
 export default async function setup(): Promise<(() => void) | undefined> {
