@@ -17,8 +17,6 @@ import {
   MemoEditor,
   memoEditorProvider,
   MemoGoneError,
-  MESSAGE_EVENT_GONE,
-  MESSAGE_MEMO_GONE,
   MissingPhotoError,
   type MemoEditorServices,
 } from './memo';
@@ -271,24 +269,16 @@ describe('saving', () => {
 
   // What another phone deleted while this one edits arrives by a pull, under the open editor.
   const gone = new Date(Date.now() - 1000);
-  test.each<[string, (event: Event) => Partial<SyncFlatData>, string]>([
-    [
-      'its record',
-      (e) => ({ memos: [e.memo!.copyWith({ updatedAt: gone, deletedAt: gone })] }),
-      MESSAGE_MEMO_GONE,
-    ],
-    [
-      'its item',
-      (e) => ({ events: [e.copyWith({ updatedAt: gone, deletedAt: gone, memo: null })] }),
-      MESSAGE_MEMO_GONE,
-    ],
+  test.each<[string, (event: Event) => Partial<SyncFlatData>, 'memo' | 'event']>([
+    ['its record', (e) => ({ memos: [e.memo!.copyWith({ updatedAt: gone, deletedAt: gone })] }), 'memo'],
+    ['its item', (e) => ({ events: [e.copyWith({ updatedAt: gone, deletedAt: gone, memo: null })] }), 'memo'],
     [
       'the item of a new record',
       (e) => ({ events: [e.copyWith({ updatedAt: gone, deletedAt: gone })] }),
-      MESSAGE_EVENT_GONE,
+      'event',
     ],
-  ])('%s deleted meanwhile: nothing is saved and the new photo file goes', async (_, deletion, message) => {
-    const withRecord = message === MESSAGE_MEMO_GONE;
+  ])('%s deleted meanwhile: nothing is saved and the new photo file goes', async (_, deletion, kind) => {
+    const withRecord = kind === 'memo';
     const event = withRecord ? await seedRecord('旧') : await storedEvent();
     const editor = new MemoEditor(store, event, services());
     await editor.addImage(picked('new.jpg'));
@@ -298,7 +288,7 @@ describe('saving', () => {
     const before = handed.length;
     const error = await editor.save().catch((e: unknown) => e);
     expect(error).toBeInstanceOf(MemoGoneError);
-    expect((error as Error).message).toBe(message);
+    expect((error as MemoGoneError).kind).toBe(kind);
     await settle();
     expect(handed).toHaveLength(before);
     const db = await repo.database();

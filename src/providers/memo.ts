@@ -8,6 +8,7 @@ import { setEventMemo, userChaptersNotifier } from './chapter';
 import { isAbsolutePath, memoImageServiceProvider, type MemoImageService } from './image';
 import { userChapterRepositoryProvider } from './repository';
 import { atom, type AppStore, type Atom, type PrimitiveAtom } from './state';
+import { quietly } from './report';
 
 export type { PhotoSource };
 
@@ -18,17 +19,18 @@ export interface ActionResult {
 
 const MAX_IMAGES = 1;
 
-export const MESSAGE_MEMO_GONE = '该记录已被删除';
-export const MESSAGE_EVENT_GONE = '该事项已被删除';
-
 /**
  * The record, its item or the item's list was deleted (on another phone) while the record was being
- * edited: nothing was saved. A record that existed went with its item; a new one never was.
+ * edited: nothing was saved. A record that existed went with its item ("memo"); a new one never was
+ * ("event": only its item was there to go).
  */
 export class MemoGoneError extends Error {
+  readonly kind: 'memo' | 'event';
+
   constructor(hadRecord: boolean) {
-    super(hadRecord ? MESSAGE_MEMO_GONE : MESSAGE_EVENT_GONE);
+    super(hadRecord ? 'the record was deleted meanwhile' : 'the item was deleted meanwhile');
     this.name = 'MemoGoneError';
+    this.kind = hadRecord ? 'memo' : 'event';
   }
 }
 
@@ -205,7 +207,8 @@ export class MemoEditor {
     if (written === null) {
       // Nothing points at the files of the photos new to this record: they go.
       const added = images.filter((i) => !storedIds.has(i.id));
-      if (added.length > 0) void this.services.images.deleteImages(added).catch(() => undefined);
+      if (added.length > 0)
+        void this.services.images.deleteImages(added).catch(quietly('memo.drop-new-photos'));
       throw new MemoGoneError(stored != null);
     }
     this.state = saved;

@@ -6,6 +6,7 @@ import { platformProvider } from './app';
 import { createDio } from './http_client';
 import { serviceUrlsAtom } from './service_urls';
 import { atom, type AppStore, type Atom } from './state';
+import { quietly, reportQuietly } from './report';
 
 export type NetworkAccessStatus = 'unknown' | 'available' | 'unavailable';
 
@@ -113,9 +114,10 @@ export class NetworkAccessNotifier {
     for (const action of [...this.recoveryActions.values()]) {
       try {
         const result = action();
-        if (result instanceof Promise) result.catch(() => undefined);
-      } catch {
+        if (result instanceof Promise) result.catch(quietly('network.recovery'));
+      } catch (error) {
         // One failing action does not stop the next.
+        reportQuietly('network.recovery', error);
       }
     }
   }

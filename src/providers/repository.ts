@@ -4,6 +4,7 @@ import type { UserChapterRepository } from '../repository/user_chapter_repositor
 import { appDocumentsDirectoryProvider, platformProvider } from './app';
 import { userProvider } from './auth';
 import { atom, type AppStore, type Atom } from './state';
+import { quietly } from './report';
 
 const counterAtom = atom(0);
 
@@ -67,12 +68,12 @@ repositoryStoreProvider.INTERNAL_onInit = (store) => {
   store.get(releaseRelayAtom).connect((images) => {
     void import('./image')
       .then(({ memoImageServiceProvider }) => store.get(memoImageServiceProvider).deleteImages(images))
-      .catch(() => undefined);
+      .catch(quietly('photo.release'));
   });
   store.get(accountRelayAtom).connect((userId) => {
     void import('./photo_files')
       .then(({ recordDeviceAccount }) => recordDeviceAccount(store, userId))
-      .catch(() => undefined);
+      .catch(quietly('photo.record-account'));
   });
 };
 
