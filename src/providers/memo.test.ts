@@ -18,6 +18,7 @@ import {
   memoEditorProvider,
   MemoGoneError,
   MissingPhotoError,
+  photosHeldByEditors,
   type MemoEditorServices,
 } from './memo';
 import { createAppStore, type AppStore } from './state';
@@ -360,7 +361,7 @@ describe('one editor per item value', () => {
     const a = memoEditorProvider(make());
     expect(memoEditorProvider(make())).toBe(a);
     const unsubscribe = store.sub(a, () => {});
-    store.set(a, store.get(a).copyWith({ text: '改的' }));
+    new MemoEditor(store, make(), services()).onTextChanged('改的');
     expect(store.get(memoEditorProvider(make())).text).toBe('改的');
     // Unwatched and watched again at once (a strict-mode remount): the copy stays.
     unsubscribe();
@@ -373,6 +374,25 @@ describe('one editor per item value', () => {
     expect(again).not.toBe(a);
     expect(store.get(again).text).toBe('存的');
     expect(store.get(memoEditorProvider(make().copyWith({ name: 'other' }))).text).toBe('存的');
+  });
+
+  test("a photo is held while its editor is watched in that store, and a saved one for the store's run", async () => {
+    const other = createAppStore();
+    const editor = new MemoEditor(store, await storedEvent(), services());
+    const unsubscribe = store.sub(editor.stateAtom, () => {});
+    await editor.addImage(picked('held.jpg'));
+    const photo = editor.state.images[0].id;
+    expect(photosHeldByEditors(store)).toEqual(new Set([photo]));
+    expect(photosHeldByEditors(other)).toEqual(new Set());
+    unsubscribe();
+    await new Promise((r) => setTimeout(r, 5));
+    expect(photosHeldByEditors(store)).toEqual(new Set());
+
+    const saving = new MemoEditor(store, await storedEvent(), services());
+    await saving.addImage(picked('saved.jpg'));
+    await saving.save();
+    expect(photosHeldByEditors(store)).toEqual(new Set([saving.state.images[0].id]));
+    expect(photosHeldByEditors(other)).toEqual(new Set());
   });
 });
 
