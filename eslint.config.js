@@ -30,6 +30,24 @@ export default tseslint.config(
     rules: { 'pemmora/layers': 'error' },
   },
   {
+    // The state library's internal hooks are named in the state module and the holder toolkit only.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/providers/state.ts', 'src/providers/lifecycle.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'MemberExpression[property.name=/^(INTERNAL_|unstable_)/]',
+          message: "The state library's internals are named in providers/state.ts only (onFirstUse).",
+        },
+        {
+          selector: "AssignmentExpression > MemberExpression.left[property.name='onMount']",
+          message: 'Mount and unmount work goes through providers/lifecycle.ts (watched, stateHolder).',
+        },
+      ],
+    },
+  },
+  {
     // A failure is shown, reported (providers/report.ts) or explained where it is dropped.
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/**/*.test.ts', 'src/**/test_*.ts'],
