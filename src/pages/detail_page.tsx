@@ -34,6 +34,7 @@ import {
   userChapterNotifier,
   userChapterProvider,
   userChaptersNotifier,
+  type TickFollowUp,
 } from '../providers/chapter';
 import {
   autoEnterCompletionPageProvider,
@@ -71,7 +72,7 @@ function sameIds(a: readonly string[], b: readonly string[]): boolean {
 export function DetailPage({ chapter: opened }: { readonly chapter: Chapter }) {
   const chapterId = opened.id;
   const value = useAtomValue(userChapterProvider(chapterId));
-  // Read here so they stay loaded while the screen is shown; the tap reads their current values.
+  // Watched here so they stay loaded while the screen is shown; `tickAndFollowUp` reads them.
   useAtomValue(autoEnterCompletionPageProvider);
   useAtomValue(showCompletionModalEverytimeProvider);
   useAtomValue(hasShownEventLongPressTipProvider);
@@ -130,23 +131,17 @@ export function DetailPage({ chapter: opened }: { readonly chapter: Chapter }) {
 
   const onTapEvent = useCallback(
     async (event: Event) => {
-      let done: boolean;
+      let next: TickFollowUp;
       try {
         // The chip shows the tick once the store holds it (a few milliseconds); the feedback is at once.
-        done = await userChapterNotifier(store, chapterId).toggleEvent(event);
+        next = await userChapterNotifier(store, chapterId).tickAndFollowUp(event);
       } catch {
         showNotice(WRITE_FAILED);
         return;
       }
-      if (!done || !route.isCurrent()) return;
-      if (store.get(autoEnterCompletionPageProvider)) {
-        void routes.openMemoPage(context, event);
-        return;
-      }
-      if (!store.get(showCompletionModalEverytimeProvider)) return;
-      void confirmCompletionPage(context).then((write) => {
-        if (write && route.isCurrent()) void routes.openMemoPage(context, event);
-      });
+      if (next === 'none' || !route.isCurrent()) return;
+      if (next === 'askToRecord' && !(await confirmCompletionPage(context))) return;
+      if (route.isCurrent()) void routes.openMemoPage(context, event);
     },
     [store, chapterId, context, route, routes],
   );
