@@ -18,7 +18,7 @@ import { ErrorView } from '../components/error';
 import { Loading } from '../components/loading';
 import type { Chapter } from '../models/chapter';
 import { ALL_TAG, type Tag } from '../models/tag';
-import { chapterFavoriteStatusProvider, userChaptersNotifier } from '../providers/chapter';
+import { chapterFavoriteStatusProvider } from '../providers/chapter';
 import { tagChapterNotifier, tagChapterProvider, tagNotifier, tagProvider } from '../providers/tag';
 import { useAtomValue, useStore } from '../ui/state_hooks';
 import { colors, safeArea, sizes, type as typeTokens } from '../ui/theme/tokens';
@@ -236,18 +236,14 @@ const CatalogueTile = memo(function CatalogueTile({
   const context = useAppContext();
   const taken = useAtomValue(chapterFavoriteStatusProvider(chapter.id));
   const heroTag = `chapter-preview-${tag.id}-${chapter.id}`;
-  const onFavoriteTap = useCallback(() => {
-    const { store } = context;
-    if (store.get(chapterFavoriteStatusProvider(chapter.id))) {
-      void confirmUnfavorite(context).then((yes) => {
-        // A failed write shows nothing: the heart stays as the store holds it.
-        if (yes)
-          void userChaptersNotifier(store).unfavoriteChapter(chapter.id).catch(quietly('favourite.remove'));
-      });
-    } else {
-      tagChapterNotifier(store, tag).favorite(chapter).catch(quietly('favourite.add'));
-    }
-  }, [context, tag, chapter]);
+  // A failed write shows nothing: the heart stays as the store holds it.
+  const onFavoriteTap = useCallback(
+    () =>
+      void tagChapterNotifier(context.store, tag)
+        .toggleFavorite(chapter, () => confirmUnfavorite(context))
+        .catch(quietly('favourite.toggle')),
+    [context, tag, chapter],
+  );
   const onTap = useCallback(
     () => openCataloguePreview(context, chapter, heroTag),
     [context, chapter, heroTag],
@@ -286,18 +282,14 @@ function openCataloguePreview(context: AppContext, chapter: Chapter, heroTag: st
 function PreviewHeart({ chapter }: { readonly chapter: Chapter }) {
   const context = useAppContext();
   const taken = useAtomValue(chapterFavoriteStatusProvider(chapter.id));
-  const onTap = useCallback(() => {
-    const { store } = context;
-    if (store.get(chapterFavoriteStatusProvider(chapter.id))) {
-      void confirmUnfavorite(context).then((yes) => {
-        // A failed write shows nothing: the heart stays as the store holds it.
-        if (yes)
-          void userChaptersNotifier(store).unfavoriteChapter(chapter.id).catch(quietly('favourite.remove'));
-      });
-    } else {
-      previewNotifier(store, chapter).favorite().catch(quietly('favourite.add'));
-    }
-  }, [context, chapter]);
+  // A failed write shows nothing: the heart stays as the store holds it.
+  const onTap = useCallback(
+    () =>
+      void previewNotifier(context.store, chapter)
+        .toggleFavorite(() => confirmUnfavorite(context))
+        .catch(quietly('favourite.toggle')),
+    [context, chapter],
+  );
   return <FavoriteButton taken={taken} onTap={onTap} />;
 }
 
