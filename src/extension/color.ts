@@ -243,5 +243,3 @@ export const colors: readonly Color[] = Object.freeze(
 /** The accent colour. */
 export const primaryColor: MaterialColor = toMaterialColor(new Color(0xff007aff));
 
-export const ColorExt = Object.freeze({ toHex, darken, withAura, watermark, toMaterialColor, readableOn });
-export const HexColor = Object.freeze({ hex2Color });

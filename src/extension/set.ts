@@ -5,4 +5,3 @@ export function isEqualTo<T>(a: ReadonlySet<T>, b: ReadonlySet<T>): boolean {
   return true;
 }
 
-export const SetExtension = Object.freeze({ isEqualTo });

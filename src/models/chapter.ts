@@ -117,4 +117,3 @@ export function completionPercent(chapter: Chapter): number {
   return Math.round((doneCount(chapter) * 100) / total);
 }
 
-export const ChapterExt = Object.freeze({ completionRate, completionPercent });
