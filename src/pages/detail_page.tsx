@@ -100,22 +100,30 @@ export function DetailPage({ chapter: opened }: { readonly chapter: Chapter }) {
   // The long-press tip, once ever: 600 ms after the first frame, pointing at the first item. While
   // a menu, dialog or sheet is open on or above the screen it waits, and counts 600 ms again once
   // they are gone, so it never lands on a finger that is on its way to one of their buttons.
+  // The screen carries data-tip="pending" while one is on its way and "shown" once it came: a tip
+  // never comes without the first, so a test can see that none will.
   const tipBlocked = menuVisible || dim || !current;
   useEffect(() => {
     if (tipBlocked || store.get(hasShownEventLongPressTipProvider)) return;
+    const screen = page.current;
+    screen?.setAttribute('data-tip', 'pending');
     let timer: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
       timer = setTimeout(() => {
-        if (!route.isCurrent() || store.get(hasShownEventLongPressTipProvider)) return;
         const chip = page.current?.querySelector('[data-event-chip]');
         const box = page.current?.getBoundingClientRect();
-        if (!chip || !box) return;
+        if (!route.isCurrent() || store.get(hasShownEventLongPressTipProvider) || !chip || !box) {
+          screen?.removeAttribute('data-tip');
+          return;
+        }
         const at = chip.getBoundingClientRect();
         hasShownEventLongPressTipNotifier(store).markAsShown();
+        screen?.setAttribute('data-tip', 'shown');
         setTip({ top: at.top - box.top, left: at.left - box.left, width: at.width, height: at.height });
       }, TIP_DELAY_MS);
     });
     return () => {
+      screen?.removeAttribute('data-tip');
       cancelAnimationFrame(frame);
       if (timer !== undefined) clearTimeout(timer);
     };

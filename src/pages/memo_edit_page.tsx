@@ -69,7 +69,8 @@ export function MemoEditPage({ event }: MemoEditPageProps) {
         showNotice(MEMO_GONE_TEXT[error.kind]);
         return true;
       }
-      // A failed save keeps the screen and the working copy as they are.
+      // A failed save keeps the screen and the working copy as they are, and says nothing.
+      reportQuietly('memo.save', error);
       return false;
     }
   };
