@@ -242,4 +242,3 @@ export const colors: readonly Color[] = Object.freeze(
 
 /** The accent colour. */
 export const primaryColor: MaterialColor = toMaterialColor(new Color(0xff007aff));
-

@@ -8,6 +8,7 @@ import {
   RefreshIcon,
   ShareIcon,
 } from '../ui/icons';
+import { IconButton } from '../ui/icon_button';
 import { useIsCurrentRoute, usePopScope, useRoute } from '../ui/navigator/navigator_view';
 import { useAtomValue, useStore } from '../ui/state_hooks';
 import { useAppContext } from '../ui/use_app_context';
@@ -212,21 +213,19 @@ export function DetailPage({ chapter: opened }: { readonly chapter: Chapter }) {
         />
       )}
       <div className={styles.bar}>
-        <button type="button" className={styles.barButton} aria-label="返回" onClick={() => route.pop()}>
+        <IconButton label="返回" onClick={() => route.pop()}>
           <ChevronLeftIcon size={26} />
-        </button>
+        </IconButton>
         {chapter && (
-          <button
+          <IconButton
             ref={menu.button}
-            type="button"
-            className={styles.barButton}
-            aria-label="更多"
+            label="更多"
             aria-haspopup="menu"
             aria-expanded={menuVisible}
             onClick={openMenu}
           >
             <MoreIcon size={26} />
-          </button>
+          </IconButton>
         )}
       </div>
       <div className={styles.scroll}>
