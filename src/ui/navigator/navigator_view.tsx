@@ -15,6 +15,7 @@ import { colors, durations, easings } from '../theme/tokens';
 import { useKeyboardInset } from './keyboard';
 import type { Navigator } from './navigator';
 import type { PopInvokedHandler, Route } from './route';
+import styles from './navigator_view.module.css';
 
 const NavigatorContext = createContext<Navigator | null>(null);
 const RouteContext = createContext<Route<unknown> | null>(null);
@@ -24,11 +25,6 @@ const loadMotionFeatures = () =>
   new Promise((drawn) => requestAnimationFrame(() => setTimeout(drawn, 0)))
     .then(() => import('./motion_features'))
     .then((module) => module.default);
-
-const fill: CSSProperties = { position: 'absolute', inset: 0 };
-// Lets taps through the empty parts of a layer to the barrier below; children take them again.
-const passThrough: CSSProperties = { ...fill, pointerEvents: 'none' };
-const catchTaps: CSSProperties = { display: 'contents', pointerEvents: 'auto' };
 
 const isTextField = (el: Element | null) =>
   el instanceof HTMLInputElement ||
@@ -78,7 +74,7 @@ export function NavigatorView({ navigator, children }: { navigator: Navigator; c
   return (
     <NavigatorContext.Provider value={navigator}>
       <LazyMotion features={loadMotionFeatures}>
-        <div style={{ ...fill, overflow: 'hidden' }}>
+        <div className={styles.frame}>
           <RouteContext.Provider value={navigator.home}>
             <PageLayer covered={pushed[0]?.opaque ?? false} inert={pushed.length > 0} entering={false}>
               {children}
@@ -152,14 +148,7 @@ function PageLayer(props: { covered: boolean; inert: boolean; entering: boolean;
       data-route-layer="page"
       inert={props.inert || !present}
       aria-hidden={present ? undefined : true}
-      style={{
-        ...fill,
-        background: colors.white,
-        overflow: 'hidden',
-        // A screen's own layers (its dim at a raised z-index) stay under the routes pushed above it.
-        isolation: 'isolate',
-        boxShadow: props.entering ? '-6px 0 24px rgba(0, 0, 0, 0.08)' : undefined,
-      }}
+      className={props.entering ? `${styles.page} ${styles.entering}` : styles.page}
       initial={props.entering ? { x: '100%' } : false}
       animate={{ x: props.covered ? '-30%' : '0%' }}
       exit={{ x: '100%' }}
@@ -171,9 +160,10 @@ function PageLayer(props: { covered: boolean; inert: boolean; entering: boolean;
 }
 
 function Barrier({ route, color }: { route: Route<unknown>; color: string }) {
-  const style = { ...fill, background: color };
+  const style = { '--barrier': color } as CSSProperties;
   // One that closes its route is a button with a name; one that does not is only a backdrop.
-  if (!route.barrierDismissible) return <div data-barrier="" aria-hidden="true" style={style} />;
+  if (!route.barrierDismissible)
+    return <div data-barrier="" aria-hidden="true" className={styles.barrier} style={style} />;
   const onTap = () => {
     if (route.isCurrent()) route.navigator.maybePop();
   };
@@ -182,6 +172,7 @@ function Barrier({ route, color }: { route: Route<unknown>; color: string }) {
       data-barrier=""
       role="button"
       aria-label={route.barrierLabel ?? '关闭'}
+      className={styles.barrier}
       style={style}
       onClick={onTap}
     />
@@ -220,7 +211,7 @@ function OverlayLayer({
       role={role}
       inert={inert || !present}
       aria-hidden={present ? undefined : true}
-      style={fill}
+      className={styles.fill}
       initial={{ opacity: 0 }}
       animate={{ opacity: 1, transition: fadeIn }}
       exit={{ opacity: 0, transition: fadeOut }}
@@ -241,8 +232,8 @@ function TransparentLayer({ route, inert, children }: OverlayProps) {
       fadeIn={{ duration: durations.transparentIn, ease: easings.inOut }}
       fadeOut={{ duration: durations.transparentOut, ease: easings.inOut }}
     >
-      <div style={passThrough}>
-        <div style={catchTaps}>{children}</div>
+      <div className={styles.passThrough}>
+        <div className={styles.catchTaps}>{children}</div>
       </div>
     </OverlayLayer>
   );
@@ -262,12 +253,12 @@ function DialogLayer({ route, inert, children }: OverlayProps) {
       fadeOut={dialogFade}
     >
       <m.div
-        style={{ ...passThrough, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+        className={`${styles.passThrough} ${styles.centred}`}
         initial={{ scale: 1.06 }}
         animate={{ scale: 1 }}
         transition={{ duration: durations.dialog, ease: easings.outCubic }}
       >
-        <div style={catchTaps}>{children}</div>
+        <div className={styles.catchTaps}>{children}</div>
       </m.div>
     </OverlayLayer>
   );
@@ -285,12 +276,13 @@ function SheetLayer({ route, inert, children }: OverlayProps) {
       fadeOut={{ duration: durations.sheetOut }}
     >
       <m.div
-        style={{ position: 'absolute', left: 0, right: 0, bottom: keyboard, pointerEvents: 'none' }}
+        className={styles.sheet}
+        style={{ '--keyboard': `${keyboard}px` } as CSSProperties}
         initial={{ y: '100%' }}
         animate={{ y: '0%', transition: { duration: durations.sheetIn, ease: easings.outCubic } }}
         exit={{ y: '100%', transition: { duration: durations.sheetOut, ease: easings.inOut } }}
       >
-        <div style={catchTaps}>{children}</div>
+        <div className={styles.catchTaps}>{children}</div>
       </m.div>
     </OverlayLayer>
   );
