@@ -5,6 +5,7 @@ import { createDialogRoute } from '../ui/navigator/route_anim';
 import type { Route } from '../ui/navigator/route';
 import { colors } from '../ui/theme/tokens';
 import { VeskDialog } from '../ui/dialog/vesk_dialog';
+import styles from './policy_dialog.module.css';
 
 export type PolicyDialogAction = (dialog: Route<boolean>) => void;
 
@@ -19,7 +20,8 @@ function LinkRun({ text, color, onTap }: { text: string; color: string; onTap: (
     <span
       role="link"
       tabIndex={0}
-      style={{ color, fontWeight: 700, cursor: 'pointer' }}
+      className={styles.link}
+      style={{ '--link': color } as CSSProperties}
       onClick={onTap}
       onKeyDown={onKey}
     >
@@ -27,15 +29,6 @@ function LinkRun({ text, color, onTap }: { text: string; color: string; onTap: (
     </span>
   );
 }
-
-const paragraph: CSSProperties = {
-  margin: '12px 0 0',
-  fontSize: 15,
-  fontWeight: 500,
-  lineHeight: 1.6,
-  color: '#3A3A3C',
-  whiteSpace: 'pre-wrap',
-};
 
 /**
  * The first-launch consent. Neither a barrier tap nor back closes it: only its two buttons do, with
@@ -52,7 +45,7 @@ export function showPolicyDialog(
   let route: Route<boolean> | null = null;
   const haptics = context.store.get(platformProvider).haptics;
   const content = (
-    <p style={paragraph} data-testid="policy-text">
+    <p className={styles.text} data-testid="policy-text">
       {
         '依据相关法律法规，为说明本软件的用户协议和隐私政策，我们向您推送本通知，请您认真阅读并充分理解相关条款。'
       }
