@@ -1,6 +1,6 @@
 // The cloud-sync screen: the switch, the rows waiting to be pushed (and those the service refused),
 // "立即同步", and in its menu the command that clears the account's cloud data.
-import { useState, type CSSProperties } from 'react';
+import { useState } from 'react';
 import { BackBar } from '../components/back_bar';
 import { useMenuAnchor } from '../components/menu_anchor';
 import { SettingSwitch } from '../components/setting_tile';
@@ -28,7 +28,9 @@ import { usePopScope, useRoute } from '../ui/navigator/navigator_view';
 import type { Route } from '../ui/navigator/route';
 import { useRoutes, type ScreenRoutes } from '../ui/routes';
 import { useAtomValue, useStore } from '../ui/state_hooks';
-import { colors, safeArea, screenColumn, sizes, type as typeTokens } from '../ui/theme/tokens';
+import screen from '../ui/theme/screen.module.css';
+import typography from '../ui/theme/type.module.css';
+import styles from './sync_page.module.css';
 import { quietly } from '../providers/report';
 
 /** Signed out: the sign-in screen instead. Signed in: the switch is turned on first if it is off. */
@@ -107,7 +109,7 @@ export function SyncPage() {
   };
 
   return (
-    <div ref={menu.container} style={styles.page} data-testid="sync-page">
+    <div ref={menu.container} className={`${screen.column} ${screen.grey}`} data-testid="sync-page">
       <BackBar
         onBack={() => route.isActive() && route.pop()}
         trailing={
@@ -129,9 +131,11 @@ export function SyncPage() {
           />
         }
       />
-      <div style={styles.body}>
-        <h1 style={styles.heading}>云同步</h1>
-        <p style={styles.lead}>开启后会在登录账号下同步清单、事件、记录和图片。</p>
+      <div className={`${screen.body} ${styles.body}`}>
+        <h1 className={`${typography.heading} ${styles.heading}`}>云同步</h1>
+        <p className={`${typography.small} ${styles.lead}`}>
+          开启后会在登录账号下同步清单、事件、记录和图片。
+        </p>
         <SyncSettingTile
           control={<SettingSwitch label="开启" value={switchOn} disabled={busy} onChange={onSwitch} />}
         />
@@ -144,15 +148,3 @@ export function SyncPage() {
     </div>
   );
 }
-
-const styles = {
-  page: screenColumn('#F7F7F9'),
-  body: {
-    flex: 1,
-    minHeight: 0,
-    overflowY: 'auto',
-    padding: `8px ${sizes.screenPadding}px calc(32px + ${safeArea.bottom})`,
-  },
-  heading: { ...typeTokens.largeHeading, margin: 0, color: colors.nearBlack },
-  lead: { ...typeTokens.small, margin: '8px 0 16px' },
-} satisfies Record<string, CSSProperties>;

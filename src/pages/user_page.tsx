@@ -1,6 +1,6 @@
 // The account screen: how the account signed in, its mobile number, and the two account actions
 // (providers/account_actions.ts), whose questions about syncing and the data kept it asks as dialogs.
-import { useEffect, useRef, type CSSProperties } from 'react';
+import { useEffect, useRef } from 'react';
 import { BackBar } from '../components/back_bar';
 import { showNotice } from '../components/notice';
 import { SettingTile, SettingValue } from '../components/setting_tile';
@@ -12,7 +12,10 @@ import { showVeskActionDialog, VeskDialogAction } from '../ui/dialog/vesk_dialog
 import { useRoute } from '../ui/navigator/navigator_view';
 import type { Route } from '../ui/navigator/route';
 import { useAtomValue, useStore } from '../ui/state_hooks';
-import { colors, safeArea, screenColumn, sizes, type as typeTokens } from '../ui/theme/tokens';
+import { colors } from '../ui/theme/tokens';
+import screen from '../ui/theme/screen.module.css';
+import typography from '../ui/theme/type.module.css';
+import styles from './user_page.module.css';
 import { quietly } from '../providers/report';
 
 /** The sign-out's questions as the account screen's dialogs. */
@@ -106,17 +109,17 @@ export function UserPage() {
   };
 
   return (
-    <div style={styles.page} data-testid="user-page">
+    <div className={screen.column} data-testid="user-page">
       <BackBar onBack={() => route.isActive() && route.pop()} />
       {user !== null && (
-        <div style={styles.body}>
-          <h1 style={styles.heading}>账户</h1>
-          <h2 style={styles.section}>登录</h2>
+        <div className={`${screen.body} ${screen.rows}`}>
+          <h1 className={`${typography.heading} ${styles.heading}`}>账户</h1>
+          <h2 className={styles.section}>登录</h2>
           <SettingTile title="登录信息" trailing={<SettingValue>{loginChannelText(user)}</SettingValue>} />
           {user.mobile !== '' && (
             <SettingTile title="手机" trailing={<SettingValue>{maskMobile(user.mobile)}</SettingValue>} />
           )}
-          <div style={styles.gap} />
+          <div className={screen.gap} />
           <SettingTile title="退出登录" onTap={() => run(signOutFlow)} />
           <SettingTile
             title="注销账号"
@@ -128,16 +131,3 @@ export function UserPage() {
     </div>
   );
 }
-
-const styles = {
-  page: screenColumn(colors.white),
-  body: { flex: 1, minHeight: 0, overflowY: 'auto', paddingBottom: `calc(24px + ${safeArea.bottom})` },
-  heading: {
-    ...typeTokens.largeHeading,
-    margin: 0,
-    padding: `8px ${sizes.screenPadding}px 20px`,
-    color: colors.nearBlack,
-  },
-  section: { ...typeTokens.small, margin: 0, padding: `0 ${sizes.screenPadding}px 4px`, fontWeight: 600 },
-  gap: { height: 32 },
-} satisfies Record<string, CSSProperties>;
