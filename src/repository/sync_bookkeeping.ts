@@ -301,6 +301,22 @@ export async function markSent(db: SqlExecutor, idsByKind: readonly (readonly st
   if (statements.length > 0) await db.batch(statements);
 }
 
+/**
+ * Gives rows the "sent, unconfirmed" sync state whatever they had: they are pending again, deletions
+ * included, because the cloud holds a version of them that loses to theirs.
+ */
+export async function markUnconfirmed(
+  db: SqlExecutor,
+  idsByKind: readonly (readonly string[])[],
+): Promise<void> {
+  const statements: SqlStatement[] = [];
+  KIND_TABLES.forEach((kind, k) => {
+    const sql = `INSERT OR REPLACE INTO ${kind.state} (item_id, last_synced_updated_at) VALUES (?, ?)`;
+    for (const id of idsByKind[k]) statements.push({ sql, params: [id, SENT_UNCONFIRMED] });
+  });
+  if (statements.length > 0) await db.batch(statements);
+}
+
 export async function markSynced(db: SqlExecutor, maps: SyncUpdatedAtMaps): Promise<void> {
   const statements = markStatements(maps);
   if (statements.length > 0) await db.batch(statements);

@@ -614,7 +614,10 @@ export class UserChapterRepository {
    */
   async mergeCloudFlatAsSynced(
     remote: SyncFlatData,
-    merge: (local: SyncFlatData, remote: SyncFlatData) => SyncFlatData,
+    merge: (
+      local: SyncFlatData,
+      remote: SyncFlatData,
+    ) => { readonly stored: SyncFlatData; readonly keptLocal: SyncFlatData },
     syncCursorByEntityKey: ReadonlyMap<SyncEntityKey, SyncCursor>,
     syncEpoch: bigint | null = null,
   ): Promise<SyncFlatData> {
@@ -629,8 +632,10 @@ export class UserChapterRepository {
           remote.images.map((i) => i.id),
         ),
       );
-      const merged = merge(local, remote);
+      const { stored: merged, keptLocal } = merge(local, remote);
       await bk().storeAsSynced(tx, merged, syncCursorByEntityKey, syncEpoch);
+      // The cloud holds a version that loses to these: they are pushed, even if nothing changed here.
+      await bk().markUnconfirmed(tx, flatIdLists(keptLocal));
       return merged;
     });
   }
@@ -686,6 +691,10 @@ export class UserChapterRepository {
     await bk().createRefusalTable(db);
     this.syncReady.add(db);
   }
+}
+
+function flatIdLists(flat: SyncFlatData): string[][] {
+  return [flat.chapters, flat.events, flat.memos, flat.images].map((rows) => rows.map((r) => r.id));
 }
 
 /** `max_order` read as text and parsed; no row, null or unparsable gives 0.0. */
