@@ -221,7 +221,8 @@ export class ChapterEditorNotifier {
       const deletedEvents = stored.eventList.filter((e) => !kept.has(e.id));
       // What the store holds afterwards is shown: rows that changed elsewhere meanwhile included.
       written = await lists.afterWrite(
-        repository.insertOrUpdateChapter(saved, deletedEvents),
+        // Written over what the store holds now: only what this editor changed since it opened.
+        repository.insertOrUpdateChapter(saved, deletedEvents, stored),
         (held, list) =>
           list === null
             ? held.removeChapters((c) => c.id === saved.id)

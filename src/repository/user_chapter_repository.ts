@@ -13,8 +13,10 @@ import {
 import type { Database, SqlExecutor, SqlRow, SqlStatement } from '../platform/sqlite/types';
 import type { DatabaseScope } from './repository';
 import {
+  buildChapter,
   buildDateTime,
   buildDouble,
+  buildEvent,
   chapterToMap,
   EDIT_TIME_SQL,
   eventToMap,
@@ -169,6 +171,92 @@ const MEMO_OWNERS_SQL = `SELECT
   EXISTS (SELECT 1 FROM event e JOIN user_chapter c ON c.chapter_id = e.chapter_id
     WHERE e.event_id = ? AND e.deleted_at IS NULL AND c.deleted_at IS NULL) AS owned`;
 
+// ---------------------------------------------------------------------------------------------------
+// An editor's save over what the store holds now
+
+const sameDate = (a: Date | null, b: Date | null): boolean =>
+  a === null || b === null ? a === b : a.getTime() === b.getTime();
+
+/** `edited`'s value where the editor changed it since `base`, otherwise the stored one. */
+function pick<T>(edited: T, base: T, stored: T, same: (a: T, b: T) => boolean = Object.is): T {
+  return same(edited, base) ? stored : edited;
+}
+
+/** The time of a change over `stored`: the editor's own, but always after the stored row's. */
+function changeTime(edited: Date, stored: Date): Date {
+  return new Date(Math.max(storeTime(edited), storeTime(stored) + 1));
+}
+
+function mergedChapter(edited: Chapter, base: Chapter, stored: Chapter): Chapter | null {
+  const merged = stored.copyWith({
+    name: pick(edited.name, base.name, stored.name),
+    color: pick(edited.color, base.color, stored.color, (a, b) => a.value === b.value),
+    order: pick(edited.order, base.order, stored.order),
+    originId: pick(edited.originId, base.originId, stored.originId),
+  });
+  const same =
+    merged.name === stored.name &&
+    merged.color.value === stored.color.value &&
+    merged.order === stored.order &&
+    merged.originId === stored.originId;
+  return same ? null : merged.copyWith({ updatedAt: changeTime(edited.updatedAt, stored.updatedAt) });
+}
+
+function mergedEvent(edited: Event, base: Event, stored: Event): Event | null {
+  const merged = stored.copyWith({
+    chapterId: pick(edited.chapterId, base.chapterId, stored.chapterId),
+    name: pick(edited.name, base.name, stored.name),
+    order: pick(edited.order, base.order, stored.order),
+    originId: pick(edited.originId, base.originId, stored.originId),
+    completedAt: pick(edited.completedAt, base.completedAt, stored.completedAt, sameDate),
+  });
+  const same =
+    merged.chapterId === stored.chapterId &&
+    merged.name === stored.name &&
+    merged.order === stored.order &&
+    merged.originId === stored.originId &&
+    sameDate(merged.completedAt, stored.completedAt);
+  return same ? null : merged.copyWith({ updatedAt: changeTime(edited.updatedAt, stored.updatedAt) });
+}
+
+/**
+ * The writes of an editor's save of an existing list: rows new to the store as they are; rows the
+ * store holds live, changed in the edited fields only (none when that changes nothing); deleted rows
+ * left alone.
+ */
+async function editStatements(tx: SqlExecutor, edited: Chapter, base: Chapter): Promise<SqlStatement[]> {
+  const statements: SqlStatement[] = [];
+  const [listRow] = await tx.select('SELECT * FROM user_chapter WHERE chapter_id = ?', [edited.id]);
+  if (listRow === undefined) {
+    statements.push(saveStatement('user_chapter', 'chapter_id', chapterToMap(edited)));
+  } else {
+    const merged = mergedChapter(edited, base, buildChapter(listRow));
+    if (merged !== null)
+      statements.push(insertStatement('INSERT OR REPLACE', 'user_chapter', chapterToMap(merged)));
+  }
+  const baseEvents = new Map(base.eventList.map((e) => [e.id, e]));
+  const storedEvents = new Map<string, Event>();
+  for (const part of chunkValues(edited.eventList.map((e) => e.id))) {
+    const rows = await tx.select(
+      `SELECT * FROM event WHERE event_id IN (${placeholders(part.length)})`,
+      part,
+    );
+    for (const row of rows) storedEvents.set(row.event_id as string, buildEvent(row));
+  }
+  for (const event of edited.eventList) {
+    const stored = storedEvents.get(event.id);
+    const before = baseEvents.get(event.id);
+    if (stored === undefined || before === undefined) {
+      statements.push(saveStatement('event', 'event_id', eventToMap(event)));
+      continue;
+    }
+    if (stored.deletedAt !== null) continue;
+    const merged = mergedEvent(event, before, stored);
+    if (merged !== null) statements.push(insertStatement('INSERT OR REPLACE', 'event', eventToMap(merged)));
+  }
+  return statements;
+}
+
 type Opener = (scope: DatabaseScope) => Promise<Database>;
 
 /** Told, after the commit, of the photos a write took out of the live rows (their files may go). */
@@ -269,11 +357,19 @@ export class UserChapterRepository {
 
   /**
    * Saves the list and its items as the editor holds them; `deletedEvents` go with their records.
-   * Answers the list as stored afterwards, with its live items, records and photos: a stored row that
-   * is deleted or newer than the editor's copy stays as it is. A deleted list is not brought back:
-   * then nothing is written and the answer is none.
+   * Answers the list as stored afterwards, with its live items, records and photos. A deleted list is
+   * not brought back: then nothing is written and the answer is none.
+   *
+   * With `base`, the list as the editor opened it, a row the store holds is changed only in the fields
+   * the editor changed since `base`, over what the store holds now (a tick pulled while the editor was
+   * open stays), and stamped after the stored row's time, so the change is always pending. Without it
+   * a stored row that is deleted or newer than the editor's copy stays as it is.
    */
-  insertOrUpdateChapter(chapter: Chapter, deletedEvents?: readonly Event[]): Promise<Chapter | null> {
+  insertOrUpdateChapter(
+    chapter: Chapter,
+    deletedEvents?: readonly Event[],
+    base?: Chapter,
+  ): Promise<Chapter | null> {
     return this.write((db) =>
       this.releasing(db, async (tx) => {
         const [gone] = await tx.select(
@@ -281,10 +377,14 @@ export class UserChapterRepository {
           [chapter.id],
         );
         if (gone !== undefined) return null;
-        await tx.batch([
-          saveStatement('user_chapter', 'chapter_id', chapterToMap(chapter)),
-          ...chapter.eventList.map((event) => saveStatement('event', 'event_id', eventToMap(event))),
-        ]);
+        await tx.batch(
+          base === undefined
+            ? [
+                saveStatement('user_chapter', 'chapter_id', chapterToMap(chapter)),
+                ...chapter.eventList.map((event) => saveStatement('event', 'event_id', eventToMap(event))),
+              ]
+            : await editStatements(tx, chapter, base),
+        );
         if (deletedEvents !== undefined && deletedEvents.length > 0) {
           const now = Date.now();
           for (const event of deletedEvents) await deleteEvents(tx, [event.id], now);

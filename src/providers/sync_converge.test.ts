@@ -1,0 +1,206 @@
+// Short fixed steps on phones of one account against the service on loopback, each one a way sync
+// once failed to converge or lost what a user did: equal update times, saves from an editor opened
+// before a pull, imports and pending edits meeting a clear, a clear whose reply was lost.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { TestService } from '../../server/testing/service';
+import {
+  droppedReply,
+  restoreClock,
+  SyncTestDevice,
+  userFromSignIn,
+  useSkewableClock,
+} from './sync_test_device';
+
+const MINUTE = 60_000;
+
+let service: TestService;
+const phones: SyncTestDevice[] = [];
+
+beforeAll(async () => {
+  useSkewableClock();
+  service = await TestService.start({ syncPageSize: 2 });
+});
+
+afterAll(async () => {
+  await service.close();
+  restoreClock();
+});
+
+afterEach(async () => {
+  await Promise.all(phones.splice(0).map((p) => p.dispose()));
+});
+
+let accounts = 0;
+
+/** `count` phones signed in to one new account, their clocks skewed as given. */
+async function account(...skews: number[]): Promise<SyncTestDevice[]> {
+  const user = userFromSignIn(await service.signIn(`converge ${++accounts}`));
+  const made = await Promise.all(skews.map(() => SyncTestDevice.create(`${service.base}/chapter/v1`, user)));
+  made.forEach((p, i) => (p.skewMs = skews[i]));
+  phones.push(...made);
+  return made;
+}
+
+/** A list with one item, as the list editor saves one: at the phone's time. */
+async function makeList(p: SyncTestDevice, id: string, name: string): Promise<void> {
+  await p.act(async () => {
+    await p.saveList(id, name, new Date());
+    await p.saveItem(id, `${id}-item`, 'item', new Date());
+  });
+}
+
+const NONE = { chapters: 0, events: 0, memos: 0, images: 0 };
+
+async function expectConverged(all: SyncTestDevice[]): Promise<void> {
+  const [first, ...rest] = await Promise.all(all.map((p) => p.liveRows()));
+  for (const rows of rest) expect(rows).toEqual(first);
+  for (const p of all) expect(await p.repo.getCloudPendingCount()).toEqual(NONE);
+}
+
+describe('equal update times', () => {
+  it('two renames at the same stamp of a list stamped in the future end the same on every phone', async () => {
+    const [p0, p1, p2] = await account(10 * MINUTE, 0, 0);
+    await makeList(p0, 'l', 'list');
+    await p0.sync();
+    await p1.sync();
+    await p2.sync();
+    expect(await p1.renameList('l', 'one')).toBeNull();
+    expect(await p2.renameList('l', 'two')).toBeNull();
+    // Both renames got the stamp just after the list's own, ten minutes ahead.
+    const stamp = (await p1.heldList('l')).updatedAt.getTime();
+    expect((await p2.heldList('l')).updatedAt.getTime()).toBe(stamp);
+    await p1.sync();
+    await p2.sync();
+    for (let round = 0; round < 4; round++) for (const p of [p0, p1, p2]) await p.sync();
+    await expectConverged([p0, p1, p2]);
+    // The canonical texts decide the tie: `"two"` is greater than `"one"`.
+    expect((await p0.liveRows())[0]).toEqual([`l:two:${stamp}`]);
+  });
+
+  it('a tick and a rename at the same stamp end the same on every phone', async () => {
+    const [p0, p1, p2] = await account(10 * MINUTE, 0, 0);
+    await makeList(p0, 'l', 'list');
+    for (const p of [p0, p1, p2]) await p.sync();
+    await p1.toggleItem('l', 'l-item');
+    // The other phone renames the item in the editor.
+    const editor = await p2.openEditor('l');
+    const [item] = editor.state.eventList;
+    expect(await editor.updateEventText(item, 'renamed')).toBeNull();
+    expect(await p2.act(() => editor.save('list'))).toBeNull();
+    const [tick, rename] = [(await p1.heldList('l')).eventList[0], (await p2.heldList('l')).eventList[0]];
+    expect(tick.updatedAt).toEqual(rename.updatedAt);
+    await p1.sync();
+    await p2.sync();
+    for (let round = 0; round < 4; round++) for (const p of [p0, p1, p2]) await p.sync();
+    await expectConverged([p0, p1, p2]);
+  });
+});
+
+describe('an editor open across a pull', () => {
+  it('saving a rename neither undoes the tick it pulled nor stays unsent', async () => {
+    for (const skew of [0, -10 * MINUTE]) {
+      const [p0, p1, p2] = await account(10 * MINUTE, skew, 0);
+      await p0.act(() => p0.saveList('l', 'list', new Date()));
+      await p0.act(() => p0.saveItem('l', 'e', 'item', new Date()));
+      await p0.sync();
+      await p1.sync();
+      await p2.sync();
+      const editor = await p1.openEditor('l');
+      await p2.toggleItem('l', 'e');
+      await p2.sync();
+      await p1.sync();
+      const [item] = editor.state.eventList;
+      expect(await editor.updateEventText(item, 'renamed')).toBeNull();
+      expect(await p1.act(() => editor.save('list'))).toBeNull();
+      const saved = (await p1.heldList('l')).eventList[0];
+      expect(saved.name).toBe('renamed');
+      expect(saved.completedAt).not.toBeNull();
+      expect((await p1.repo.getCloudPendingCount()).events).toBe(1);
+      await p1.sync();
+      await p2.sync();
+      await p0.sync();
+      await expectConverged([p0, p1, p2]);
+      const [, [row]] = await p2.repo.getCloudAllFlat();
+      expect([row.name, row.completedAt !== null]).toEqual(['renamed', true]);
+    }
+  });
+});
+
+describe('an epoch reset', () => {
+  it('keeps what the phone did offline: a rename, a new list and a deletion survive a clear elsewhere', async () => {
+    const [p0, p1] = await account(0, 0);
+    for (const id of ['a', 'b', 'c']) await makeList(p0, id, `list ${id}`);
+    await p0.sync();
+    await p1.sync();
+    expect(await p1.renameList('a', 'renamed')).toBeNull();
+    await makeList(p1, 'n', 'new');
+    await p1.act(() => p1.repo.deleteChapter('b'));
+    await p0.act(() => p0.engine.clearCloudData());
+    await p1.sync();
+    await p0.sync();
+    await expectConverged([p0, p1]);
+    expect((await p0.liveRows())[0].map((r) => r.split(':').slice(0, 2).join(':'))).toEqual([
+      'a:renamed',
+      'c:list c',
+      'n:new',
+    ]);
+  });
+
+  it('keeps rows imported as a guest into an account kept on the phone, after a clear elsewhere', async () => {
+    const [p0, p1] = await account(0, 0);
+    await p0.act(() => p0.saveList('a', 'list a', new Date()));
+    await p0.sync();
+    await p1.sync();
+    // Signed out keeping a copy, a guest list made, then signed in again and imported: the rows are
+    // written into the account's database (which has pulled before) as unsynced.
+    const held = await p1.heldList('a');
+    await p1.act(() =>
+      p1.repo.upsertFlatAsUnsynced({
+        chapters: [held.copyWith({ id: 'g', name: 'guest', eventList: [], updatedAt: new Date() })],
+        events: [],
+        memos: [],
+        images: [],
+      }),
+    );
+    await p0.act(() => p0.engine.clearCloudData());
+    await p1.sync();
+    await p0.sync();
+    await expectConverged([p0, p1]);
+    expect((await p0.liveRows())[0].map((r) => r.split(':')[0])).toEqual(['a', 'g']);
+  });
+});
+
+describe('clearing the cloud data', () => {
+  it('a lost reply does not wipe the clearing phone; its next sync finishes the clear', async () => {
+    const [p0, p1] = await account(0, 0);
+    for (const id of ['a', 'b']) await p0.act(() => p0.saveList(id, `list ${id}`, new Date()));
+    await p0.act(() => p0.saveItem('a', 'e1', 'x', new Date()));
+    await p0.act(() => p0.saveItem('a', 'e2', 'y', new Date()));
+    await p0.sync();
+    await p1.sync();
+    const before = await p0.liveRows();
+    p0.step = async (request, send) => {
+      if (!request.path.endsWith('/sync/clear')) return send();
+      p0.step = null;
+      await send();
+      return droppedReply();
+    };
+    await expect(p0.act(() => p0.engine.clearCloudData())).rejects.toThrow();
+    await p0.sync();
+    expect(await p0.liveRows()).toEqual(before);
+    await p1.sync();
+    await expectConverged([p0, p1]);
+    expect((await p1.liveRows())[0]).toHaveLength(2);
+  });
+
+  it('the clearing phone pushes its rows again in the same run', async () => {
+    const [p0, p1] = await account(0, 0);
+    await p0.act(() => p0.saveList('a', 'list a', new Date()));
+    await p0.sync();
+    await p1.sync();
+    await p0.act(() => p0.engine.clearCloudData());
+    expect(await p0.repo.getCloudPendingCount()).toEqual(NONE);
+    await p1.sync();
+    expect((await p1.liveRows())[0].map((r) => r.split(':')[0])).toEqual(['a']);
+  });
+});
