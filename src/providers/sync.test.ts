@@ -237,7 +237,7 @@ describe('the sync engine against the service', () => {
     expect(a.count('.jpg', 0, 'PUT')).toBe(0);
   });
 
-  it('a clear on one phone resets the other at its next pull; clear and sync exclude each other', async () => {
+  it('a clear on one phone resets the other at its next pull, keeping its unpushed rows; clear and sync exclude each other', async () => {
     const [a, b] = await twoPhones();
     await a.saveList('l1', 'kept', t(1));
     await a.addPhoto('l1', 'e1', 'm1', 'p1', t(1));
@@ -257,14 +257,16 @@ describe('the sync engine against the service', () => {
 
     await a.engine.clearCloudData();
     expect(await a.repo.getSyncEpoch()).toBe(1n);
-    expect((await a.repo.getCloudPendingCount()).chapters).toBe(1);
-    await a.sync();
+    // The clear's run pushed a's rows back at once.
+    expect(await a.repo.getCloudPendingCount()).toEqual({ chapters: 0, events: 0, memos: 0, images: 0 });
     await b.sync();
     expect(b.resets).toBe(1);
     expect(await b.repo.getSyncEpoch()).toBe(1n);
-    // b now holds exactly the cloud's rows; its photo keeps the key uploaded before the clear.
+    // b holds the cloud's rows and keeps what it had not pushed yet, which it pushes; its photo
+    // keeps the key uploaded before the clear.
+    await a.sync();
     expect(await b.liveRows()).toEqual(await a.liveRows());
-    expect(await b.shownLists()).toEqual(['l1[e1]']);
+    expect(await b.shownLists()).toEqual(['l1[e1]', 'l2[]']);
     const after = b.requests.length;
     await b.sync();
     expect(b.count('/sync/push', after)).toBe(0);

@@ -35,6 +35,7 @@ import {
   filterUpdatedAtByIds,
   keepLocalFiles,
   mergeAndStoreCloudFlat,
+  mergeCloudFlatKeeping,
   snapshotUpdatedAt,
   updatedAtById,
 } from './sync_merge';
@@ -144,8 +145,13 @@ export class SyncService {
       this.tokens.add(token);
       try {
         await withExclusiveLock(this.lockName, token.signal, async () => {
+          const repository = this.deps.repository;
+          // Noted first: if the reply is lost, the next pull knows the new epoch for this clear's.
+          await repository.saveClearIntent(await repository.getSyncEpoch());
           const epoch = await this.api.clear(token);
-          await this.deps.repository.clearCloudSyncState(epoch);
+          await repository.clearCloudSyncState(epoch);
+          // The cloud is empty until this phone pushes again: it does so now, not at its next sync.
+          await this.pass(token);
         });
       } finally {
         this.tokens.delete(token);
@@ -210,6 +216,8 @@ export class SyncService {
     // are its own): it takes the server's epoch and merges instead of being replaced.
     let firstPull =
       storedEpoch === null && [...cursors.values()].every((c) => c.cursor === null && c.sinceAt === 0n);
+    // A clear this phone asked for whose reply never came: a new epoch is then its own clear.
+    let clearIntent = await repository.getClearIntent();
 
     let requested = 0;
     const request = (): Promise<SyncPullPage> => {
@@ -236,9 +244,19 @@ export class SyncService {
       }
       const rows = pageRows(page);
       const pageCursors = new Map(cursors);
-      const reset = changed && !firstPull;
+      let ownClear = false;
+      if (clearIntent !== null) {
+        ownClear = changed;
+        // Not applied (the epoch is the same): nothing to finish.
+        if (!changed) await repository.dropClearIntent();
+        clearIntent = null;
+      }
+      const reset = changed && !firstPull && !ownClear;
       let epochToSave: bigint | null = null;
-      if (firstPull) {
+      if (ownClear) {
+        epochToSave = page.syncEpoch;
+        firstPull = false;
+      } else if (firstPull) {
         // Saved even when 0, so that a later epoch change is recognised as one.
         epochToSave = changed ? page.syncEpoch : localEpoch;
         firstPull = false;
@@ -255,7 +273,7 @@ export class SyncService {
           // The data is stored; the home list reloads on its own next time.
         }
       } else {
-        const storing = mergeAndStoreCloudFlat(rows, repository, pageCursors, epochToSave);
+        const storing = mergeAndStoreCloudFlat(rows, repository, pageCursors, epochToSave, ownClear);
         try {
           await this.deps.onPulled(storing);
         } catch {
@@ -269,7 +287,10 @@ export class SyncService {
     }
   }
 
-  /** The cloud was cleared or reset: the page becomes the whole local content, stored as synced. */
+  /**
+   * The cloud was cleared or reset: the page becomes the local content, stored as synced, with the
+   * rows this phone has not pushed yet kept over it, pending.
+   */
   private async replaceLocalData(
     rows: SyncFlatData,
     cursors: ReadonlyMap<SyncEntityKey, SyncCursor>,
@@ -284,14 +305,18 @@ export class SyncService {
       rows.images.map((i) => i.id),
     );
     const page = keepLocalFiles(rows, localImages);
-    await repository.reset(page, {
-      chapterUpdatedAtById: updatedAtById(page.chapters),
-      eventUpdatedAtById: updatedAtById(page.events),
-      memoUpdatedAtById: updatedAtById(page.memos),
-      imageUpdatedAtById: updatedAtById(page.images),
-      syncCursorByEntityKey: cursors,
-      syncEpoch: epoch,
-    });
+    await repository.resetKeepingPending(
+      page,
+      {
+        chapterUpdatedAtById: updatedAtById(page.chapters),
+        eventUpdatedAtById: updatedAtById(page.events),
+        memoUpdatedAtById: updatedAtById(page.memos),
+        imageUpdatedAtById: updatedAtById(page.images),
+        syncCursorByEntityKey: cursors,
+        syncEpoch: epoch,
+      },
+      mergeCloudFlatKeeping,
+    );
   }
 
   // -------------------------------------------------------------------------------------------------

@@ -237,8 +237,15 @@ export function mergeAndStoreCloudFlat(
   repository: UserChapterRepository,
   syncCursorByEntityKey: ReadonlyMap<SyncEntityKey, SyncCursor>,
   syncEpoch: bigint | null = null,
+  afterOwnClear = false,
 ): Promise<SyncFlatData> {
-  return repository.mergeCloudFlatAsSynced(page, mergeCloudFlatKeeping, syncCursorByEntityKey, syncEpoch);
+  return repository.mergeCloudFlatAsSynced(
+    page,
+    mergeCloudFlatKeeping,
+    syncCursorByEntityKey,
+    syncEpoch,
+    afterOwnClear,
+  );
 }
 
 /** Live guest rows whose owners are live too. */
@@ -259,7 +266,26 @@ export async function mergeCloudFlatForImport(
   source: SyncFlatData,
 ): Promise<SyncFlatData> {
   const visible = visibleImportSource(source);
-  return mergeCloudFlat(await loadLocalCloudFlatByIds(repository, visible), visible);
+  return mergeImport(await loadLocalCloudFlatByIds(repository, visible), visible);
+}
+
+/**
+ * The merge of guest rows (remote) into the account's (local): the rule of the pull, except that on
+ * equal times the account's row stays. Both sides are this phone's own, so there is no cloud to agree
+ * with, and a guest copy of the account's rows is then imported as nothing.
+ */
+export function mergeImport(local: SyncFlatData, guest: SyncFlatData): SyncFlatData {
+  const merged = mergeCloudFlat(local, guest);
+  const strictlyNewer = <T extends Row>(rows: readonly T[], held: readonly T[]): T[] => {
+    const times = updatedAtById(held);
+    return rows.filter((r) => times.get(r.id) !== floorMs(r.updatedAt));
+  };
+  return {
+    chapters: strictlyNewer(merged.chapters, local.chapters),
+    events: strictlyNewer(merged.events, local.events),
+    memos: strictlyNewer(merged.memos, local.memos),
+    images: strictlyNewer(merged.images, local.images),
+  };
 }
 
 // ---------------------------------------------------------------------------------------------------

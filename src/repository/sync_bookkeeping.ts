@@ -181,8 +181,33 @@ const CREATE_REFUSAL = `CREATE TABLE IF NOT EXISTS sync_refusal (
   PRIMARY KEY (entity_key, item_id)
 )`;
 
+// A clear of the cloud data this phone asked for: noted before the request goes out, so that when its
+// reply is lost the next pull recognises the new epoch as this phone's own clear (and keeps the
+// phone's rows) instead of taking it for a clear elsewhere. Made on first use, like the refusals.
+const CREATE_CLEAR_INTENT = `CREATE TABLE IF NOT EXISTS sync_clear_intent (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  from_epoch INTEGER NOT NULL
+)`;
+
 export async function createRefusalTable(db: SqlExecutor): Promise<void> {
   await db.execute(CREATE_REFUSAL);
+  await db.execute(CREATE_CLEAR_INTENT);
+}
+
+/** The epoch at which this phone asked for a clear whose outcome it has not seen; none otherwise. */
+export async function selectClearIntent(db: SqlExecutor): Promise<bigint | null> {
+  const rows = await db.select('SELECT from_epoch FROM sync_clear_intent WHERE id = 1');
+  return rows.length === 0 ? null : readStoredInteger(rows[0].from_epoch);
+}
+
+export async function saveClearIntent(db: SqlExecutor, fromEpoch: bigint): Promise<void> {
+  await db.execute('INSERT OR REPLACE INTO sync_clear_intent (id, from_epoch) VALUES (1, ?)', [
+    sqlInteger(fromEpoch),
+  ]);
+}
+
+export async function deleteClearIntent(db: SqlExecutor): Promise<void> {
+  await db.execute('DELETE FROM sync_clear_intent');
 }
 
 async function hasRefusals(db: SqlExecutor): Promise<boolean> {
@@ -386,10 +411,11 @@ export async function storeAsUnsynced(db: SqlExecutor, flat: SyncFlatData): Prom
   await deleteRefusalsOf(db, ids);
 }
 
-async function clearBookkeeping(db: SqlExecutor): Promise<void> {
+export async function clearBookkeeping(db: SqlExecutor): Promise<void> {
   for (const kind of KIND_TABLES) await db.execute(`DELETE FROM ${kind.state}`);
   await db.execute('DELETE FROM sync_cursor');
   await db.execute('DELETE FROM sync_refusal');
+  await deleteClearIntent(db);
 }
 
 export interface ResetOptions {
@@ -424,6 +450,68 @@ export async function resetContent(
   ];
   if (after.length > 0) await db.batch(after);
   if (options.syncEpoch != null) await appendEpoch(db, options.syncEpoch);
+}
+
+/**
+ * The pending rows with the live rows they hang from (their list, item and record), read before an
+ * epoch reset: what this phone did that the cloud does not have yet.
+ */
+export async function selectPendingWithOwners(db: SqlExecutor): Promise<SyncFlatData> {
+  const [chapters, events, memos, images] = await selectPendingPush(db);
+  const has = [chapters, events, memos, images].map((rows) => new Set(rows.map((r) => r.id)));
+  const want = [new Set<string>(), new Set<string>(), new Set<string>()];
+  for (const i of images) {
+    want[1].add(i.eventId);
+    want[2].add(i.memoId);
+  }
+  for (const m of memos) want[1].add(m.eventId);
+  const missing = (k: number) => [...want[k]].filter((id) => !has[k].has(id));
+  // Records first: their items join the item ids, and the items' lists the list ids.
+  const [, , ownerMemos] = await selectFlatByIds(db, [], [], missing(2), []);
+  for (const m of ownerMemos) want[1].add(m.eventId);
+  for (const e of events) want[0].add(e.chapterId);
+  const [, ownerEvents] = await selectFlatByIds(db, [], missing(1), [], []);
+  for (const e of ownerEvents) want[0].add(e.chapterId);
+  const [ownerChapters] = await selectFlatByIds(db, missing(0), [], [], []);
+  const live = <T extends { deletedAt: Date | null }>(rows: T[]) => rows.filter((r) => r.deletedAt === null);
+  return {
+    chapters: [...chapters, ...live(ownerChapters)],
+    events: [...events, ...live(ownerEvents)],
+    memos: [...memos, ...live(ownerMemos)],
+    images,
+  };
+}
+
+/**
+ * After the content was replaced by a new epoch's first page: the kept rows of this phone that are
+ * not on the page, or that beat the page's version (`keptLocal`), written back as pending (the cloud
+ * holds none of them, or a version that loses).
+ */
+export async function restoreKept(
+  db: SqlExecutor,
+  kept: SyncFlatData,
+  page: SyncFlatData,
+  keptLocal: SyncFlatData,
+): Promise<SyncFlatData> {
+  const pick = <T extends { id: string }>(
+    rows: readonly T[],
+    onPage: readonly T[],
+    won: readonly T[],
+  ): T[] => {
+    const paged = new Set(onPage.map((r) => r.id));
+    const winners = new Set(won.map((r) => r.id));
+    return rows.filter((r) => !paged.has(r.id) || winners.has(r.id));
+  };
+  const back: SyncFlatData = {
+    chapters: pick(kept.chapters, page.chapters, keptLocal.chapters),
+    events: pick(kept.events, page.events, keptLocal.events),
+    memos: pick(kept.memos, page.memos, keptLocal.memos),
+    images: pick(kept.images, page.images, keptLocal.images),
+  };
+  const statements = rowStatements(back);
+  if (statements.length > 0) await db.batch(statements);
+  await markUnconfirmed(db, flatIds(back));
+  return back;
 }
 
 export async function clearSyncState(db: SqlExecutor, epoch: bigint): Promise<void> {

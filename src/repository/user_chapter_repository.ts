@@ -720,9 +720,13 @@ export class UserChapterRepository {
     ) => { readonly stored: SyncFlatData; readonly keptLocal: SyncFlatData },
     syncCursorByEntityKey: ReadonlyMap<SyncEntityKey, SyncCursor>,
     syncEpoch: bigint | null = null,
+    afterOwnClear = false,
   ): Promise<SyncFlatData> {
     const db = await this.syncDatabase();
     return this.releasing(db, async (tx) => {
+      // The first page after this phone's own clear: its rows stay and all become pending, as the
+      // clear's reply would have made them, and the page merges over them.
+      if (afterOwnClear) await bk().clearBookkeeping(tx);
       const local = syncFlatData(
         await bk().selectFlatByIds(
           tx,
@@ -752,6 +756,46 @@ export class UserChapterRepository {
   async reset(flat: SyncFlatData, options: ResetOptions = {}): Promise<void> {
     const db = await this.syncDatabase();
     await this.releasing(db, (tx) => bk().resetContent(tx, flat, options));
+  }
+
+  /**
+   * An epoch reset: the content becomes the new epoch's first page, stored as synced, except what this
+   * phone has not pushed yet. Its pending rows (with the live rows they hang from) stay where they
+   * beat the page's version or the page has none, and are pending again: nothing a user did here is
+   * dropped because the cloud was cleared elsewhere. Answers the rows kept.
+   */
+  async resetKeepingPending(
+    page: SyncFlatData,
+    options: ResetOptions,
+    merge: (
+      local: SyncFlatData,
+      remote: SyncFlatData,
+    ) => { readonly stored: SyncFlatData; readonly keptLocal: SyncFlatData },
+  ): Promise<SyncFlatData> {
+    const db = await this.syncDatabase();
+    return this.releasing(db, async (tx) => {
+      const kept = await bk().selectPendingWithOwners(tx);
+      await bk().resetContent(tx, page, options);
+      return bk().restoreKept(tx, kept, page, merge(kept, page).keptLocal);
+    });
+  }
+
+  /** The epoch at which this phone asked for a clear whose reply it has not seen; none otherwise. */
+  async getClearIntent(): Promise<bigint | null> {
+    const db = await this.syncDatabase();
+    return bk().selectClearIntent(db);
+  }
+
+  /** Notes, before the request goes out, that this phone asks for a clear at `fromEpoch`. */
+  async saveClearIntent(fromEpoch: bigint): Promise<void> {
+    const db = await this.syncDatabase();
+    await bk().saveClearIntent(db, fromEpoch);
+  }
+
+  /** Forgets the clear asked for: the service never applied it. */
+  async dropClearIntent(): Promise<void> {
+    const db = await this.syncDatabase();
+    await bk().deleteClearIntent(db);
   }
 
   /** No sync states, no cursors, the epoch saved: every live row becomes pending. */
