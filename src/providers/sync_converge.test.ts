@@ -3,6 +3,7 @@
 // before a pull, imports and pending edits meeting a clear, a clear whose reply was lost.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { TestService } from '../../server/testing/service';
+import { chapter, event } from './test_records';
 import {
   droppedReply,
   restoreClock,
@@ -148,25 +149,22 @@ describe('an epoch reset', () => {
 
   it('keeps rows imported as a guest into an account kept on the phone, after a clear elsewhere', async () => {
     const [p0, p1] = await account(0, 0);
-    await p0.act(() => p0.saveList('a', 'list a', new Date()));
+    await makeList(p0, 'a', 'list a');
     await p0.sync();
     await p1.sync();
-    // Signed out keeping a copy, a guest list made, then signed in again and imported: the rows are
-    // written into the account's database (which has pulled before) as unsynced.
-    const held = await p1.heldList('a');
+    // Signed out keeping a copy, a list made as a guest; meanwhile the cloud is cleared elsewhere.
+    await p1.signOutKeepingCopy();
     await p1.act(() =>
-      p1.repo.upsertFlatAsUnsynced({
-        chapters: [held.copyWith({ id: 'g', name: 'guest', eventList: [], updatedAt: new Date() })],
-        events: [],
-        memos: [],
-        images: [],
-      }),
+      p1.guestRepo.insertOrUpdateChapter(chapter('g', 5, [event('g', 'g-item', 0)], { name: 'guest' })),
     );
     await p0.act(() => p0.engine.clearCloudData());
+    // Signed in again, the guest's rows imported into the account's database (which has pulled).
+    await p1.signInImporting();
     await p1.sync();
     await p0.sync();
     await expectConverged([p0, p1]);
     expect((await p0.liveRows())[0].map((r) => r.split(':')[0])).toEqual(['a', 'g']);
+    expect((await p1.shownLists()).sort()).toEqual(['a[a-item]', 'g[g-item]']);
   });
 });
 

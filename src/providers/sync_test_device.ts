@@ -20,7 +20,12 @@ import { chapterEditorNotifier, type ChapterEditorNotifier } from './editor';
 import { createDio } from './http_client';
 import { imagePathResolverProvider } from './image';
 import { supplyNetworkProbe } from './network_access';
-import { repositoryStoreProvider, userChapterRepositoryProvider } from './repository';
+import { dataMergeServiceProvider } from './account';
+import {
+  guestRepositoryProvider,
+  repositoryStoreProvider,
+  userChapterRepositoryProvider,
+} from './repository';
 import { supplyServiceUrls } from './service_urls';
 import { createAppStore, type AppStore } from './state';
 import { SyncService, type SyncServiceDeps } from './sync';
@@ -135,6 +140,29 @@ export class SyncTestDevice {
     const item = list.eventList.find((e) => e.id === eventId);
     if (item === undefined) throw new Error(`item ${eventId} is not held`);
     await this.act(() => userChapterNotifier(this.store, chapterId).toggleEvent(item));
+  }
+
+  /** The phone's guest database (what a signed-out user edits). */
+  get guestRepo(): UserChapterRepository {
+    return this.store.get(guestRepositoryProvider);
+  }
+
+  /**
+   * Signing out keeping a copy: the account's rows are copied into the guest database (the account's
+   * database stays on the phone, with its sync bookkeeping).
+   */
+  async signOutKeepingCopy(): Promise<void> {
+    await this.act(() => this.store.get(dataMergeServiceProvider).overwriteGuestWithCurrentUserData());
+  }
+
+  /** Signing in again and importing the guest's data into the account, then emptying the guest's. */
+  async signInImporting(): Promise<void> {
+    const merge = this.store.get(dataMergeServiceProvider);
+    await this.act(async () => {
+      await merge.importGuestToCurrentUser();
+      await merge.clearGuestData();
+    });
+    await userChaptersNotifier(this.store).reloadSilently();
   }
 
   private unwatchHome: (() => void) | null = null;
