@@ -202,3 +202,24 @@ describe('clearing the cloud data', () => {
     expect((await p1.liveRows())[0].map((r) => r.split(':')[0])).toEqual(['a']);
   });
 });
+
+describe('a sync over several pages', () => {
+  it('shows the items, records and photos whose list arrives on a later page', async () => {
+    const [p0, p1] = await account(0, 0);
+    // Two rows of a kind to a page: the items of list c come on the first page, c on the second.
+    await p0.act(async () => {
+      for (const id of ['a', 'b', 'c']) await p0.saveList(id, `list ${id}`, new Date());
+      await p0.saveItem('c', 'c1', 'x', new Date());
+      await p0.saveItem('c', 'c2', 'y', new Date());
+    });
+    await p0.addPhoto('c', 'c1', 'm1', 'p1', new Date());
+    await p0.sync();
+    p1.watchHome();
+    expect(await p1.shownLists()).toEqual([]);
+    await p1.sync();
+    expect(p1.count('/sync/pull')).toBeGreaterThan(1);
+    expect(await p1.shownLists()).toEqual(['a[]', 'b[]', 'c[c1,c2]']);
+    const [shown] = (await p1.heldList('c')).eventList;
+    expect(shown.memo?.images.map((i) => i.id)).toEqual(['p1']);
+  });
+});

@@ -167,7 +167,8 @@ export class SyncTestDevice {
 
   private unwatchHome: (() => void) | null = null;
 
-  private watchHome(): void {
+  /** Keeps the home list state loaded (as the home screen does), so pulls patch it. */
+  watchHome(): void {
     this.unwatchHome ??= this.store.sub(userChaptersProvider, () => undefined);
   }
 

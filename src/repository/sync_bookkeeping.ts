@@ -140,6 +140,43 @@ export async function selectFlatByIds(
   ]);
 }
 
+/**
+ * The live rows held under parents that a pull has just made visible, besides those the pull itself
+ * stored: the items of new lists, the records of new items, the photos of new records (and so on down).
+ * A page may bring an item before its list; the home list shows the item once the list arrives.
+ */
+export async function selectChildrenOf(
+  db: SqlExecutor,
+  parents: SyncFlatData,
+  stored: SyncFlatData,
+): Promise<SyncFlatData> {
+  const storedIds = flatIds(stored).map((ids) => new Set(ids));
+  const under = async (kind: KindTable, column: string, ids: readonly string[], skip: Set<string>) => {
+    const rows: SqlRow[] = [];
+    for (const part of chunks([...new Set(ids)])) {
+      const found = await db.select(
+        `SELECT * FROM ${kind.table} WHERE deleted_at IS NULL AND ${column} IN (${placeholders(part.length)})`,
+        part,
+      );
+      for (const row of found) if (!skip.has(String(row[kind.column]))) rows.push(row);
+    }
+    return rows;
+  };
+  const events = (
+    await under(
+      EVENTS,
+      'chapter_id',
+      parents.chapters.map((c) => c.id),
+      storedIds[1],
+    )
+  ).map((r) => buildEvent(r));
+  const eventIds = [...parents.events.map((e) => e.id), ...events.map((e) => e.id)];
+  const memos = (await under(MEMOS, 'event_id', eventIds, storedIds[2])).map((r) => buildMemo(r));
+  const memoIds = [...parents.memos.map((m) => m.id), ...memos.map((m) => m.id)];
+  const images = (await under(IMAGES, 'memo_id', memoIds, storedIds[3])).map(buildMemoImage);
+  return { chapters: [], events, memos, images };
+}
+
 export async function selectPendingUploadImages(db: SqlExecutor): Promise<MemoImage[]> {
   const rows = await db.select(
     `SELECT * FROM event_memo_image WHERE deleted_at IS NULL

@@ -710,7 +710,9 @@ export class UserChapterRepository {
   /**
    * Reads the local rows of the remote ids, merges, and stores the merged rows as
    * `upsertCloudFlatAsSynced` does, in one transaction: an edit written meanwhile can neither be
-   * missed by the merge nor overwritten by it. Answers the rows stored.
+   * missed by the merge nor overwritten by it. Answers the rows stored, with the live rows already
+   * held under lists, items and records the page made visible (an item that came on an earlier page
+   * than its list).
    */
   async mergeCloudFlatAsSynced(
     remote: SyncFlatData,
@@ -740,7 +742,14 @@ export class UserChapterRepository {
       await bk().storeAsSynced(tx, merged, syncCursorByEntityKey, syncEpoch);
       // The cloud holds a version that loses to these: they are pushed, even if nothing changed here.
       await bk().markUnconfirmed(tx, flatIdLists(keptLocal));
-      return merged;
+      // Rows held already under the parents this page made visible go with it to the home list.
+      const children = await bk().selectChildrenOf(tx, newlyVisible(local, merged), merged);
+      return {
+        chapters: merged.chapters,
+        events: [...merged.events, ...children.events],
+        memos: [...merged.memos, ...children.memos],
+        images: [...merged.images, ...children.images],
+      };
     });
   }
 
@@ -835,6 +844,20 @@ export class UserChapterRepository {
     await bk().createRefusalTable(db);
     this.syncReady.add(db);
   }
+}
+
+/** The stored rows that are live now and were absent or deleted before: their children become visible. */
+function newlyVisible(before: SyncFlatData, stored: SyncFlatData): SyncFlatData {
+  const pick = <T extends { id: string; deletedAt: Date | null }>(rows: readonly T[], held: readonly T[]) => {
+    const live = new Set(held.filter((r) => r.deletedAt === null).map((r) => r.id));
+    return rows.filter((r) => r.deletedAt === null && !live.has(r.id));
+  };
+  return {
+    chapters: pick(stored.chapters, before.chapters),
+    events: pick(stored.events, before.events),
+    memos: pick(stored.memos, before.memos),
+    images: [],
+  };
 }
 
 function flatIdLists(flat: SyncFlatData): string[][] {
