@@ -6,7 +6,7 @@ import { trimWhitespace } from '../extension/text';
 import { Chapter } from '../models/chapter';
 import { createMemoId, Event } from '../models/event';
 import { userChaptersNotifier } from './chapter';
-import { sortChapterList } from './chapter_delta';
+import { byAscendingOrder, sortChapterList } from './chapter_delta';
 import { stateHolder, valueFamily, type StateHolder, type ValueFamily } from './lifecycle';
 import { userChapterRepositoryProvider } from './repository';
 import type { AppStore, Atom } from './state';
@@ -149,7 +149,7 @@ export class ChapterEditorNotifier {
         const order = newOrders.get(event.id);
         return order === undefined || order === event.order ? event : event.copyWith({ order });
       })
-      .sort((a, b) => a.order - b.order);
+      .sort(byAscendingOrder);
     this.state = working.copyWith({ eventList });
   }
 

@@ -223,3 +223,27 @@ describe('a sync over several pages', () => {
     expect(shown.memo?.images.map((i) => i.id)).toEqual(['p1']);
   });
 });
+
+describe('equal orders', () => {
+  it('two items added offline on two phones with the same order show in one order on both, after a reload too', async () => {
+    const [p0, p1] = await account(0, 0);
+    await makeList(p0, 'l', 'list');
+    await p0.sync();
+    await p1.sync();
+    // Both phones append an item after the list's one: both get order 1.
+    for (const [p, name] of [
+      [p0, 'from 0'],
+      [p1, 'from 1'],
+    ] as const) {
+      const editor = await p.openEditor('l');
+      expect(await editor.addEvent(name)).toBeNull();
+      expect(await p.act(() => editor.save('list'))).toBeNull();
+    }
+    for (let round = 0; round < 2; round++) for (const p of [p0, p1]) await p.sync();
+    const shown = async (p: SyncTestDevice) => (await p.heldList('l')).eventList.map((e) => e.name);
+    expect(await shown(p0)).toEqual(await shown(p1));
+    await p0.restart();
+    await p1.restart();
+    expect(await shown(p0)).toEqual(await shown(p1));
+  });
+});

@@ -347,7 +347,7 @@ export class UserChapterRepository {
   }
 
   /**
-   * The first `count` lists in display order (descending order; equal orders as stored), with their
+   * The first `count` lists in display order (descending order; equal orders by id), with their
    * items, records and photos, and whether more lists follow. One snapshot of the file.
    */
   async getFirstUserChapters(count: number): Promise<{ chapters: Chapter[]; more: boolean }> {
