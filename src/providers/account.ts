@@ -182,7 +182,8 @@ export class DataMergeService {
 
   async previewCurrentUserUnsyncedData(): Promise<DataCount> {
     this.requireSignedIn();
-    const pending = await this.current.getCloudPendingCount();
+    // Refused rows too: they are not in the cloud either.
+    const pending = await this.current.getCloudUnsyncedCount();
     return new DataCount(pending.chapters, pending.events, pending.memos, pending.images);
   }
 

@@ -9,6 +9,7 @@ import {
   MESSAGE_CHAPTER_GONE,
   MESSAGE_DUPLICATE_EVENT,
   MESSAGE_EVENT_TEXT_EMPTY,
+  MESSAGE_EVENT_NAME_TOO_LONG,
   MESSAGE_EVENT_TEXT_TOO_LONG,
   MESSAGE_NO_EVENTS,
   MESSAGE_TITLE_EMPTY,
@@ -131,6 +132,8 @@ describe('items', () => {
     );
     expect(await editor.addEvent('x'.repeat(129))).toBeNull();
     expect(await editor.addEvent(' padded ')).toBeNull();
+    // Past the service's limit an item would never leave the phone.
+    expect(await editor.addEvent('n'.repeat(10_001))).toBe(MESSAGE_EVENT_NAME_TOO_LONG);
     expect(editor.state.eventList.map((e) => [e.order, e.name.length])).toEqual([
       [0, 6],
       [1.5, 6],

@@ -4,6 +4,7 @@ import { colors } from '../extension/color';
 import { editTime } from '../extension/date';
 import { trimWhitespace } from '../extension/text';
 import { Chapter } from '../models/chapter';
+import { NAME_MAX_LENGTH } from '../models/limits';
 import { createMemoId, Event } from '../models/event';
 import { userChaptersNotifier } from './chapter';
 import { byAscendingOrder, sortChapterList } from './chapter_delta';
@@ -20,6 +21,8 @@ export const MESSAGE_NO_EVENTS = '清单内容不能为空';
 export const MESSAGE_EVENT_TEXT_EMPTY = '事项内容不能为空';
 export const MESSAGE_EVENT_TEXT_TOO_LONG = '每个事项内容不能大于128个字符';
 export const MESSAGE_DUPLICATE_EVENT = '已存在同名事项';
+/** An added item longer than the service takes: it would never leave the phone. */
+export const MESSAGE_EVENT_NAME_TOO_LONG = `每个事项内容不能大于${NAME_MAX_LENGTH}个字符`;
 /** The list was deleted (on another phone) while it was being edited; the screen closes. */
 export const MESSAGE_CHAPTER_GONE = '该清单已被删除';
 
@@ -75,9 +78,10 @@ export class ChapterEditorNotifier {
     this.store.set(this.holder.state, chapter);
   }
 
-  /** Appends a typed item; the text is taken as it is (the screen trims it). */
+  /** Appends a typed item; the text is taken as it is (the screen trims it), up to the service's limit. */
   async addEvent(text: string): Promise<string | null> {
     if (text === '') return null;
+    if (text.length > NAME_MAX_LENGTH) return MESSAGE_EVENT_NAME_TOO_LONG;
     const working = this.state;
     const events = working.eventList;
     if (events.some((e) => e.name === text)) return MESSAGE_DUPLICATE_EVENT;

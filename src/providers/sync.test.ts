@@ -476,8 +476,9 @@ describe('the sync engine against a peer that breaks the contract', () => {
       ['bad', t(2).getTime()],
       ['worse', t(1).getTime()],
     ]);
-    // Still unsynced: the count before sign-out must show them.
-    expect((await device.repo.getCloudPendingCount()).chapters).toBe(2);
+    // Still unsynced: the count before sign-out must show them; the sync screen counts them apart.
+    expect((await device.repo.getCloudUnsyncedCount()).chapters).toBe(2);
+    expect((await device.repo.getCloudPendingCount()).chapters).toBe(0);
   });
 
   it('a photo without an authorisation, or with a host that is not one, is skipped and not pushed', async () => {

@@ -247,3 +247,20 @@ describe('equal orders', () => {
     expect(await shown(p0)).toEqual(await shown(p1));
   });
 });
+
+describe('rows the service refuses', () => {
+  it('are counted apart from the pending ones, and pending again once changed', async () => {
+    const [p0] = await account(0);
+    await makeList(p0, 'l', 'list');
+    // An item named past the limit, as batch entry once let through.
+    await p0.act(() => p0.saveItem('l', 'long', 'x'.repeat(10_001), new Date()));
+    await p0.sync();
+    expect(await p0.repo.getCloudPendingCount()).toEqual(NONE);
+    expect((await p0.engine.refusals()).map((r) => [r.id, r.reason])).toEqual([['long', 'too_long: name']]);
+    expect((await p0.repo.getCloudUnsyncedCount()).events).toBe(1);
+    await p0.act(() => p0.saveItem('l', 'long', 'short now', new Date()));
+    expect((await p0.repo.getCloudPendingCount()).events).toBe(1);
+    await p0.sync();
+    expect(await p0.repo.getCloudUnsyncedCount()).toEqual(NONE);
+  });
+});

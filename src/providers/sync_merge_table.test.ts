@@ -2,7 +2,8 @@
 // service's. Any row on which they disagree is a row on which phones and the service never converge.
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { serviceOutcome, serviceVersion, type Kind } from '../../server/testing/merge_rule';
+import { SERVICE_LIMITS, serviceOutcome, serviceVersion, type Kind } from '../../server/testing/merge_rule';
+import { NAME_MAX_LENGTH, RECORD_TEXT_MAX_LENGTH } from '../models/limits';
 import type { Chapter } from '../models/chapter';
 import type { Event, EventMemo, MemoImage } from '../models/event';
 import { pushRowText } from './sync_api';
@@ -140,4 +141,8 @@ describe('the merge table, on the phone and on the service', () => {
       { seed: 2101, numRuns: 1000 },
     );
   });
+});
+
+it("the phone's editors hold to the service's length limits", () => {
+  expect([NAME_MAX_LENGTH, RECORD_TEXT_MAX_LENGTH]).toEqual([SERVICE_LIMITS.name, SERVICE_LIMITS.text]);
 });

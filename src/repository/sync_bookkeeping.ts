@@ -97,10 +97,18 @@ export async function selectPendingPush(db: SqlExecutor): Promise<SyncFlatTuple>
   return toTuple(rows);
 }
 
-export async function countPendingPush(db: SqlExecutor): Promise<SyncPendingCount> {
+/**
+ * How many rows of each kind `selectPendingPush` gives; with `refused` false, less those the service
+ * refused in the version they still have (they wait for a change, not for a sync).
+ */
+export async function countPendingPush(db: SqlExecutor, refused = true): Promise<SyncPendingCount> {
   const counts: number[] = [];
   for (const kind of KIND_TABLES) {
-    const rows = await db.select(`SELECT COUNT(*) AS n ${pendingWhere(kind)}`);
+    const notRefused = refused
+      ? ''
+      : `AND NOT EXISTS (SELECT 1 FROM sync_refusal r WHERE r.entity_key = '${kind.key}'
+          AND r.item_id = d.${kind.column} AND r.updated_at = d.updated_at)`;
+    const rows = await db.select(`SELECT COUNT(*) AS n ${pendingWhere(kind)} ${notRefused}`);
     counts.push(Number(rows[0]?.n ?? 0));
   }
   return { chapters: counts[0], events: counts[1], memos: counts[2], images: counts[3] };

@@ -612,10 +612,19 @@ export class UserChapterRepository {
     return bk().selectPendingPush(db);
   }
 
-  /** How many rows of each kind `getCloudPendingPush` would give, counted by the database. */
+  /**
+   * How many rows of each kind wait for the next push: those `getCloudPendingPush` gives, less the
+   * ones the service refused in the version they still have (`getSyncRefusals` tells those apart).
+   */
   async getCloudPendingCount(): Promise<SyncPendingCount> {
     const db = await this.syncDatabase();
-    return bk().countPendingPush(db);
+    return bk().countPendingPush(db, false);
+  }
+
+  /** How many rows of each kind the cloud does not have: pending or refused. */
+  async getCloudUnsyncedCount(): Promise<SyncPendingCount> {
+    const db = await this.syncDatabase();
+    return bk().countPendingPush(db, true);
   }
 
   /** Every row of the four tables, deleted ones included, in the tables' natural order. */
