@@ -193,6 +193,14 @@ export class SyncService {
   private async pass(token: CancelToken): Promise<void> {
     await this.pull(token);
     checkCancelled(token);
+    // Two phones that each wrote a record on one item offline: one record holds both, on every phone.
+    const merging = this.deps.repository.mergeItemRecords();
+    try {
+      await this.deps.onPulled(merging);
+    } catch {
+      // As for a pulled page: the listener's errors never reach the pass.
+    }
+    await merging;
     await this.deps.repository.cleanupOrphans();
     checkCancelled(token);
     await this.uploadLocalImages(token);

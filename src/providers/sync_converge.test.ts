@@ -264,3 +264,33 @@ describe('rows the service refuses', () => {
     expect(await p0.repo.getCloudUnsyncedCount()).toEqual(NONE);
   });
 });
+
+describe('two records of one item', () => {
+  it('written offline on two phones become one record with both texts in order of writing and both photos', async () => {
+    const [p0, p1] = await account(0, 0);
+    await makeList(p0, 'l', 'list');
+    await p0.sync();
+    await p1.sync();
+    // The service is out of reach while each phone writes a record on the item.
+    for (const p of [p0, p1]) p.step = async () => droppedReply();
+    await p1.act(() => p1.addPhoto('l', 'l-item', 'm1', 'p1', new Date()));
+    await p0.act(() => p0.addPhoto('l', 'l-item', 'm0', 'p0', new Date(Date.now() + 5)));
+    for (const p of [p0, p1]) await expect(p.sync()).rejects.toThrow();
+    for (const p of [p0, p1]) p.step = null;
+    for (let round = 0; round < 2; round++) for (const p of [p0, p1]) await p.sync();
+    await expectConverged([p0, p1]);
+    for (const p of [p0, p1]) {
+      const [shown] = (await p.heldList('l')).eventList;
+      expect(shown.memo?.id).toBe('m1');
+      expect(shown.memo?.text).toBe('memo m1\n\nmemo m0');
+      expect(shown.memo?.images.map((i) => i.id).sort()).toEqual(['p0', 'p1']);
+      const [, , memos] = await p.repo.getCloudAllFlat();
+      expect(memos.filter((m) => m.deletedAt === null).map((m) => m.id)).toEqual(['m1']);
+    }
+    // Both photo files are still reachable: the keys uploaded before the merge stay.
+    expect((await p0.liveRows())[3]).toEqual([
+      expect.stringMatching(/^p0:m1:.*:true$/),
+      expect.stringMatching(/^p1:m1:.*:true$/),
+    ]);
+  });
+});

@@ -1,6 +1,6 @@
 // The SQL of cloud sync's bookkeeping: pending rows, sync states, cursors, epochs, refused rows and
 // orphan clean-up. `UserChapterRepository` wraps each function in its write kind and transaction.
-import type { MemoImage } from '../models/event';
+import type { EventMemo, MemoImage } from '../models/event';
 import {
   initialSyncCursor,
   type SyncCursor,
@@ -566,6 +566,71 @@ export async function clearSyncState(db: SqlExecutor, epoch: bigint): Promise<vo
 
 export async function updateCosKey(db: SqlExecutor, imageId: string, cosKey: string): Promise<void> {
   await db.execute('UPDATE event_memo_image SET cos_key = ? WHERE image_id = ?', [cosKey, imageId]);
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Two records of one item
+
+/** Between the texts of records merged into one. */
+export const MERGED_TEXT_SEPARATOR = '\n\n';
+
+/**
+ * Items that hold more than one live record (written on two phones while they could not sync) get
+ * one: the first written keeps its id and takes every text in order of writing, and every photo; the
+ * others are deleted. Each phone that sees the same records computes the same rows, stamps included
+ * (just after the latest of them), so the merge done on two phones is one version. Answers the rows
+ * written, with every live photo of each merged record (the home list shows them under it).
+ */
+export async function mergeItemRecords(db: SqlExecutor): Promise<SyncFlatData> {
+  const twice = await db.select(
+    'SELECT event_id FROM event_memo WHERE deleted_at IS NULL GROUP BY event_id HAVING COUNT(*) > 1',
+  );
+  const out: SyncFlatData = { chapters: [], events: [], memos: [], images: [] };
+  if (twice.length === 0) return out;
+  const memos: EventMemo[] = [];
+  const images: MemoImage[] = [];
+  for (const part of chunks(twice.map((row) => String(row.event_id)))) {
+    const rows = await db.select(
+      `SELECT * FROM event_memo WHERE deleted_at IS NULL AND event_id IN (${placeholders(part.length)})`,
+      part,
+    );
+    for (const row of rows) memos.push(buildMemo(row));
+  }
+  for (const part of chunks(memos.map((m) => m.id))) {
+    const rows = await db.select(
+      `SELECT * FROM event_memo_image WHERE deleted_at IS NULL AND memo_id IN (${placeholders(part.length)})`,
+      part,
+    );
+    for (const row of rows) images.push(buildMemoImage(row));
+  }
+  const byEvent = new Map<string, EventMemo[]>();
+  for (const memo of memos) byEvent.set(memo.eventId, [...(byEvent.get(memo.eventId) ?? []), memo]);
+  const written = { memos: [] as EventMemo[], images: [] as MemoImage[] };
+  for (const records of byEvent.values()) {
+    records.sort(
+      (a, b) => a.createdAt.getTime() - b.createdAt.getTime() || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0),
+    );
+    const [first, ...rest] = records;
+    const stamp = new Date(Math.max(...records.map((m) => m.updatedAt.getTime())) + 1);
+    const text = records
+      .map((m) => m.text)
+      .filter((t) => t !== '')
+      .join(MERGED_TEXT_SEPARATOR);
+    for (const other of rest) written.memos.push(other.copyWith({ deletedAt: stamp, updatedAt: stamp }));
+    written.memos.push(first.copyWith({ text, updatedAt: stamp }));
+    const others = new Set(rest.map((m) => m.id));
+    for (const image of images) {
+      if (image.memoId === first.id) written.images.push(image);
+      else if (others.has(image.memoId)) {
+        const at = new Date(Math.max(image.updatedAt.getTime() + 1, stamp.getTime()));
+        written.images.push(image.copyWith({ memoId: first.id, updatedAt: at }));
+      }
+    }
+  }
+  const moved = written.images.filter((i) => i.memoId !== images.find((x) => x.id === i.id)?.memoId);
+  const statements = rowStatements({ chapters: [], events: [], memos: written.memos, images: moved });
+  if (statements.length > 0) await db.batch(statements);
+  return { chapters: [], events: [], memos: written.memos, images: written.images };
 }
 
 // ---------------------------------------------------------------------------------------------------

@@ -822,6 +822,15 @@ export class UserChapterRepository {
     await db.transaction((tx) => bk().clearSyncState(tx, epoch));
   }
 
+  /**
+   * Gives every item that holds several live records one record with all their texts and photos
+   * (see `mergeItemRecords`); silent, the rows pending. Answers the rows written.
+   */
+  async mergeItemRecords(): Promise<SyncFlatData> {
+    const db = await this.syncDatabase();
+    return this.releasing(db, (tx) => bk().mergeItemRecords(tx));
+  }
+
   /** Soft-deletes live items, records and photos whose owners are gone or deleted, with one time. */
   async cleanupOrphans(): Promise<void> {
     const db = await this.syncDatabase();
