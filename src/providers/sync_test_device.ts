@@ -114,10 +114,17 @@ export class SyncTestDevice {
   // -------------------------------------------------------------------------------------------------
   // What the user does, through the holders the screens call
 
-  /** The list as the home list state holds it (loading the state first). */
+  /**
+   * The list as the home list state holds it, loading the state first; read again from the store when
+   * it is not held (a test's own writes to the store pass the holders by).
+   */
   async heldList(chapterId: string): Promise<Chapter> {
     this.watchHome();
-    const value = await userChaptersNotifier(this.store).settled();
+    const lists = userChaptersNotifier(this.store);
+    const held = (value: Awaited<ReturnType<typeof lists.settled>>) =>
+      value.state === 'data' ? value.value.find((c) => c.id === chapterId) : undefined;
+    if (held(await lists.settled()) === undefined) await lists.reloadSilently();
+    const value = await lists.settled();
     const found = value.state === 'data' ? value.value.find((c) => c.id === chapterId) : undefined;
     if (found === undefined) throw new Error(`list ${chapterId} is not held`);
     return found;
