@@ -3,6 +3,7 @@
 // before a pull, imports and pending edits meeting a clear, a clear whose reply was lost.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { TestService } from '../../server/testing/service';
+import { memoEditorNotifier } from './memo';
 import { chapter, event } from './test_records';
 import {
   droppedReply,
@@ -292,5 +293,28 @@ describe('two records of one item', () => {
       expect.stringMatching(/^p0:m1:.*:true$/),
       expect.stringMatching(/^p1:m1:.*:true$/),
     ]);
+  });
+});
+
+describe('a record editor open across a pull', () => {
+  it('a text saved over a text pulled at its stamp is pending and wins on every phone', async () => {
+    const [p0, p1, p2] = await account(10 * MINUTE, 0, 0);
+    await makeList(p0, 'l', 'list');
+    await p0.act(() => p0.addPhoto('l', 'l-item', 'm', 'p', new Date()));
+    for (const p of [p0, p1, p2]) await p.sync();
+    const editorOn = async (p: SyncTestDevice) =>
+      memoEditorNotifier(p.store, (await p.heldList('l')).eventList[0]);
+    const open = await editorOn(p1);
+    const other = await editorOn(p2);
+    other.onTextChanged('from 2');
+    await p2.act(() => other.save());
+    await p2.sync();
+    await p1.sync();
+    open.onTextChanged('from 1');
+    await p1.act(() => open.save());
+    expect((await p1.repo.getCloudPendingCount()).memos).toBe(1);
+    for (let round = 0; round < 2; round++) for (const p of [p0, p1, p2]) await p.sync();
+    await expectConverged([p0, p1, p2]);
+    expect((await p0.liveRows())[2]).toEqual([expect.stringMatching(/^m:l-item:from 1:/)]);
   });
 });

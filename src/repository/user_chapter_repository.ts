@@ -17,6 +17,7 @@ import {
   buildDateTime,
   buildDouble,
   buildEvent,
+  buildMemo,
   chapterToMap,
   EDIT_TIME_SQL,
   eventToMap,
@@ -255,6 +256,25 @@ async function editStatements(tx: SqlExecutor, edited: Chapter, base: Chapter): 
     if (merged !== null) statements.push(insertStatement('INSERT OR REPLACE', 'event', eventToMap(merged)));
   }
   return statements;
+}
+
+/**
+ * The write of a record editor's save over the record as stored now: its text only if the editor
+ * changed it since `base`, stamped after the stored row (so it is pending); nothing when that changes
+ * nothing. A record new to the store is written as it is.
+ */
+async function memoEditStatements(
+  tx: SqlExecutor,
+  edited: EventMemo,
+  base: EventMemo,
+): Promise<SqlStatement[]> {
+  const [row] = await tx.select('SELECT * FROM event_memo WHERE memo_id = ?', [edited.id]);
+  if (row === undefined) return [saveStatement('event_memo', 'memo_id', memoToMap(edited))];
+  const stored = buildMemo(row);
+  const text = pick(edited.text, base.text, stored.text);
+  if (text === stored.text) return [];
+  const merged = stored.copyWith({ text, updatedAt: changeTime(edited.updatedAt, stored.updatedAt) });
+  return [insertStatement('INSERT OR REPLACE', 'event_memo', memoToMap(merged))];
 }
 
 type Opener = (scope: DatabaseScope) => Promise<Database>;
@@ -503,17 +523,25 @@ export class UserChapterRepository {
 
   /**
    * Saves the record and its photos; the removed photos are soft-deleted. Answers the record as stored
-   * afterwards, with its live photos: a stored row that is deleted or newer than the editor's copy
-   * stays as it is. When the record is deleted, or its item or the item's list is not live, nothing
+   * afterwards, with its live photos: a stored photo that is deleted or newer than the editor's copy
+   * stays as it is. With `base`, the record as the editor opened it, the text is written only when the
+   * editor changed it, over the stored row and stamped after it (a text pulled meanwhile stays unless
+   * the user changed the text too); without it a stored record newer than the copy stays. When the record is deleted, or its item or the item's list is not live, nothing
    * is written and the answer is none.
    */
-  insertOrUpdateMemo(memo: EventMemo, removedImages: readonly MemoImage[]): Promise<EventMemo | null> {
+  insertOrUpdateMemo(
+    memo: EventMemo,
+    removedImages: readonly MemoImage[],
+    base?: EventMemo,
+  ): Promise<EventMemo | null> {
     return this.write((db) =>
       this.releasing(db, async (tx) => {
         const [owners] = await tx.select(MEMO_OWNERS_SQL, [memo.id, memo.eventId]);
         if (Number(owners.deleted) === 1 || Number(owners.owned) !== 1) return null;
         await tx.batch([
-          saveStatement('event_memo', 'memo_id', memoToMap(memo)),
+          ...(base === undefined
+            ? [saveStatement('event_memo', 'memo_id', memoToMap(memo))]
+            : await memoEditStatements(tx, memo, base)),
           ...memo.images.map(saveImageStatement),
         ]);
         if (removedImages.length > 0) {
