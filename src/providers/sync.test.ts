@@ -425,8 +425,9 @@ describe('the sync engine against a peer that breaks the contract', () => {
     await device.saveList('mine', 'x', t(1));
     await device.saveItem('mine', 'e1', 'y', t(1));
     await device.sync();
-    expect(device.count('/sync/pull')).toBe(1);
-    expect(pushes).toHaveLength(1);
+    // e1 went unconfirmed: the pass pulls once more and pushes it once more, and stops there.
+    expect(device.count('/sync/pull')).toBe(2);
+    expect(pushes).toHaveLength(2);
     const pending = await device.repo.getCloudPendingPush();
     expect(pending.map((rows) => rows.map((r) => r.id))).toEqual([[], ['e1'], [], []]);
     expect(await device.repo.getSyncEpoch()).toBe(0n);

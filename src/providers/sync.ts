@@ -205,7 +205,14 @@ export class SyncService {
     checkCancelled(token);
     await this.uploadLocalImages(token);
     checkCancelled(token);
-    await this.push(token);
+    // A row the service did not take because it holds a greater version is replaced by that version
+    // at the next pull: done now, once, so that the pass ends with nothing pending.
+    if ((await this.push(token)) > 0) {
+      checkCancelled(token);
+      await this.pull(token);
+      checkCancelled(token);
+      await this.push(token);
+    }
   }
 
   // -------------------------------------------------------------------------------------------------
@@ -368,10 +375,11 @@ export class SyncService {
   // -------------------------------------------------------------------------------------------------
   // Push
 
-  private async push(token: CancelToken): Promise<void> {
+  /** Pushes every pending row; answers how many the service neither took nor refused. */
+  private async push(token: CancelToken): Promise<number> {
     const repository = this.deps.repository;
     const [chapters, events, memos, images] = await repository.getCloudPendingPush();
-    if (chapters.length + events.length + memos.length + images.length === 0) return;
+    if (chapters.length + events.length + memos.length + images.length === 0) return 0;
     // The times as read now: a row changed while the push is under way stays pending.
     const snapshot = snapshotUpdatedAt({ chapters, events, memos, images });
     const epoch = await repository.getSyncEpoch();
@@ -390,12 +398,14 @@ export class SyncService {
     ];
     // Owners go before their rows, and a failed request stops the rest: a device that pulls between
     // two requests never sees an item whose list is still to come (it would clean the item up).
+    let left = 0;
     for (const request of this.pushRequests(rows)) {
       const { chapter, event, memo, memo_image } = request.ids;
       await repository.markCloudSent({ chapters: chapter, events: event, memos: memo, images: memo_image });
       const result = await this.api.pushText(pushBodyText(epoch, request.texts), token);
-      await this.applyPushResult(result, request.ids, request.order, snapshot);
+      left += await this.applyPushResult(result, request.ids, request.order, snapshot);
     }
+    return left;
   }
 
   private *pushRequests(
@@ -426,7 +436,7 @@ export class SyncService {
     sent: Readonly<Record<SyncEntityKey, ReadonlySet<string>>>,
     order: Readonly<Record<SyncEntityKey, readonly string[]>>,
     snapshot: ReturnType<typeof snapshotUpdatedAt>,
-  ): Promise<void> {
+  ): Promise<number> {
     const repository = this.deps.repository;
     // Only ids this request carried: an id the server names but was never sent is ignored.
     const confirmed = (key: SyncEntityKey) => result.successIds[key].filter((id) => sent[key].has(id));
@@ -452,6 +462,12 @@ export class SyncService {
       }
     }
     await repository.recordSyncRefusals(refusals);
+    let left = 0;
+    for (const key of syncEntityKeys) {
+      const ok = new Set(result.successIds[key]);
+      for (const id of sent[key]) if (!ok.has(id)) left++;
+    }
+    return left - refusals.length;
   }
 }
 

@@ -73,6 +73,8 @@ describe('equal update times', () => {
     expect((await p2.heldList('l')).updatedAt.getTime()).toBe(stamp);
     await p1.sync();
     await p2.sync();
+    // Neither phone is left with a rename the service did not take.
+    for (const p of [p1, p2]) expect(await p.repo.getCloudPendingCount()).toEqual(NONE);
     for (let round = 0; round < 4; round++) for (const p of [p0, p1, p2]) await p.sync();
     await expectConverged([p0, p1, p2]);
     // The canonical texts decide the tie: `"two"` is greater than `"one"`.
