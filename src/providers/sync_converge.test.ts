@@ -298,6 +298,42 @@ describe('two records of one item', () => {
   });
 });
 
+describe('two records of one item, merged on both phones at once', () => {
+  it('give the very same rows', async () => {
+    const [p0, p1] = await account(0, 0);
+    await makeList(p0, 'l', 'list');
+    await p0.sync();
+    await p1.sync();
+    await p0.act(() => p0.addPhoto('l', 'l-item', 'm0', 'p0', new Date()));
+    await p1.act(() => p1.addPhoto('l', 'l-item', 'm1', 'p1', new Date(Date.now() + 5)));
+    // Each time p0 is about to push, p1 syncs first: p1 pushes its record before p0 pushes its own,
+    // then each phone pulls the other's record and merges the two before the other's merge arrives.
+    const p1First = () => {
+      p0.step = async (request, send) => {
+        if (!request.path.endsWith('/sync/push')) return send();
+        p0.step = null;
+        await p1.sync();
+        return send();
+      };
+    };
+    p1First();
+    await p0.sync();
+    p1First();
+    await p0.sync();
+    // Merged on each phone apart, before either saw the other's merge: the very same rows.
+    expect(await p0.liveRows()).toEqual(await p1.liveRows());
+    expect((await p0.liveRows())[2]).toHaveLength(1);
+    const pushes = p1.count('/sync/push');
+    await p1.sync();
+    // p0's merge was the very rows p1 had pushed: p1 pulls it as nothing new and pushes nothing.
+    expect(p1.count('/sync/push')).toBe(pushes);
+    const merged = async (p: SyncTestDevice) => (await p.heldList('l')).eventList[0].memo;
+    expect((await merged(p0))?.text).toBe('memo m0\n\nmemo m1');
+    await expectConverged([p0, p1]);
+    for (const p of [p0, p1]) expect((await merged(p))?.images.map((i) => i.id).sort()).toEqual(['p0', 'p1']);
+  });
+});
+
 describe('a record editor open across a pull', () => {
   it('a text saved over a text pulled at its stamp is pending and wins on every phone', async () => {
     const [p0, p1, p2] = await account(10 * MINUTE, 0, 0);

@@ -17,6 +17,7 @@ import {
   mergeAndStoreCloudFlat,
   mergeCloudFlat,
   mergeCloudFlatForImport,
+  mergeCloudFlatKeeping,
   mergeEntities,
   snapshotUpdatedAt,
   winnerOf,
@@ -248,6 +249,63 @@ describe('merging into a store', () => {
     );
     expect(later.chapters).toEqual([]);
     expect(await repo.getSyncCursor('chapter')).toEqual({ cursor: null, sinceAt: 6n });
+  });
+
+  it("an epoch reset keeps this phone's unpushed rows with the live rows they hang from, pending", async () => {
+    const synced = (rows: SyncFlatData) =>
+      repo.upsertCloudFlatAsSynced(rows, new Map([['chapter', { cursor: 'old', sinceAt: 9n }]]));
+    await synced(
+      flat({
+        chapters: [list('owner'), list('renamed'), list('pushed'), list('gone')],
+        events: [item('kept-item', 'owner')],
+      }),
+    );
+    // Unpushed here: a new item under a synced list, a rename, a record on a synced item, a deletion.
+    await repo.upsertFlatAsUnsynced(flat({ events: [item('new', 'owner', { updatedAt: t(20) })] }));
+    await repo.upsertFlatAsUnsynced(flat({ memos: [memo('m', 'kept-item', { updatedAt: t(20) })] }));
+    await repo.markCloudSynced({
+      chapters: new Map(),
+      events: new Map(),
+      memos: new Map([['m', 1]]),
+      images: new Map(),
+    });
+    await repo.upsertFlatAsUnsynced(
+      flat({ chapters: [list('renamed', { name: 'mine', updatedAt: t(30) })] }),
+    );
+    await repo.deleteChapter('gone');
+    // The new epoch's first page: an older version of the renamed list, and a list of its own.
+    const page = flat({ chapters: [list('renamed', { name: 'cloud', updatedAt: t(25) }), list('fresh')] });
+    const kept = await repo.resetKeepingPending(
+      page,
+      {
+        chapterUpdatedAtById: new Map([
+          ['renamed', 25],
+          ['fresh', 10],
+        ]),
+        syncEpoch: 3n,
+      },
+      mergeCloudFlatKeeping,
+    );
+    expect(kept.chapters.map((c) => c.id).sort()).toEqual(['gone', 'owner', 'renamed']);
+    const [chapters, events, memos] = await repo.getCloudAllFlat();
+    expect(chapters.map((c) => `${c.id}:${c.name}:${c.deletedAt !== null}`).sort()).toEqual([
+      'fresh:list fresh:false',
+      'gone:list gone:true',
+      'owner:list owner:false',
+      'renamed:mine:false',
+    ]);
+    expect(events.map((e) => e.id).sort()).toEqual(['kept-item', 'new']);
+    expect(memos.map((m) => m.id)).toEqual(['m']);
+    // What was pushed before is gone with the old epoch; what is kept goes again, the deletion too.
+    const pending = await repo.getCloudPendingPush();
+    expect(pending.map((rows) => rows.map((r) => r.id).sort())).toEqual([
+      ['gone', 'owner', 'renamed'],
+      ['kept-item', 'new'],
+      ['m'],
+      [],
+    ]);
+    expect(await repo.getSyncEpoch()).toBe(3n);
+    expect(await repo.getSyncCursor('chapter')).toEqual({ cursor: null, sinceAt: 0n });
   });
 
   it('imports only visible guest rows that are new or newer, and writes nothing itself', async () => {
