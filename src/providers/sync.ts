@@ -200,8 +200,9 @@ export class SyncService {
     const merging = this.deps.repository.mergeItemRecords();
     try {
       await this.deps.onPulled(merging);
-    } catch {
+    } catch (error) {
       // As for a pulled page: the listener's errors never reach the pass.
+      reportQuietly('sync.pull-listener', error);
     }
     await merging;
     await this.deps.repository.cleanupOrphans();
