@@ -107,7 +107,7 @@ describe('the merge table, on the phone and on the service', () => {
 
   it('agree on random versions of every kind, and compare the same canonical text', () => {
     const kind = fc.constantFrom<Kind>('chapter', 'event', 'memo', 'memo_image');
-    const spec = fc
+    const described = fc
       .tuple(
         fc.constantFrom('live', 'gone', 'tick', 'key'),
         fc.integer({ min: 0, max: 3 }),
@@ -115,8 +115,8 @@ describe('the merge table, on the phone and on the service', () => {
       )
       .map(([state, time, value]) => `${state}@${time}:${value}`);
     fc.assert(
-      fc.property(kind, fc.option(spec), spec, (k, held, arriving) => {
-        // The \w of the spec reads only ASCII letters: build the value directly.
+      fc.property(kind, fc.option(described), described, (k, held, arriving) => {
+        // The version text's \w reads only ASCII letters: build the value directly.
         const build = (text: string) => {
           const [state, rest] = text.split('@');
           const [time, value] = [rest.slice(0, rest.indexOf(':')), rest.slice(rest.indexOf(':') + 1)];
