@@ -237,7 +237,7 @@ describe('signing out and deactivating', () => {
     await account.gone();
     expect(await storedPreference(page, 'user')).toBeNull();
     // Signing out switches sync off again.
-    expect(await storedPreference(page, 'enableCloudSync')).toBe('b:false');
+    expect(await storedPreference(page, 'enableCloudSync')).toBe(false);
 
     await mainTab(page, '首页');
     await expect.poll(() => cardNames(page)).toEqual(['账号清单']);
@@ -250,7 +250,7 @@ describe('signing out and deactivating', () => {
   test('deactivation waits out its countdown, ends the session and the service refuses the token', async () => {
     const page = await openApp();
     await signIn(page, newName());
-    const token = JSON.parse((await storedPreference(page, 'user'))!.replace(/^s:/, '')).token as string;
+    const token = JSON.parse((await storedPreference(page, 'user')) as string).token as string;
     const account = await (await Mine.open(page)).openAccount();
     expect(await account.root.textContent()).toContain('微信');
     const dialog = await account.deactivate();
@@ -320,7 +320,7 @@ describe('the settings tab', () => {
     await modal.tap();
     await expect.poll(() => auto.getAttribute('aria-checked')).toBe('false');
     await mine.switch('触感反馈').tap();
-    await expect.poll(() => storedPreference(page, 'enableVibrate')).toBe('b:false');
+    await expect.poll(() => storedPreference(page, 'enableVibrate')).toBe(false);
 
     const more = await mine.openMore();
     await expect.poll(() => more.version()).not.toBe('');
@@ -340,7 +340,7 @@ describe('the settings tab', () => {
     await page.screenshot({ path: `${SHOTS}/sync-signed-out.png` });
     await sync.syncNow();
     await new Login(page).settled();
-    expect(await storedPreference(page, 'enableCloudSync')).toBe('b:true');
+    expect(await storedPreference(page, 'enableCloudSync')).toBe(true);
     await page.context().close();
   });
 });

@@ -29,9 +29,9 @@ export interface StartOptions {
 }
 
 /**
- * Start-up in order: plugins, the preferences store, the documents folder, the device services, then
- * the root scope that fixes them and the app under it. A failure to obtain the preferences or the
- * folder ends start-up with that error.
+ * Start-up in order: plugins, the preferences store and the documents folder (asked for together),
+ * the device services, then the root scope that fixes them and the app under it. A failure to
+ * obtain the preferences or the folder ends start-up with that error.
  */
 export async function startApp(options: StartOptions): Promise<AppStore> {
   performance.mark('pemmora:start');
@@ -40,12 +40,14 @@ export async function startApp(options: StartOptions): Promise<AppStore> {
   // while it is taken, and every open waits for it (a second tab waits behind the notice).
   const instance = options.ensureSingleInstance();
   instance.catch(() => {});
-  const preferences = await options.obtainPreferences();
+  // The folder is asked for while the preferences are read; neither waits for the other.
   const obtaining = options.obtainDocumentsFolder();
   obtaining.then(
     () => performance.mark('pemmora:documents'),
     () => undefined,
   );
+  const preferences = await options.obtainPreferences();
+  performance.mark('pemmora:preferences');
   let documents: DocumentsFolder;
   if (options.documentsPath === undefined) {
     documents = await obtaining;
