@@ -43,19 +43,16 @@ class Relay<A extends unknown[]> {
 // No dependencies, so each app store computes them once.
 const changeRelayAtom = atom(() => new Relay<[]>());
 const releaseRelayAtom = atom(() => new Relay<[readonly MemoImage[]]>());
-const accountRelayAtom = atom(() => new Relay<[string]>());
 
 /** The one store cache of the run: a store per database file, each opened on first use. */
 export const repositoryStoreProvider: Atom<UserChapterRepositoryStore> = atom((get) => {
   const relay = get(changeRelayAtom);
   const releases = get(releaseRelayAtom);
-  const accounts = get(accountRelayAtom);
   return new UserChapterRepositoryStore(
     get(platformProvider).databases,
     get(appDocumentsDirectoryProvider).path,
     () => relay.fire(),
     (images) => releases.fire(images),
-    (userId) => accounts.fire(userId),
   );
 });
 
@@ -67,11 +64,6 @@ repositoryStoreProvider.INTERNAL_onInit = (store) => {
   store.get(releaseRelayAtom).connect((images) => {
     void import('./image')
       .then(({ memoImageServiceProvider }) => store.get(memoImageServiceProvider).deleteImages(images))
-      .catch(() => undefined);
-  });
-  store.get(accountRelayAtom).connect((userId) => {
-    void import('./photo_files')
-      .then(({ recordDeviceAccount }) => recordDeviceAccount(store, userId))
       .catch(() => undefined);
   });
 };
