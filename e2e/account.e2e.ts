@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { buildServer } from '../server/app';
 import { freePort } from '../server/testing/process';
 import type { PreferenceValues } from '../src/providers/preferences';
-import { mainTab, makeList, writeRecord } from './support/flows';
+import { mainTab, makeList, signIn, startSignIn, writeRecord } from './support/flows';
 import { launchBrowser, newPhoneContext } from './support/phone';
 import { storedPreference } from './support/preferences';
 import { frameDrawn } from './support/ready';
@@ -62,28 +62,6 @@ async function openApp(seeded: PreferenceValues = {}): Promise<Page> {
   await page.goto(base);
   await frameDrawn(page);
   return page;
-}
-
-/** Up to the guest-data question (when there is guest data) or the sign-in sheet. */
-async function startSignIn(page: Page): Promise<Login> {
-  const mine = await Mine.open(page);
-  const login = await mine.openLogin();
-  await login.agree();
-  expect(await login.agreement.getAttribute('aria-checked')).toBe('true');
-  await login.wechat.tap();
-  return login;
-}
-
-/** Signs in; `importGuest` answers the guest-data question that guest data brings up. */
-async function signIn(page: Page, name: string, importGuest = false): Promise<void> {
-  const login = await startSignIn(page);
-  if (importGuest) {
-    const question = new Dialog(page, { name: '导入本机数据？' });
-    await question.settled();
-    await question.choose('导入');
-  }
-  await new SignInSheet(page).signInAs(name);
-  await login.gone();
 }
 
 const cardNames = (page: Page) => new Home(page).cardNames();

@@ -59,3 +59,28 @@ export function forgetPreferences(page: Page): Promise<void> {
     PREFERENCES_DATABASE,
   );
 }
+
+/** Takes one preference out of the page's origin, as if it had never been stored. */
+export function forgetPreference(page: Page, name: PreferenceName): Promise<void> {
+  return page.evaluate(
+    ({ database, store, key }) =>
+      new Promise<void>((resolve, reject) => {
+        const request = indexedDB.open(database);
+        request.onerror = () => reject(request.error);
+        request.onsuccess = () => {
+          const db = request.result;
+          const tx = db.transaction(store, 'readwrite');
+          tx.objectStore(store).delete(key);
+          tx.oncomplete = () => {
+            db.close();
+            resolve();
+          };
+          tx.onerror = () => {
+            db.close();
+            reject(tx.error);
+          };
+        };
+      }),
+    { database: PREFERENCES_DATABASE, store: PREFERENCES_STORE, key: preferenceKeys[name].key },
+  );
+}
