@@ -33,7 +33,12 @@ function openDatabase(): Promise<IDBDatabase> {
       request.result.createObjectStore(PREFERENCES_STORE);
       request.result.createObjectStore(META);
     };
-    request.onsuccess = () => resolve(request.result);
+    request.onsuccess = () => {
+      const db = request.result;
+      // From the first moment: another tab (or a test) deleting the database must not wait on us.
+      db.onversionchange = () => db.close();
+      resolve(db);
+    };
     request.onerror = () => reject(request.error);
   });
 }
