@@ -80,8 +80,13 @@ export async function startApp(options: StartOptions): Promise<AppStore> {
 
 function afterInstance(platform: PlatformServices, instance: Promise<void>): PlatformServices {
   const databases = platform.databases;
-  // The engine loads while the frame is drawn and the lock is taken; files open only after.
+  // The engine loads while the frame is drawn and the lock is taken; files open only after. The
+  // pool is installed as soon as the lock is held, beside the preferences' read and the first frame.
   databases.prepare?.();
+  instance.then(
+    () => databases.preparePool?.(),
+    () => undefined,
+  );
   return {
     ...platform,
     databases: {

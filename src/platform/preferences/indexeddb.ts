@@ -66,8 +66,11 @@ async function readAll(db: IDBDatabase): Promise<{ values: Map<string, Preferenc
  * Once per installation: the values an earlier version kept in localStorage, for keys not set here
  * yet, with the mark, in one transaction; localStorage lets go of them after it has committed.
  */
-async function carryOver(db: IDBDatabase, legacy: KeyValueStorage | null): Promise<void> {
-  const found = legacy === null ? [] : storedValues(legacy);
+async function carryOver(
+  db: IDBDatabase,
+  legacy: KeyValueStorage,
+  found: ReturnType<typeof storedValues>,
+): Promise<void> {
   const tx = db.transaction([PREFERENCES_STORE, META], 'readwrite', { durability: 'strict' });
   const done = committed(tx);
   const meta = tx.objectStore(META);
@@ -79,7 +82,7 @@ async function carryOver(db: IDBDatabase, legacy: KeyValueStorage | null): Promi
     meta.put(true, CARRIED_OVER);
   }
   await done;
-  for (const { storageKey } of found) legacy?.removeItem(storageKey);
+  for (const { storageKey } of found) legacy.removeItem(storageKey);
 }
 
 /** The database behind the preferences; a connection the browser closes is opened again on the next write. */
@@ -135,8 +138,10 @@ export async function openIndexedDbPreferences(
 ): Promise<CachedPreferences> {
   const db = await openDatabase();
   let read = await readAll(db);
-  if (!read.carried) {
-    await carryOver(db, legacy);
+  // A new installation has nothing to carry over, and its start writes nothing.
+  const found = read.carried || legacy === null ? [] : storedValues(legacy);
+  if (found.length > 0) {
+    await carryOver(db, legacy!, found);
     read = await readAll(db);
   }
   return new CachedPreferences(read.values, new IndexedDbPreferenceStore(db));

@@ -125,6 +125,11 @@ export class BrowserDatabaseFactory implements DatabaseFactory {
     this.channel.request({ op: 'prepare' }).catch(() => undefined);
   }
 
+  /** Installs the storage pool ahead of the first open; only once this tab may own the data. */
+  preparePool(): void {
+    this.channel.request({ op: 'pool' }).catch(() => undefined);
+  }
+
   async names(): Promise<string[]> {
     const names = (await this.channel.request({ op: 'names' })) as string[];
     return names.filter((name) => name.endsWith('.db'));
