@@ -5,6 +5,7 @@ import { platformProvider, sharePreferenceProvider } from './app';
 import { stateHolder, type StateHolder } from './lifecycle';
 import { preferenceKeys, readPreference, writePreference, type PreferenceKey } from './preferences';
 import { atom, type AppStore } from './state';
+import { reportQuietly } from './report';
 
 export const EVENT_DONE_SOUND = 'sounds/event-done.mp3';
 const VIBRATION_MS = 50;
@@ -43,8 +44,9 @@ export const vibrateProvider = vibrate.provider;
 async function setSetting(store: AppStore, setting: BooleanSetting, value: boolean): Promise<void> {
   try {
     await writePreference(store.get(sharePreferenceProvider), setting.pref, value);
-  } catch {
+  } catch (error) {
     // Nothing was stored, so nothing changes: the switch stays where it is and can be tapped again.
+    reportQuietly('settings.write', error);
     return;
   }
   store.set(setting.state, value);

@@ -22,7 +22,9 @@ export function ensureSingleInstance(): Promise<void> {
  * still change until it is gone.
  */
 export async function heldElsewhereAtStart(): Promise<boolean> {
+  // Only to ask: start-up awaits the instance itself and meets its failure there.
   void ensureSingleInstance().catch(() => undefined);
+  // Locks that cannot answer: nobody to wait for here; the opens meet that failure themselves.
   return !(await firstAnswer.catch(() => true));
 }
 

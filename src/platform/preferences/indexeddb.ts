@@ -162,6 +162,7 @@ let early: Promise<CachedPreferences> | null = null;
 export function startReadingPreferences(): void {
   if (early !== null) return;
   early = openIndexedDbPreferences();
+  // Held for start-up, which awaits this very promise and meets its failure there.
   early.catch(() => undefined);
 }
 
