@@ -2,7 +2,7 @@
 // record with a photo, sign in and out.
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
-import type { Login} from './screens/account';
+import type { Login } from './screens/account';
 import { Account, Mine, SignInSheet } from './screens/account';
 import { Dialog } from './screens/dialogs';
 import { Home } from './screens/home';
