@@ -5,6 +5,7 @@ import { MemoryStorage, StoragePreferences } from '../platform/preferences/stora
 import { afterEach, describe, expect, it } from 'vitest';
 import { User } from '../models/auth';
 import type { MemoImage } from '../models/event';
+import { emptySyncFlatData } from '../models/sync';
 import { UserDatabaseScope } from '../repository/repository';
 import type { UserChapterRepository } from '../repository/user_chapter_repository';
 import { dataMergeServiceProvider } from './account';
@@ -89,7 +90,7 @@ describe('files of photo rows that become deleted', () => {
             memos: [],
             images: [p1.copyWith({ deletedAt: new Date(), updatedAt: new Date() })],
           },
-          (_, remote) => remote,
+          (_, remote) => ({ stored: remote, keptLocal: emptySyncFlatData }),
           new Map(),
         ),
       gone: ['p-e1'],
