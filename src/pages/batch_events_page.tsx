@@ -10,7 +10,7 @@ import { SeparatorRow } from '../components/separator_row';
 import { SeparatorSheet } from '../components/separator_sheet';
 import type { Chapter } from '../models/chapter';
 import type { Event } from '../models/event';
-import { eventBatchNotifier, eventBatchProvider } from '../providers/batch';
+import { eventBatchNotifier, eventBatchProvider, tooLongNote } from '../providers/batch';
 import { PreviewPage } from './preview_page';
 import styles from './batch_events_page.module.css';
 
@@ -97,6 +97,11 @@ export function BatchEventsPage({ chapter }: BatchEventsPageProps) {
           预览
         </button>
       </div>
+      {tooLongNote(state) !== null && (
+        <p className={styles.note} role="note" data-testid="batch-too-long">
+          {tooLongNote(state)}
+        </p>
+      )}
       <div className={styles.card}>
         <textarea
           ref={field}

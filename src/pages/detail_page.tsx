@@ -118,7 +118,7 @@ export function DetailPage({ chapter: opened }: { readonly chapter: Chapter }) {
           return;
         }
         const at = chip.getBoundingClientRect();
-        hasShownEventLongPressTipNotifier(store).markAsShown();
+        void hasShownEventLongPressTipNotifier(store).markAsShown();
         screen?.setAttribute('data-tip', 'shown');
         setTip({ top: at.top - box.top, left: at.left - box.left, width: at.width, height: at.height });
       }, TIP_DELAY_MS);
