@@ -4,8 +4,11 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import { layersRule } from './lint/layers.js';
 import { quietCatchRule } from './lint/quiet_catch.js';
+import { stylePropsRule } from './lint/style_props.js';
 
-const pemmora = { rules: { layers: layersRule, 'quiet-catch': quietCatchRule } };
+const pemmora = {
+  rules: { layers: layersRule, 'quiet-catch': quietCatchRule, 'style-props': stylePropsRule },
+};
 
 export default tseslint.config(
   { ignores: ['dist', 'dist-harness', 'test-results', 'dev-dist', 'data', 'node_modules', 'bench/out'] },
@@ -52,5 +55,10 @@ export default tseslint.config(
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/**/*.test.ts', 'src/**/test_*.ts'],
     rules: { 'pemmora/quiet-catch': 'error' },
+  },
+  {
+    // One way to style: CSS modules; `style` carries custom properties only (lint/style_props.js).
+    files: ['src/**/*.tsx'],
+    rules: { 'pemmora/style-props': 'error' },
   },
 );

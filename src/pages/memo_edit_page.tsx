@@ -161,13 +161,8 @@ export function MemoEditPage({ event }: MemoEditPageProps) {
             {canAdd ? (
               <div
                 data-testid="add-photo"
-                className={styles.add}
-                style={
-                  {
-                    '--aspect': `${screen.width} / ${screen.height}`,
-                    minWidth: cellWidth > 0 ? undefined : 0,
-                  } as CSSProperties
-                }
+                className={cellWidth > 0 ? styles.add : `${styles.add} ${styles.shrink}`}
+                style={{ '--aspect': `${screen.width} / ${screen.height}` } as CSSProperties}
               >
                 <button
                   className={`${parts.press} ${styles.half}`}
