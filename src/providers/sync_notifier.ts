@@ -27,29 +27,24 @@ const stateAtom = atom<SyncState>('idle');
 /** What the sync holder is doing; `success` and `error` pass for an instant on the way to `idle`. */
 export const syncProvider: Atom<SyncState> = atom((get) => get(stateAtom));
 
-// Per store: the engine of the current build, cancelled when a rebuild replaces it.
-const builtAtom = atom(() => ({ engine: null as SyncService | null }));
-
 /**
- * The engine for the current clients, store, photo folder and user: made again when any of them
- * changes (the old one is cancelled), with `syncSafe` registered for network recovery.
+ * What an engine is built for: the clients, the store, the photo folder, the user and the guard. The
+ * read builds nothing: it names the inputs, and a new array means one of them changed.
  */
-const engineAtom: Atom<SyncService> = atom((get) => {
-  get(dioProvider);
-  get(cosDioProvider);
-  get(userChapterRepositoryProvider);
-  get(imagePathResolverProvider);
-  get(userProvider);
-  const guard = get(syncGuardProvider);
-  const store = get(currentStoreAtom);
-  const built = get(builtAtom);
-  built.engine?.cancel();
-  const engine = createSyncService(store, guard);
-  built.engine = engine;
-  invalidateOnNetworkRecovery(store, syncProvider, () => syncNotifier(store).syncSafe());
-  return engine;
-});
+const engineInputsAtom = atom((get) => [
+  get(dioProvider),
+  get(cosDioProvider),
+  get(userChapterRepositoryProvider),
+  get(imagePathResolverProvider),
+  get(userProvider),
+  get(syncGuardProvider),
+]);
 
+// Per store: the engine and the inputs it was built for.
+const builtAtom = atom(() => ({
+  engine: null as SyncService | null,
+  inputs: null as readonly unknown[] | null,
+}));
 export class SyncNotifier {
   constructor(private readonly store: AppStore) {}
 
@@ -57,8 +52,20 @@ export class SyncNotifier {
     return this.store.get(syncProvider);
   }
 
+  /**
+   * The engine for the current inputs: built when first needed and again once any of them changed
+   * (the old one is cancelled), with `syncSafe` registered for network recovery.
+   */
   private get engine(): SyncService {
-    return this.store.get(engineAtom);
+    const inputs = this.store.get(engineInputsAtom);
+    const built = this.store.get(builtAtom);
+    if (built.engine !== null && built.inputs === inputs) return built.engine;
+    built.engine?.cancel();
+    const store = this.store;
+    built.engine = createSyncService(store, store.get(syncGuardProvider));
+    built.inputs = inputs;
+    invalidateOnNetworkRecovery(store, syncProvider, () => syncNotifier(store).syncSafe());
+    return built.engine;
   }
 
   /** True while the engine drains sync requests. */
