@@ -1,5 +1,5 @@
 // The cloud-sync screen: the switch, the rows waiting to be pushed (and those the service refused),
-// "立即同步", and in its menu the command that clears the account's cloud data.
+// "立即同步" (`SyncNotifier.syncNow`), and in its menu the clear (`SyncNotifier.clearAsking`).
 import { useState } from 'react';
 import { BackBar } from '../components/back_bar';
 import { useMenuAnchor } from '../components/menu_anchor';
@@ -15,7 +15,6 @@ import {
 } from '../components/sync_parts';
 import { userProvider } from '../providers/auth';
 import { cloudSyncEnabledNotifier, cloudSyncEnabledProvider } from '../providers/cloud_sync';
-import type { AppStore } from '../providers/state';
 import {
   refreshSyncPendingCount,
   syncNotifier,
@@ -26,40 +25,16 @@ import { refusalSummary, syncFailureText, syncRefusalsProvider } from '../provid
 import { showVeskActionDialog, VeskDialogAction } from '../ui/dialog/vesk_dialog';
 import { usePopScope, useRoute } from '../ui/navigator/navigator_view';
 import type { Route } from '../ui/navigator/route';
-import { useRoutes, type ScreenRoutes } from '../ui/routes';
+import { useRoutes } from '../ui/routes';
 import { useAtomValue, useStore } from '../ui/state_hooks';
 import screen from '../ui/theme/screen.module.css';
 import typography from '../ui/theme/type.module.css';
 import styles from './sync_page.module.css';
 import { quietly } from '../providers/report';
 
-/** Signed out: the sign-in screen instead. Signed in: the switch is turned on first if it is off. */
-async function ensureSyncAvailable(store: AppStore, route: Route, routes: ScreenRoutes): Promise<boolean> {
-  if (store.get(userProvider) === null) {
-    if (route.isActive()) void routes.openLoginPage(route);
-    return false;
-  }
-  if (!store.get(cloudSyncEnabledProvider)) await cloudSyncEnabledNotifier(store).setEnabled(true);
-  return true;
-}
-
-/** Runs a sync; answers the words for its failure, or none. */
-async function syncNow(store: AppStore, route: Route, routes: ScreenRoutes): Promise<string | null> {
-  if (!(await ensureSyncAvailable(store, route, routes))) return null;
-  try {
-    await syncNotifier(store).sync();
-    return null;
-  } catch (error) {
-    return syncFailureText(error);
-  }
-}
-
-async function clearCloudData(store: AppStore, route: Route, routes: ScreenRoutes): Promise<void> {
-  if (store.get(userProvider) === null) {
-    if (route.isActive()) void routes.openLoginPage(route);
-    return;
-  }
-  if (!route.isActive()) return;
+/** The clear's question; true once it is answered "清除". */
+async function confirmClear(route: Route): Promise<boolean> {
+  if (!route.isActive()) return false;
   const choice = await showVeskActionDialog(route, {
     title: '清除云端数据',
     message: '清除当前账号的云端数据。本机数据不会被删除，仍保留在当前设备上。此操作无法恢复。',
@@ -70,8 +45,7 @@ async function clearCloudData(store: AppStore, route: Route, routes: ScreenRoute
     secondaryCountdownSeconds: 5,
     barrierDismissible: false,
   });
-  if (choice !== VeskDialogAction.secondary) return;
-  await syncNotifier(store).clearCloudData().catch(quietly('sync.clear'));
+  return choice === VeskDialogAction.secondary;
 }
 
 export function SyncPage() {
@@ -97,11 +71,18 @@ export function SyncPage() {
   const switchOn = enabled && user !== null;
   const refused = refusalSummary(refusals.value ?? []);
 
+  const signIn = () => {
+    if (route.isActive()) void routes.openLoginPage(route);
+  };
   const runSync = () => {
     setFailure(null);
-    void syncNow(store, route, routes).then((text) => {
-      if (route.isActive()) setFailure(text);
-    });
+    void syncNotifier(store)
+      .syncNow()
+      .then((outcome) => {
+        if (outcome.kind === 'signIn') signIn();
+        else if (route.isActive())
+          setFailure(outcome.kind === 'failed' ? syncFailureText(outcome.error) : null);
+      });
   };
   const onSwitch = (next: boolean) => {
     if (next) runSync();
@@ -126,7 +107,9 @@ export function SyncPage() {
             onClose={() => setMenuOpen(false)}
             onClear={() => {
               setMenuOpen(false);
-              void clearCloudData(store, route, routes);
+              void syncNotifier(store)
+                .clearAsking(() => confirmClear(route))
+                .then((outcome) => outcome === 'signIn' && signIn());
             }}
           />
         }

@@ -7,7 +7,7 @@ import { cosDioProvider, dioProvider } from './api_client';
 import { asyncData, asyncError, asyncLoading, type AsyncValue } from './async_value';
 import { CurrentUserRequiredError } from './account';
 import { userProvider } from './auth';
-import { cloudSyncEnabledProvider } from './cloud_sync';
+import { cloudSyncEnabledNotifier, cloudSyncEnabledProvider } from './cloud_sync';
 import { imagePathResolverProvider } from './image';
 import { watched } from './lifecycle';
 import { invalidateOnNetworkRecovery } from './network_access';
@@ -45,6 +45,15 @@ const builtAtom = atom(() => ({
   engine: null as SyncService | null,
   inputs: null as readonly unknown[] | null,
 }));
+/** What "立即同步" led to: the sign-in screen, a finished sync, or a failure to put in words. */
+export type SyncNowOutcome =
+  | { readonly kind: 'signIn' }
+  | { readonly kind: 'synced' }
+  | { readonly kind: 'failed'; readonly error: unknown };
+
+/** What "清除云端数据" led to. */
+export type ClearOutcome = 'signIn' | 'kept' | 'cleared' | 'failed';
+
 export class SyncNotifier {
   constructor(private readonly store: AppStore) {}
 
@@ -93,6 +102,38 @@ export class SyncNotifier {
   async clearCloudData(): Promise<void> {
     if (this.store.get(userProvider) === null) throw new CurrentUserRequiredError();
     await this.run('clearing', (engine) => engine.clearCloudData());
+  }
+
+  /**
+   * The sync screen's "立即同步" (and its switch turned on): signed out, the answer is to sign in;
+   * signed in, the switch goes on if it is off, then one sync, whose failure is the answer's.
+   */
+  async syncNow(): Promise<SyncNowOutcome> {
+    if (this.store.get(userProvider) === null) return { kind: 'signIn' };
+    if (!this.store.get(cloudSyncEnabledProvider))
+      await cloudSyncEnabledNotifier(this.store).setEnabled(true);
+    try {
+      await this.sync();
+      return { kind: 'synced' };
+    } catch (error) {
+      return { kind: 'failed', error };
+    }
+  }
+
+  /**
+   * The sync screen's "清除云端数据": signed out, the answer is to sign in; signed in, the account's
+   * cloud data is cleared once `confirm` agrees. A failed clear is not shown: it is reported quietly.
+   */
+  async clearAsking(confirm: () => Promise<boolean>): Promise<ClearOutcome> {
+    if (this.store.get(userProvider) === null) return 'signIn';
+    if (!(await confirm())) return 'kept';
+    try {
+      await this.clearCloudData();
+      return 'cleared';
+    } catch (error) {
+      reportQuietly('sync.clear', error);
+      return 'failed';
+    }
   }
 
   /** Stops the running sync and waits for it to end. */
