@@ -14,7 +14,7 @@ import { registerAppFiles } from './static';
 import { buildStorage } from './storage';
 import { FolderObjectStore } from './store/files';
 import { openRowStore } from './store/open';
-import { UnknownUserError, type ObjectStore, type RowStore } from './store/types';
+import { StoreUnavailableError, UnknownUserError, type ObjectStore, type RowStore } from './store/types';
 import { UploadSigner } from './upload_auth';
 
 export const API_PREFIX = '/chapter/v1';
@@ -185,9 +185,21 @@ async function finishApp(app: FastifyInstance, settings: Settings, parts: Parts)
     }
   });
 
+  let unavailableLoggedAt = -Infinity;
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     const apiError = toApiError(error);
     if (apiError.code === Codes.internal) request.log.error({ err: error }, 'request failed');
+    if (apiError.code === Codes.storeUnavailable) {
+      // Every request fails alike during an outage: one line every ten seconds says so.
+      if (performance.now() - unavailableLoggedAt > 10_000) {
+        unavailableLoggedAt = performance.now();
+        request.log.warn(
+          { reason: (error as unknown as StoreUnavailableError).reason },
+          'the database is unavailable',
+        );
+      }
+      reply.header('retry-after', '1');
+    }
     return reply.code(apiError.status).type('application/json; charset=utf-8').send(errorEnvelope(apiError));
   });
 
@@ -282,6 +294,7 @@ function isApiPath(url: string): boolean {
 function toApiError(error: FastifyError | ApiError): ApiError {
   if (error instanceof ApiError) return error;
   if (error instanceof UnknownUserError) return new ApiError(Codes.notSignedIn);
+  if (error instanceof StoreUnavailableError) return new ApiError(Codes.storeUnavailable);
   if ((error as FastifyError).validation) return new ApiError(Codes.invalidInput, error.message);
   switch ((error as FastifyError).code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':

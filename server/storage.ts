@@ -2,7 +2,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import type { Readable } from 'node:stream';
 import Type from 'typebox';
 import { detectImageType, IMAGE_HEAD_BYTES } from './images';
-import type { ObjectStore, RowStore } from './store/types';
+import { StoreUnavailableError, type ObjectStore, type RowStore } from './store/types';
 import type { UploadSigner } from './upload_auth';
 
 export interface StorageOptions {
@@ -153,6 +153,13 @@ export async function buildStorage(options: StorageOptions): Promise<FastifyInst
     reply.code(404).type('application/json').send(errorBody('not found')),
   );
   storage.setErrorHandler((error: { statusCode?: number }, _request, reply) => {
+    if (error instanceof StoreUnavailableError) {
+      return reply
+        .code(503)
+        .header('retry-after', '1')
+        .type('application/json')
+        .send(errorBody('store unavailable'));
+    }
     const status =
       error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     return reply

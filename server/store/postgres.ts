@@ -7,6 +7,7 @@ import { mergeOutcome, type Version } from '../sync/merge';
 import { KINDS, type Kind, type StoredRow } from '../sync/rows';
 import { cutPage, exceeds } from './sqlite';
 import {
+  StoreUnavailableError,
   UnknownUserError,
   type PageLimit,
   type PullPart,
@@ -44,6 +45,39 @@ interface UserRow {
 
 const USER_COLUMNS = 'id, name, sync_epoch, seq, row_count, row_bytes, object_bytes';
 
+// Failures that say the database is away, not that the request or the service is at fault:
+// socket errors, SQLSTATE class 08 (connection exception), a server shutting down or starting
+// up, or out of connections; and the messages pg gives a connection that ended under it.
+const NETWORK_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ECONNABORTED',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+]);
+const SERVER_AWAY = new Set(['57P01', '57P02', '57P03', '53300']);
+const ENDED =
+  /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Client was closed)/;
+
+export function isConnectionError(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === 'string' && (NETWORK_CODES.has(code) || SERVER_AWAY.has(code) || code.startsWith('08')))
+    return true;
+  return ENDED.test(error.message);
+}
+
+/** The error a caller sees: the unavailable store for a connection failure, else the error itself. */
+function asStoreError(error: unknown): unknown {
+  if (error instanceof StoreUnavailableError || !isConnectionError(error)) return error;
+  const { code } = error as { code?: unknown };
+  return new StoreUnavailableError(typeof code === 'string' ? code : (error as Error).message);
+}
+
 export interface PostgresOptions {
   readonly url: string;
   readonly poolSize?: number;
@@ -79,17 +113,31 @@ export class PostgresRowStore implements RowStore {
   }
 
   private async tx<T>(begin: string, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
     try {
-      await client.query(begin);
-      const result = await work(client);
-      await client.query('COMMIT');
-      return result;
+      return await withClient(this.pool, async (client) => {
+        try {
+          await client.query(begin);
+          const result = await work(client);
+          await client.query('COMMIT');
+          return result;
+        } catch (error) {
+          await client.query('ROLLBACK').catch(() => undefined);
+          throw error;
+        }
+      });
     } catch (error) {
-      await client.query('ROLLBACK').catch(() => undefined);
-      throw error;
-    } finally {
-      client.release();
+      throw asStoreError(error);
+    }
+  }
+
+  private async query<R extends pg.QueryResultRow>(
+    text: string,
+    values: unknown[],
+  ): Promise<pg.QueryResult<R>> {
+    try {
+      return await this.pool.query<R>(text, values);
+    } catch (error) {
+      throw asStoreError(error);
     }
   }
 
@@ -114,12 +162,12 @@ export class PostgresRowStore implements RowStore {
   }
 
   async getUser(userId: string): Promise<UserRecord | undefined> {
-    const result = await this.pool.query<UserRecord>('SELECT id, name FROM users WHERE id = $1', [userId]);
+    const result = await this.query<UserRecord>('SELECT id, name FROM users WHERE id = $1', [userId]);
     return result.rows[0];
   }
 
   async deleteUser(userId: string): Promise<boolean> {
-    const result = await this.pool.query('DELETE FROM users WHERE id = $1', [userId]);
+    const result = await this.query('DELETE FROM users WHERE id = $1', [userId]);
     return (result.rowCount ?? 0) > 0;
   }
 
@@ -139,7 +187,7 @@ export class PostgresRowStore implements RowStore {
   }
 
   async userForSession(tokenHash: string): Promise<string | undefined> {
-    const result = await this.pool.query<{ user_id: string }>(
+    const result = await this.query<{ user_id: string }>(
       'SELECT user_id FROM sessions WHERE token_hash = $1',
       [tokenHash],
     );
@@ -147,11 +195,11 @@ export class PostgresRowStore implements RowStore {
   }
 
   async revokeSession(tokenHash: string): Promise<void> {
-    await this.pool.query('DELETE FROM sessions WHERE token_hash = $1', [tokenHash]);
+    await this.query('DELETE FROM sessions WHERE token_hash = $1', [tokenHash]);
   }
 
   async addSignInCode(codeHash: string, name: string, expiresAt: number): Promise<void> {
-    await this.pool.query('INSERT INTO sign_in_codes (code_hash, name, expires_at) VALUES ($1, $2, $3)', [
+    await this.query('INSERT INTO sign_in_codes (code_hash, name, expires_at) VALUES ($1, $2, $3)', [
       codeHash,
       name,
       expiresAt,
@@ -339,20 +387,20 @@ export class PostgresRowStore implements RowStore {
   }
 
   async usage(userId: string): Promise<Usage | undefined> {
-    const user = (await this.pool.query<UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE id = $1`, [userId]))
+    const user = (await this.query<UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE id = $1`, [userId]))
       .rows[0];
     return user && { rows: user.row_count, rowBytes: user.row_bytes, objectBytes: user.object_bytes };
   }
 
   async addObjectBytes(userId: string, delta: number): Promise<void> {
-    await this.pool.query('UPDATE users SET object_bytes = greatest(0, object_bytes + $2) WHERE id = $1', [
+    await this.query('UPDATE users SET object_bytes = greatest(0, object_bytes + $2) WHERE id = $1', [
       userId,
       delta,
     ]);
   }
 
   async health(): Promise<void> {
-    await this.pool.query('SELECT 1');
+    await this.query('SELECT 1', []);
   }
 
   async close(): Promise<void> {
@@ -365,33 +413,53 @@ export async function migrate(pool: pg.Pool): Promise<void> {
   const steps = readdirSync(MIGRATIONS_DIR)
     .filter((f) => /^\d{3}_[a-z0-9_]+\.sql$/.test(f))
     .sort();
+  await withClient(pool, async (client) => {
+    try {
+      await client.query('BEGIN');
+      await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+      await client.query(
+        'CREATE TABLE IF NOT EXISTS schema_migrations (version integer PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())',
+      );
+      const done = new Set(
+        (await client.query<{ version: number }>('SELECT version FROM schema_migrations')).rows.map(
+          (r) => r.version,
+        ),
+      );
+      const newest = Math.max(0, ...steps.map((f) => Number(f.slice(0, 3))));
+      if ([...done].some((v) => v > newest)) {
+        throw new Error('the database was migrated by a newer version of the service');
+      }
+      for (const file of steps) {
+        const version = Number(file.slice(0, 3));
+        if (done.has(version)) continue;
+        await client.query(readFileSync(join(MIGRATIONS_DIR, file), 'utf8'));
+        await client.query('INSERT INTO schema_migrations (version) VALUES ($1)', [version]);
+      }
+      await client.query('COMMIT');
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    }
+  });
+}
+
+/**
+ * Runs `work` on a client of its own. A checked-out client whose connection ends emits 'error'
+ * (unhandled, that would end the process); it is listened to here, and such a client is released
+ * with its error, so the pool drops it instead of handing it to the next request.
+ */
+async function withClient<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
   const client = await pool.connect();
+  let broken: Error | undefined;
+  const onError = (error: Error) => (broken = error);
+  client.on('error', onError);
   try {
-    await client.query('BEGIN');
-    await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
-    await client.query(
-      'CREATE TABLE IF NOT EXISTS schema_migrations (version integer PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())',
-    );
-    const done = new Set(
-      (await client.query<{ version: number }>('SELECT version FROM schema_migrations')).rows.map(
-        (r) => r.version,
-      ),
-    );
-    const newest = Math.max(0, ...steps.map((f) => Number(f.slice(0, 3))));
-    if ([...done].some((v) => v > newest)) {
-      throw new Error('the database was migrated by a newer version of the service');
-    }
-    for (const file of steps) {
-      const version = Number(file.slice(0, 3));
-      if (done.has(version)) continue;
-      await client.query(readFileSync(join(MIGRATIONS_DIR, file), 'utf8'));
-      await client.query('INSERT INTO schema_migrations (version) VALUES ($1)', [version]);
-    }
-    await client.query('COMMIT');
+    return await work(client);
   } catch (error) {
-    await client.query('ROLLBACK').catch(() => undefined);
+    if (isConnectionError(error)) broken ??= error as Error;
     throw error;
   } finally {
-    client.release();
+    client.release(broken ?? false);
+    client.off('error', onError);
   }
 }

@@ -8,6 +8,16 @@ export class UnknownUserError extends Error {
   }
 }
 
+/**
+ * The database cannot be reached (stopped, restarting, the network to it down): nothing of the
+ * request was stored, and it can be sent again once the database is back.
+ */
+export class StoreUnavailableError extends Error {
+  constructor(readonly reason: string) {
+    super(`the database is unavailable: ${reason}`);
+  }
+}
+
 export interface UserRecord {
   readonly id: string;
   readonly name: string;
