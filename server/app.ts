@@ -35,6 +35,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The storage listener's `host:port`, as upload authorisations name it. */
     storageHost(): string;
+    /** Whether the name-based local sign-in runs (main.ts warns at every start while it does). */
+    readonly localSignIn: boolean;
   }
 }
 
@@ -166,6 +168,7 @@ interface Parts {
 async function finishApp(app: FastifyInstance, settings: Settings, parts: Parts): Promise<FastifyInstance> {
   const { rows, objects, identity, localIdentity, signer, storage, storageHost, now } = parts;
   app.decorate('storageHost', () => storageHost);
+  app.decorate('localSignIn', localIdentity !== null);
   app.addHook('onClose', async () => {
     await storage.close();
     await rows.close();
@@ -264,10 +267,25 @@ function configuredProvider(settings: Settings): IdentityProvider | null {
 
 /**
  * Whether the name-based stand-in runs. It lets anyone sign in as anyone, so it answers only on
- * loopback unless forced by a setting that says so; 'auto' turns it on when nothing else signs in.
+ * loopback and never under NODE_ENV=production, unless forced by a setting that says so; 'auto'
+ * turns it on when nothing else signs in. Beside a provider it would issue codes the provider
+ * refuses, so that combination does not start.
  */
 function localSignIn(settings: Settings, haveProvider: boolean, loopback: boolean): boolean {
+  const forced = settings.unsafeDevSignInAnywhere;
+  if (settings.devSignIn === true && haveProvider) {
+    throw new Error(
+      'PEMMORA_DEV_SIGN_IN=true and the WeChat sign-in cannot run together: /auth/wechat asks the provider, ' +
+        'which refuses the local codes; unset one of them',
+    );
+  }
   const wanted = settings.devSignIn === 'auto' ? !haveProvider : settings.devSignIn;
+  if (wanted && settings.production && !forced) {
+    throw new Error(
+      'the local sign-in lets anyone sign in by name, so it does not run under NODE_ENV=production: ' +
+        'configure the WeChat sign-in, or set PEMMORA_UNSAFE_DEV_SIGN_IN_ANYWHERE=true for a closed test network',
+    );
+  }
   if (!wanted) {
     if (!haveProvider) {
       throw new Error(
@@ -277,7 +295,7 @@ function localSignIn(settings: Settings, haveProvider: boolean, loopback: boolea
     }
     return false;
   }
-  if (!loopback && !settings.unsafeDevSignInAnywhere) {
+  if (!loopback && !forced) {
     throw new Error(
       `the local sign-in lets anyone sign in by name, so it runs only when HOST is a loopback address, no ` +
         `proxy is trusted and PEMMORA_PUBLIC_URL is on loopback (HOST is ${settings.host}): ` +

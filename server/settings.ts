@@ -28,8 +28,13 @@ export interface Settings {
   readonly databasePoolSize: number;
   /** The name-based local sign-in: 'auto' is on exactly when on loopback with no provider. */
   readonly devSignIn: 'auto' | boolean;
-  /** Lets the local sign-in answer on a non-loopback address (anyone can then be anyone). */
+  /**
+   * Lets the local sign-in answer on a non-loopback address, through a proxy and under
+   * NODE_ENV=production (anyone can then be anyone).
+   */
   readonly unsafeDevSignInAnywhere: boolean;
+  /** NODE_ENV is "production": the local sign-in stays off unless forced by the unsafe setting. */
+  readonly production: boolean;
   /** The WeChat code exchange; all three or none. */
   readonly wechatAppId: string | null;
   readonly wechatAppSecret: string | null;
@@ -58,6 +63,8 @@ export interface Settings {
   readonly quotaPhotoBytes: number;
   /** Live sessions per account; signing in beyond it revokes the oldest. */
   readonly maxSessions: number;
+  /** A session unused for this many days ends; using it renews it. */
+  readonly sessionIdleDays: number;
   readonly logLevel: string;
 }
 
@@ -75,6 +82,7 @@ export const DEFAULTS: Settings = {
   databasePoolSize: 10,
   devSignIn: 'auto',
   unsafeDevSignInAnywhere: false,
+  production: false,
   wechatAppId: null,
   wechatAppSecret: null,
   wechatApiBase: null,
@@ -95,6 +103,7 @@ export const DEFAULTS: Settings = {
   quotaRowBytes: 1024 ** 3,
   quotaPhotoBytes: 5 * 1024 ** 3,
   maxSessions: 20,
+  sessionIdleDays: 90,
   logLevel: 'warn',
 };
 
@@ -182,6 +191,7 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     databasePoolSize: int(env, 'PEMMORA_DATABASE_POOL_SIZE', DEFAULTS.databasePoolSize, 1, 1000),
     devSignIn: devSignIn(env),
     unsafeDevSignInAnywhere: bool(env, 'PEMMORA_UNSAFE_DEV_SIGN_IN_ANYWHERE', false),
+    production: env.NODE_ENV === 'production',
     wechatAppId: text(env, 'PEMMORA_WECHAT_APP_ID'),
     wechatAppSecret: text(env, 'PEMMORA_WECHAT_APP_SECRET'),
     wechatApiBase: text(env, 'PEMMORA_WECHAT_API_BASE'),
@@ -208,6 +218,7 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     quotaRowBytes: int(env, 'PEMMORA_QUOTA_ROW_BYTES', DEFAULTS.quotaRowBytes, 1024, 1e15),
     quotaPhotoBytes: int(env, 'PEMMORA_QUOTA_PHOTO_BYTES', DEFAULTS.quotaPhotoBytes, 0, 1e15),
     maxSessions: int(env, 'PEMMORA_MAX_SESSIONS', DEFAULTS.maxSessions, 1, 10_000),
+    sessionIdleDays: int(env, 'PEMMORA_SESSION_IDLE_DAYS', DEFAULTS.sessionIdleDays, 1, 3650),
     logLevel: text(env, 'LOG_LEVEL') ?? DEFAULTS.logLevel,
   };
 }
