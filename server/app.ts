@@ -7,6 +7,7 @@ import { LocalIdentityProvider, WeChatIdentityProvider, type IdentityProvider } 
 import { JsonBodyError, parseWireJson } from './json';
 import { RateLimiter } from './limits';
 import { apiRoutes } from './routes/api';
+import { carriesBody } from './routes/shared';
 import { catalogueRoutes } from './routes/catalogue';
 import { security } from './security';
 import { DEFAULTS, DEV_ORIGINS, isLoopbackHost, loadSecrets, type Settings } from './settings';
@@ -75,7 +76,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const app = Fastify({
     logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
     // Every API route sets its own limit (routes/shared.ts, the push its setting); this one holds
-    // for the rest, unknown paths included, whose bodies are read before they are answered 404.
+    // for the rest (unknown paths read none: they are answered and closed).
     bodyLimit: 1024,
     requestTimeout: 30_000,
     // Inactivity of the socket, sending included: a client that stops reading its reply is dropped.
@@ -236,6 +237,16 @@ async function finishApp(app: FastifyInstance, settings: Settings, parts: Parts)
   await app.register(catalogueRoutes, { prefix: CATALOGUE_PREFIX, pageSize: settings.cataloguePageSize });
 
   const notFound = new ApiError(Codes.notFound);
+  // No route reads a body it has no use for: the connection closes instead.
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.is404 && carriesBody(request.headers)) {
+      return reply
+        .code(404)
+        .header('connection', 'close')
+        .type('application/json; charset=utf-8')
+        .send(errorEnvelope(notFound));
+    }
+  });
   const shell = settings.distDir === null ? null : await registerAppFiles(app, settings.distDir);
   app.setNotFoundHandler((request, reply) => {
     if (shell && !isApiPath(request.url)) {

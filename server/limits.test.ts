@@ -31,7 +31,7 @@ function partialBody(
         res.on('end', () => {
           clearTimeout(timer);
           req.destroy();
-          resolve({ status: res.statusCode!, code: (JSON.parse(text) as { code: number }).code });
+          resolve({ status: res.statusCode!, code: (JSON.parse(text) as { code?: number }).code ?? 0 });
         });
       },
     );
@@ -85,12 +85,18 @@ describe('a request body is read only for a known session, and only as far as it
     for (const [path, length] of cases) {
       expect(await partialBody(service.base, path, length, auth), path).toEqual({ status: 413, code: 40002 });
     }
-    // Paths that are no route at all read no more either.
-    for (const path of ['/chapter/v1/nope', '/vesk/v4/chapters', '/elsewhere']) {
-      expect(await partialBody(service.base, path, 15_000_000, {}), path).toEqual({
-        status: 413,
-        code: 40002,
-      });
+    // Paths that are no route at all read nothing, however small the body.
+    const storage = `http://${service.app.storageHost()}`;
+    for (const [base, path] of [
+      [service.base, '/chapter/v1/nope'],
+      [service.base, '/vesk/v4/chapters'],
+      [service.base, '/elsewhere'],
+      [storage, '/users/x'],
+    ]) {
+      for (const length of [15_000_000, 1000]) {
+        const reply = await partialBody(base, path, length, {});
+        expect(reply === 'no reply' ? reply : reply.status, `${path} ${length}`).toBe(404);
+      }
     }
     // The token still works: nothing was revoked or cleared by the refused requests.
     expect((await service.api('/sync/pull', { sync_epoch: 0 }, user.token)).code).toBe(10000);

@@ -1,3 +1,4 @@
+import type { IncomingHttpHeaders } from 'node:http';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import Type from 'typebox';
 import { ApiError, Codes, envelopeText } from '../errors';
@@ -57,6 +58,12 @@ export const BODY_LIMITS = {
 
 /** The body of the routes that take none: nothing, `null` or `{}`. */
 export const EmptyBody = Type.Union([Type.Null(), Type.Object({}, { maxProperties: 0 })]);
+
+/** Whether a request announces a body (a length above 0, or a chunked one). */
+export function carriesBody(headers: IncomingHttpHeaders): boolean {
+  const length = headers['content-length'];
+  return headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
+}
 
 /** A refusal sent before the body was read: the connection closes rather than read what is left. */
 function refuseUnread(reply: FastifyReply, error: ApiError): never {
