@@ -12,7 +12,7 @@ import { catalogueRoutes } from './routes/catalogue';
 import { security } from './security';
 import { DEFAULTS, DEV_ORIGINS, isLoopbackHost, loadSecrets, type Settings } from './settings';
 import { registerAppFiles } from './static';
-import { buildStorage } from './storage';
+import { buildStorage, reconcileObjectBytes } from './storage';
 import { FolderObjectStore } from './store/files';
 import { openRowStore } from './store/open';
 import { StoreUnavailableError, UnknownUserError, type ObjectStore, type RowStore } from './store/types';
@@ -110,6 +110,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
   let storage: FastifyInstance;
   try {
+    await reconcileObjectBytes(rows, objects);
     storage = await buildStorage({
       objects,
       rows,
@@ -121,6 +122,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     });
     await storage.listen({ host: settings.storageHost, port: settings.storagePort });
   } catch (error) {
+    await objects.close();
     await rows.close();
     throw error;
   }
@@ -150,6 +152,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   } catch (error) {
     // Nothing may stay open when the app cannot be built: the port and the database file.
     await storage.close();
+    await objects.close();
     await rows.close();
     throw error;
   }
@@ -172,6 +175,7 @@ async function finishApp(app: FastifyInstance, settings: Settings, parts: Parts)
   app.decorate('localSignIn', localIdentity !== null);
   app.addHook('onClose', async () => {
     await storage.close();
+    await objects.close();
     await rows.close();
   });
 
@@ -226,6 +230,8 @@ async function finishApp(app: FastifyInstance, settings: Settings, parts: Parts)
     maxPushBodyBytes: settings.maxBodyBytes,
     quotaPhotoBytes: settings.quotaPhotoBytes,
     maxSessions: settings.maxSessions,
+    sessionIdleMs: settings.sessionIdleDays * 24 * 60 * 60 * 1000,
+    maxUploadGrants: settings.maxUploadGrants,
     limiters: {
       address: new RateLimiter(settings.requestsPerMinute, minute, now),
       signInCode: new RateLimiter(settings.signInPerMinute, minute, now),

@@ -48,6 +48,8 @@ export interface Settings {
   readonly maxPushRows: number;
   readonly maxUploadBytes: number;
   readonly uploadTtlSeconds: number;
+  /** Live (unused, unexpired) upload authorisations one account may hold. */
+  readonly maxUploadGrants: number;
   /** Sign-in and code requests per client address per minute, per route. */
   readonly signInPerMinute: number;
   /** API requests per client address per minute. */
@@ -94,6 +96,7 @@ export const DEFAULTS: Settings = {
   maxPushRows: 20_000,
   maxUploadBytes: 20 * 1024 * 1024,
   uploadTtlSeconds: 300,
+  maxUploadGrants: 100,
   signInPerMinute: 60,
   requestsPerMinute: 1200,
   accountRequestsPerMinute: 600,
@@ -203,6 +206,7 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     maxPushRows: int(env, 'PEMMORA_MAX_PUSH_ROWS', DEFAULTS.maxPushRows, 1, 10_000_000),
     maxUploadBytes: int(env, 'PEMMORA_MAX_UPLOAD_BYTES', DEFAULTS.maxUploadBytes, 1024, 1024 ** 3),
     uploadTtlSeconds: int(env, 'PEMMORA_UPLOAD_TTL_SECONDS', DEFAULTS.uploadTtlSeconds, 1, 3600),
+    maxUploadGrants: int(env, 'PEMMORA_MAX_UPLOAD_GRANTS', DEFAULTS.maxUploadGrants, 1, 10_000),
     signInPerMinute: int(env, 'PEMMORA_SIGN_IN_PER_MINUTE', DEFAULTS.signInPerMinute, 1, 1_000_000),
     requestsPerMinute: int(env, 'PEMMORA_REQUESTS_PER_MINUTE', DEFAULTS.requestsPerMinute, 1, 100_000_000),
     accountRequestsPerMinute: int(

@@ -51,7 +51,7 @@ function refuseFromElsewhere(reply: FastifyReply): never {
 /** Sign-in (and the local stand-in's codes), logout and deactivation. */
 export const authRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, options) => {
   const { rows, objects, now, limiters } = options;
-  const onRequest = bearerSession(rows, limiters.account);
+  const onRequest = bearerSession(options);
 
   const localIdentity = options.localIdentity;
   // The stand-in answers only what this machine asks, unless forced for a closed test network.

@@ -18,7 +18,7 @@ const AccessQuery = Type.Object({ object_key: Type.String({ minLength: 1, maxLen
 /** Upload authorisations for the storage listener, and reading a photo back with the bearer token. */
 export const photoRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, options) => {
   const { objects, signer, now } = options;
-  const onRequest = bearerSession(options.rows, options.limiters.account);
+  const onRequest = bearerSession(options);
 
   app.post(
     '/cos/upload/authorization',
@@ -40,16 +40,24 @@ export const photoRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, op
         // A photo whose id or extension cannot be part of a key simply gets no authorisation.
         if (!IMAGE_ID.test(id) || !IMAGE_EXT.test(ext)) continue;
         const key = `users/${request.userId}/images/${id}.${ext}`;
-        const grant = signer.grant(key, at);
-        grants.push({
-          security_token: grant.securityToken,
-          authorization: grant.authorization,
-          host,
-          key,
-          image_id: id,
-        });
+        grants.push({ id, key, grant: signer.grant(key, at) });
       }
-      return sendData(reply, JSON.stringify(grants));
+      // Past the account's cap of live authorisations the rest get none: the app asks again for
+      // them in its next pass, once it has used (or let expire) the ones it holds.
+      const kept = await options.rows.addUploadGrants(
+        request.userId,
+        grants.map(({ grant }) => ({ nonce: grant.nonce, expiresAt: grant.expiresAt })),
+        options.maxUploadGrants,
+        at,
+      );
+      const answer = grants.slice(0, kept).map(({ id, key, grant }) => ({
+        security_token: grant.securityToken,
+        authorization: grant.authorization,
+        host,
+        key,
+        image_id: id,
+      }));
+      return sendData(reply, JSON.stringify(answer));
     },
   );
 

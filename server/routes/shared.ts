@@ -24,6 +24,10 @@ export interface ApiOptions {
   readonly maxPushBodyBytes: number;
   readonly quotaPhotoBytes: number;
   readonly maxSessions: number;
+  /** A session unused this long has ended. */
+  readonly sessionIdleMs: number;
+  /** Live upload authorisations one account may hold. */
+  readonly maxUploadGrants: number;
   readonly limiters: {
     /** Every API request, by client address. */
     readonly address: RateLimiter;
@@ -85,17 +89,17 @@ export function limit(reply: FastifyReply, limiter: RateLimiter, key: string): v
  * without a known bearer token costs one lookup. Sets the request's account and counts it.
  */
 export function bearerSession(
-  rows: RowStore,
-  accountLimiter: RateLimiter,
+  options: Pick<ApiOptions, 'rows' | 'limiters' | 'now' | 'sessionIdleMs'>,
 ): (request: FastifyRequest, reply: FastifyReply) => Promise<void> {
+  const { rows, limiters, now, sessionIdleMs } = options;
   return async (request, reply) => {
     const header = request.headers.authorization;
     const match = typeof header === 'string' ? /^Bearer ([A-Za-z0-9_-]{43})$/.exec(header) : null;
     if (!match) refuseUnread(reply, new ApiError(Codes.notSignedIn));
     const hash = sha256(match[1]);
-    const userId = await rows.userForSession(hash);
+    const userId = await rows.userForSession(hash, now(), sessionIdleMs);
     if (userId === undefined) refuseUnread(reply, new ApiError(Codes.notSignedIn));
-    limit(reply, accountLimiter, userId);
+    limit(reply, limiters.account, userId);
     request.userId = userId;
     request.tokenHash = hash;
   };

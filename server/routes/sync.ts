@@ -133,7 +133,7 @@ export async function clearData(rows: RowStore, userId: string): Promise<string>
 /** Push, pull and clear of the account's rows. */
 export const syncRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, options) => {
   const { rows } = options;
-  const onRequest = bearerSession(rows, options.limiters.account);
+  const onRequest = bearerSession(options);
 
   app.post(
     '/sync/push',

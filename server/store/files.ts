@@ -9,11 +9,11 @@ import {
   rmSync,
   writeFileSync,
 } from 'node:fs';
-import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
-import { dirname, join, resolve, sep } from 'node:path';
+import { mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
+import { dirname, join, relative, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Readable, Transform } from 'node:stream';
-import type { ObjectStore, StoredObject } from './types';
+import type { ObjectStore, StagedObject, StoredObject } from './types';
 
 const SEGMENT = /^[A-Za-z0-9_][A-Za-z0-9_.-]{0,127}$/;
 
@@ -32,8 +32,8 @@ const PARTIAL = '.partial';
 
 /**
  * Objects as files under one folder, private to the service's user (folders 0700, files 0600). A
- * write goes to a temporary file outside the key space and is renamed into place; temporary files
- * left by a killed process are removed when the store opens.
+ * write goes to a temporary file outside the key space and is renamed into place on commit;
+ * temporary files left by a killed process are removed when the store opens.
  */
 export class FolderObjectStore implements ObjectStore {
   private readonly root: string;
@@ -63,9 +63,7 @@ export class FolderObjectStore implements ObjectStore {
     return path;
   }
 
-  async put(key: string, body: AsyncIterable<Buffer>): Promise<{ size: number; replaced: number }> {
-    const target = this.path(key);
-    await mkdir(dirname(target), { recursive: true, mode: 0o700 });
+  async stage(body: AsyncIterable<Buffer>): Promise<StagedObject> {
     const temp = join(this.partial, `${randomBytes(12).toString('hex')}.part`);
     let size = 0;
     const count = new Transform({
@@ -76,13 +74,24 @@ export class FolderObjectStore implements ObjectStore {
     });
     try {
       await pipeline(Readable.from(body), count, createWriteStream(temp, { flags: 'wx', mode: 0o600 }));
-      const replaced = (await stat(target).catch(() => null))?.size ?? 0;
-      await rename(temp, target);
-      return { size, replaced };
     } catch (error) {
       await rm(temp, { force: true });
       throw error;
     }
+    let done = false;
+    return {
+      size,
+      commit: async (key) => {
+        const target = this.path(key);
+        await mkdir(dirname(target), { recursive: true, mode: 0o700 });
+        await rename(temp, target);
+        done = true;
+      },
+      discard: async () => {
+        if (!done) await rm(temp, { force: true });
+        done = true;
+      },
+    };
   }
 
   async get(key: string): Promise<StoredObject | null> {
@@ -109,9 +118,22 @@ export class FolderObjectStore implements ObjectStore {
     return info?.isFile() ? info.size : null;
   }
 
+  async *list(prefix: string): AsyncIterable<{ key: string; size: number }> {
+    const base = this.path(prefix.replace(/\/+$/, ''));
+    const entries = await readdir(base, { recursive: true, withFileTypes: true }).catch(() => []);
+    for (const entry of entries) {
+      if (!entry.isFile()) continue;
+      const path = join(entry.parentPath, entry.name);
+      const info = await stat(path).catch(() => null);
+      if (info) yield { key: relative(this.root, path).split(sep).join('/'), size: info.size };
+    }
+  }
+
   async deletePrefix(prefix: string): Promise<void> {
     const path = this.path(prefix.replace(/\/+$/, ''));
     if ((await stat(path).catch(() => null)) === null) return;
     await rm(path, { recursive: true, force: true });
   }
+
+  async close(): Promise<void> {}
 }

@@ -5,7 +5,7 @@ import pg from 'pg';
 import { cursorText, startPosition } from '../sync/cursor';
 import { mergeOutcome, type Version } from '../sync/merge';
 import { KINDS, type Kind, type StoredRow } from '../sync/rows';
-import { cutPage, exceeds } from './sqlite';
+import { cutPage, exceeds, renewAfter } from './sqlite';
 import {
   StoreUnavailableError,
   UnknownUserError,
@@ -173,11 +173,10 @@ export class PostgresRowStore implements RowStore {
 
   async addSession(tokenHash: string, userId: string, now: number, maxSessions: number): Promise<void> {
     await this.tx('BEGIN', async (client) => {
-      await client.query('INSERT INTO sessions (token_hash, user_id, created_at) VALUES ($1, $2, $3)', [
-        tokenHash,
-        userId,
-        now,
-      ]);
+      await client.query(
+        'INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES ($1, $2, $3, $3)',
+        [tokenHash, userId, now],
+      );
       await client.query(
         `DELETE FROM sessions WHERE user_id = $1 AND serial NOT IN
            (SELECT serial FROM sessions WHERE user_id = $1 ORDER BY created_at DESC, serial DESC LIMIT $2)`,
@@ -186,12 +185,24 @@ export class PostgresRowStore implements RowStore {
     });
   }
 
-  async userForSession(tokenHash: string): Promise<string | undefined> {
-    const result = await this.query<{ user_id: string }>(
-      'SELECT user_id FROM sessions WHERE token_hash = $1',
+  async userForSession(tokenHash: string, now: number, idleMs: number): Promise<string | undefined> {
+    const result = await this.query<{ user_id: string; last_used_at: number }>(
+      'SELECT user_id, last_used_at FROM sessions WHERE token_hash = $1',
       [tokenHash],
     );
-    return result.rows[0]?.user_id;
+    const session = result.rows[0];
+    if (!session) return undefined;
+    if (now - session.last_used_at > idleMs) {
+      await this.revokeSession(tokenHash);
+      return undefined;
+    }
+    if (now - session.last_used_at > renewAfter(idleMs)) {
+      await this.query(
+        'UPDATE sessions SET last_used_at = greatest(last_used_at, $2) WHERE token_hash = $1',
+        [tokenHash, now],
+      );
+    }
+    return session.user_id;
   }
 
   async revokeSession(tokenHash: string): Promise<void> {
@@ -392,11 +403,62 @@ export class PostgresRowStore implements RowStore {
     return user && { rows: user.row_count, rowBytes: user.row_bytes, objectBytes: user.object_bytes };
   }
 
-  async addObjectBytes(userId: string, delta: number): Promise<void> {
-    await this.query('UPDATE users SET object_bytes = greatest(0, object_bytes + $2) WHERE id = $1', [
-      userId,
-      delta,
-    ]);
+  async withObjectBytes<T>(
+    userId: string,
+    work: (bytes: number) => Promise<{ bytes: number; result: T }>,
+  ): Promise<T | undefined> {
+    // An advisory lock of its own, not the users row: a push of the account need not wait for a
+    // photo being moved into place.
+    return this.tx('BEGIN', async (client) => {
+      await client.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`objects\n${userId}`]);
+      const user = (
+        await client.query<{ object_bytes: number }>('SELECT object_bytes FROM users WHERE id = $1', [userId])
+      ).rows[0];
+      if (!user) return undefined;
+      const { bytes, result } = await work(user.object_bytes);
+      await client.query('UPDATE users SET object_bytes = $2 WHERE id = $1', [userId, bytes]);
+      return result;
+    });
+  }
+
+  async objectHolders(): Promise<string[]> {
+    return (await this.query<{ id: string }>('SELECT id FROM users WHERE object_bytes > 0', [])).rows.map(
+      (row) => row.id,
+    );
+  }
+
+  async addUploadGrants(
+    userId: string,
+    grants: ReadonlyArray<{ nonce: string; expiresAt: number }>,
+    max: number,
+    now: number,
+  ): Promise<number> {
+    return this.tx('BEGIN', async (client) => {
+      // The account's grants one request at a time, so that two requests cannot both take the last room.
+      await client.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`grants\n${userId}`]);
+      await client.query('DELETE FROM upload_grants WHERE user_id = $1 AND expires_at <= $2', [userId, now]);
+      const live = (
+        await client.query<{ n: number }>('SELECT count(*)::int AS n FROM upload_grants WHERE user_id = $1', [
+          userId,
+        ])
+      ).rows[0].n;
+      const kept = grants.slice(0, Math.max(0, max - live));
+      if (kept.length > 0) {
+        await client.query(
+          'INSERT INTO upload_grants (nonce, user_id, expires_at) SELECT n, $1, e FROM unnest($2::text[], $3::bigint[]) AS g (n, e)',
+          [userId, kept.map((g) => g.nonce), kept.map((g) => g.expiresAt)],
+        );
+      }
+      return kept.length;
+    });
+  }
+
+  async takeUploadGrant(userId: string, nonce: string, now: number): Promise<boolean> {
+    const result = await this.query(
+      'DELETE FROM upload_grants WHERE nonce = $1 AND user_id = $2 AND expires_at > $3',
+      [nonce, userId, now],
+    );
+    return (result.rowCount ?? 0) > 0;
   }
 
   async health(): Promise<void> {

@@ -48,7 +48,7 @@ it('takes a database file of the first version forward: row sizes and account us
       await store.close();
     }
     const reopened = new Database(file);
-    expect(reopened.pragma('user_version', { simple: true })).toBe(2);
+    expect(reopened.pragma('user_version', { simple: true })).toBe(3);
     reopened.close();
   } finally {
     rmSync(dir, { recursive: true, force: true });

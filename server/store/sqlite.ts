@@ -17,7 +17,7 @@ import {
   type UserRecord,
 } from './types';
 
-const SCHEMA_VERSION = 2;
+const SCHEMA_VERSION = 3;
 
 /** Each step takes the file from the version before it to its own; the first makes the tables. */
 export const MIGRATIONS: Record<number, string> = {
@@ -72,6 +72,17 @@ UPDATE users SET
   row_bytes = (SELECT coalesce(sum(size), 0) FROM sync_rows r WHERE r.user_id = users.id);
 CREATE INDEX IF NOT EXISTS sessions_by_age ON sessions(user_id, created_at);
 `,
+  // Sessions end after a time unused; upload authorisations work once and are capped per account.
+  3: `
+ALTER TABLE sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
+UPDATE sessions SET last_used_at = created_at;
+CREATE TABLE IF NOT EXISTS upload_grants (
+  nonce TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS upload_grants_by_user ON upload_grants(user_id, expires_at);
+`,
 };
 
 class QuotaExceeded extends Error {
@@ -96,6 +107,7 @@ export class SqliteRowStore implements RowStore {
   private readonly stmt;
   private readonly pushTx;
   private readonly pullTx;
+  private readonly objectLocks = new Map<string, Promise<void>>();
 
   constructor(file: string) {
     // SQLite gives the -wal and -shm files the mode of the database file.
@@ -118,12 +130,25 @@ export class SqliteRowStore implements RowStore {
         'SELECT id, name, sync_epoch, seq, row_count, row_bytes, object_bytes FROM users WHERE id = ?',
       ),
       deleteUser: db.prepare('DELETE FROM users WHERE id = ?'),
-      addSession: db.prepare('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)'),
+      addSession: db.prepare(
+        'INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
+      ),
       trimSessions: db.prepare(
         `DELETE FROM sessions WHERE user_id = ? AND rowid NOT IN
            (SELECT rowid FROM sessions WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
       ),
-      session: db.prepare<[string], { user_id: string }>('SELECT user_id FROM sessions WHERE token_hash = ?'),
+      session: db.prepare<[string], { user_id: string; last_used_at: number }>(
+        'SELECT user_id, last_used_at FROM sessions WHERE token_hash = ?',
+      ),
+      touchSession: db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?'),
+      liveGrants: db.prepare<[string, number], { n: number }>(
+        'SELECT count(*) AS n FROM upload_grants WHERE user_id = ? AND expires_at > ?',
+      ),
+      dropExpiredGrants: db.prepare('DELETE FROM upload_grants WHERE user_id = ? AND expires_at <= ?'),
+      addGrant: db.prepare('INSERT INTO upload_grants (nonce, user_id, expires_at) VALUES (?, ?, ?)'),
+      takeGrant: db.prepare('DELETE FROM upload_grants WHERE nonce = ? AND user_id = ? AND expires_at > ?'),
+      setObjectBytes: db.prepare('UPDATE users SET object_bytes = ? WHERE id = ?'),
+      objectHolders: db.prepare<[], { id: string }>('SELECT id FROM users WHERE object_bytes > 0'),
       revokeSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
       addCode: db.prepare('INSERT INTO sign_in_codes (code_hash, name, expires_at) VALUES (?, ?, ?)'),
       takeCode: db.prepare<[string], { name: string; expires_at: number }>(
@@ -150,7 +175,6 @@ export class SqliteRowStore implements RowStore {
       raiseEpoch: db.prepare<[string], { sync_epoch: number }>(
         'UPDATE users SET sync_epoch = sync_epoch + 1, row_count = 0, row_bytes = 0 WHERE id = ? RETURNING sync_epoch',
       ),
-      addObjectBytes: db.prepare('UPDATE users SET object_bytes = max(0, object_bytes + ?) WHERE id = ?'),
     };
 
     this.pushTx = db.transaction(
@@ -278,14 +302,21 @@ export class SqliteRowStore implements RowStore {
   async addSession(tokenHash: string, userId: string, now: number, maxSessions: number): Promise<void> {
     this.db
       .transaction(() => {
-        this.stmt.addSession.run(tokenHash, userId, now);
+        this.stmt.addSession.run(tokenHash, userId, now, now);
         this.stmt.trimSessions.run(userId, userId, maxSessions);
       })
       .immediate();
   }
 
-  async userForSession(tokenHash: string): Promise<string | undefined> {
-    return this.stmt.session.get(tokenHash)?.user_id;
+  async userForSession(tokenHash: string, now: number, idleMs: number): Promise<string | undefined> {
+    const session = this.stmt.session.get(tokenHash);
+    if (!session) return undefined;
+    if (now - session.last_used_at > idleMs) {
+      this.stmt.revokeSession.run(tokenHash);
+      return undefined;
+    }
+    if (now - session.last_used_at > renewAfter(idleMs)) this.stmt.touchSession.run(now, tokenHash);
+    return session.user_id;
   }
 
   async revokeSession(tokenHash: string): Promise<void> {
@@ -340,8 +371,52 @@ export class SqliteRowStore implements RowStore {
     return user && { rows: user.row_count, rowBytes: user.row_bytes, objectBytes: user.object_bytes };
   }
 
-  async addObjectBytes(userId: string, delta: number): Promise<void> {
-    this.stmt.addObjectBytes.run(delta, userId);
+  async withObjectBytes<T>(
+    userId: string,
+    work: (bytes: number) => Promise<{ bytes: number; result: T }>,
+  ): Promise<T | undefined> {
+    // One process owns the file: a queue per account in memory is the lock.
+    const before = this.objectLocks.get(userId) ?? Promise.resolve();
+    let release!: () => void;
+    const mine = new Promise<void>((resolve) => (release = resolve));
+    const chained = before.then(() => mine);
+    this.objectLocks.set(userId, chained);
+    await before;
+    try {
+      const user = this.stmt.user.get(userId);
+      if (!user) return undefined;
+      const { bytes, result } = await work(user.object_bytes);
+      this.stmt.setObjectBytes.run(bytes, userId);
+      return result;
+    } finally {
+      release();
+      if (this.objectLocks.get(userId) === chained) this.objectLocks.delete(userId);
+    }
+  }
+
+  async objectHolders(): Promise<string[]> {
+    return this.stmt.objectHolders.all().map((row) => row.id);
+  }
+
+  async addUploadGrants(
+    userId: string,
+    grants: ReadonlyArray<{ nonce: string; expiresAt: number }>,
+    max: number,
+    now: number,
+  ): Promise<number> {
+    return this.db
+      .transaction(() => {
+        this.stmt.dropExpiredGrants.run(userId, now);
+        const room = Math.max(0, max - this.stmt.liveGrants.get(userId, now)!.n);
+        const kept = grants.slice(0, room);
+        for (const grant of kept) this.stmt.addGrant.run(grant.nonce, userId, grant.expiresAt);
+        return kept.length;
+      })
+      .immediate();
+  }
+
+  async takeUploadGrant(userId: string, nonce: string, now: number): Promise<boolean> {
+    return this.stmt.takeGrant.run(nonce, userId, now).changes > 0;
   }
 
   async health(): Promise<void> {
@@ -351,6 +426,11 @@ export class SqliteRowStore implements RowStore {
   async close(): Promise<void> {
     this.db.close();
   }
+}
+
+/** How stale a session's last use may be before a use writes it again: a fraction of the idle limit. */
+export function renewAfter(idleMs: number): number {
+  return Math.min(60 * 60 * 1000, idleMs / 24);
 }
 
 /** True when the push grows the account past its quota; shrinking (deletions) always passes. */
