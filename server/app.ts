@@ -1,6 +1,5 @@
 import { mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { ApiError, Codes, errorEnvelope } from './errors';
 import { LocalIdentityProvider, WeChatIdentityProvider, type IdentityProvider } from './identity';
@@ -13,8 +12,7 @@ import { security } from './security';
 import { DEFAULTS, DEV_ORIGINS, isLoopbackHost, loadSecrets, type Settings } from './settings';
 import { registerAppFiles } from './static';
 import { buildStorage, reconcileObjectBytes } from './storage';
-import { FolderObjectStore } from './store/files';
-import { openRowStore } from './store/open';
+import { openObjectStore, openRowStore } from './store/open';
 import { StoreUnavailableError, UnknownUserError, type ObjectStore, type RowStore } from './store/types';
 import { UploadSigner } from './upload_auth';
 
@@ -68,7 +66,13 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   const secrets = loadSecrets(settings.dataDir);
   const rows = options.rows ?? (await openRowStore(settings));
-  const objects = options.objects ?? new FolderObjectStore(join(settings.dataDir, 'objects'));
+  let objects: ObjectStore;
+  try {
+    objects = options.objects ?? openObjectStore(settings);
+  } catch (error) {
+    await rows.close();
+    throw error;
+  }
   const localIdentity = useLocal ? new LocalIdentityProvider(rows) : null;
   const identity = (provider ?? localIdentity)!;
   const signer = new UploadSigner(secrets.uploadKey, settings.uploadTtlSeconds * 1000);

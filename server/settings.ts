@@ -26,6 +26,16 @@ export interface Settings {
   readonly databaseUrl: string | null;
   /** Connections to PostgreSQL per process. */
   readonly databasePoolSize: number;
+  /** An S3-compatible bucket for the photos; null: the data folder's objects/. */
+  readonly s3Bucket: string | null;
+  /** The bucket's endpoint for an S3-compatible server; null: the provider's own for the region. */
+  readonly s3Endpoint: string | null;
+  readonly s3Region: string;
+  /** Both or neither; neither: the SDK's credential chain. Never logged. */
+  readonly s3AccessKeyId: string | null;
+  readonly s3SecretAccessKey: string | null;
+  /** Address the bucket in the path (most S3-compatible servers) rather than in the host name. */
+  readonly s3PathStyle: boolean;
   /** The name-based local sign-in: 'auto' is on exactly when on loopback with no provider. */
   readonly devSignIn: 'auto' | boolean;
   /**
@@ -82,6 +92,12 @@ export const DEFAULTS: Settings = {
   extraOrigins: null,
   databaseUrl: null,
   databasePoolSize: 10,
+  s3Bucket: null,
+  s3Endpoint: null,
+  s3Region: 'us-east-1',
+  s3AccessKeyId: null,
+  s3SecretAccessKey: null,
+  s3PathStyle: false,
   devSignIn: 'auto',
   unsafeDevSignInAnywhere: false,
   production: false,
@@ -192,6 +208,12 @@ export function settingsFromEnv(env: Env = process.env): Settings {
             .filter((s) => s !== ''),
     databaseUrl: text(env, 'PEMMORA_DATABASE_URL'),
     databasePoolSize: int(env, 'PEMMORA_DATABASE_POOL_SIZE', DEFAULTS.databasePoolSize, 1, 1000),
+    s3Bucket: text(env, 'PEMMORA_S3_BUCKET'),
+    s3Endpoint: text(env, 'PEMMORA_S3_ENDPOINT'),
+    s3Region: text(env, 'PEMMORA_S3_REGION') ?? DEFAULTS.s3Region,
+    s3AccessKeyId: text(env, 'PEMMORA_S3_ACCESS_KEY_ID'),
+    s3SecretAccessKey: text(env, 'PEMMORA_S3_SECRET_ACCESS_KEY'),
+    s3PathStyle: bool(env, 'PEMMORA_S3_PATH_STYLE', DEFAULTS.s3PathStyle),
     devSignIn: devSignIn(env),
     unsafeDevSignInAnywhere: bool(env, 'PEMMORA_UNSAFE_DEV_SIGN_IN_ANYWHERE', false),
     production: env.NODE_ENV === 'production',

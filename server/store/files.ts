@@ -31,23 +31,56 @@ export function isSafeKey(key: string): boolean {
 const PARTIAL = '.partial';
 
 /**
+ * A private folder of files being written (0700, files 0600). What a killed process left in it is
+ * removed when it is opened, so it must be this process's own (or shared only by processes that
+ * start together).
+ */
+export class StagingFolder {
+  constructor(private readonly dir: string) {
+    rmSync(dir, { recursive: true, force: true });
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+  }
+
+  /** Writes `body` to a new file here; on failure nothing is left. */
+  async write(body: AsyncIterable<Buffer>): Promise<{ path: string; size: number; remove(): Promise<void> }> {
+    const path = join(this.dir, `${randomBytes(12).toString('hex')}.part`);
+    let size = 0;
+    const count = new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        size += chunk.length;
+        done(null, chunk);
+      },
+    });
+    const out = createWriteStream(path, { flags: 'wx', mode: 0o600 });
+    try {
+      await pipeline(Readable.from(body), count, out);
+    } catch (error) {
+      // A body that fails before the file is open still gets the file opened (and then closed):
+      // removing it before then would leave it behind.
+      if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()));
+      await rm(path, { force: true });
+      throw error;
+    }
+    return { path, size, remove: () => rm(path, { force: true }) };
+  }
+}
+
+/**
  * Objects as files under one folder, private to the service's user (folders 0700, files 0600). A
  * write goes to a temporary file outside the key space and is renamed into place on commit;
  * temporary files left by a killed process are removed when the store opens.
  */
 export class FolderObjectStore implements ObjectStore {
   private readonly root: string;
-  private readonly partial: string;
+  private readonly staging: StagingFolder;
 
   constructor(root: string) {
     this.root = resolve(root);
-    this.partial = join(this.root, PARTIAL);
     mkdirSync(this.root, { recursive: true, mode: 0o700 });
     chmodSync(this.root, 0o700);
-    rmSync(this.partial, { recursive: true, force: true });
-    mkdirSync(this.partial, { mode: 0o700 });
+    this.staging = new StagingFolder(join(this.root, PARTIAL));
     // Older versions wrote temporary files beside their targets; sweep those once.
-    const swept = join(this.partial, '..', '.swept-parts');
+    const swept = join(this.root, '.swept-parts');
     if (!existsSync(swept)) {
       for (const entry of readdirSync(this.root, { recursive: true, withFileTypes: true })) {
         if (entry.isFile() && entry.name.endsWith('.part')) rmSync(join(entry.parentPath, entry.name));
@@ -64,31 +97,18 @@ export class FolderObjectStore implements ObjectStore {
   }
 
   async stage(body: AsyncIterable<Buffer>): Promise<StagedObject> {
-    const temp = join(this.partial, `${randomBytes(12).toString('hex')}.part`);
-    let size = 0;
-    const count = new Transform({
-      transform(chunk: Buffer, _encoding, done) {
-        size += chunk.length;
-        done(null, chunk);
-      },
-    });
-    try {
-      await pipeline(Readable.from(body), count, createWriteStream(temp, { flags: 'wx', mode: 0o600 }));
-    } catch (error) {
-      await rm(temp, { force: true });
-      throw error;
-    }
+    const file = await this.staging.write(body);
     let done = false;
     return {
-      size,
+      size: file.size,
       commit: async (key) => {
         const target = this.path(key);
         await mkdir(dirname(target), { recursive: true, mode: 0o700 });
-        await rename(temp, target);
+        await rename(file.path, target);
         done = true;
       },
       discard: async () => {
-        if (!done) await rm(temp, { force: true });
+        if (!done) await file.remove();
         done = true;
       },
     };

@@ -161,8 +161,9 @@ export interface ObjectStore {
   get(key: string): Promise<StoredObject | null>;
   /** The object's size in bytes, or null when there is none. */
   size(key: string): Promise<number | null>;
-  /** Every object whose key starts with `prefix`, with its size. */
+  /** Every object under the folder `prefix` ("users/<id>/": whole segments only), with its size. */
   list(prefix: string): AsyncIterable<{ key: string; size: number }>;
+  /** Deletes every object under the folder `prefix` (whole segments: "users/a" spares "users/ab/…"). */
   deletePrefix(prefix: string): Promise<void>;
   close(): Promise<void>;
 }
