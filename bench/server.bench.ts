@@ -365,7 +365,9 @@ async function benchNeighbour(label: string, database: TestDatabase | null): Pro
     // The bodies are large to build: time only once pushes arrive one after another.
     await started;
     const during = pushes.length;
+    // At least this many pulls, and for as long as it takes the neighbour to finish six pushes.
     const busy = await timePulls(SAMPLES);
+    while (pushes.length - during < 6) busy.push(...(await timePulls(50)));
     const pushesDuring = pushes.length - during;
     neighbour.kill('SIGTERM');
     await ended;

@@ -12,6 +12,7 @@ import { security } from './security';
 import { DEFAULTS, DEV_ORIGINS, isLoopbackHost, loadSecrets, type Settings } from './settings';
 import { registerAppFiles } from './static';
 import { buildStorage, reconcileObjectBytes } from './storage';
+import { PushRunner } from './pushes';
 import { openObjectStore, openRowStore } from './store/open';
 import { StoreUnavailableError, UnknownUserError, type ObjectStore, type RowStore } from './store/types';
 import { UploadSigner } from './upload_auth';
@@ -145,6 +146,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       `${storageAddress.family === 'IPv6' ? `[${storageAddress.address}]` : storageAddress.address}:${storageAddress.port}`;
     return await finishApp(app, settings, {
       rows,
+      ownRows: options.rows === undefined,
       objects,
       identity,
       localIdentity,
@@ -164,6 +166,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
 interface Parts {
   readonly rows: RowStore;
+  /** The row store is the one the settings name (not one given by the caller). */
+  readonly ownRows: boolean;
   readonly objects: ObjectStore;
   readonly identity: IdentityProvider;
   readonly localIdentity: LocalIdentityProvider | null;
@@ -177,8 +181,16 @@ async function finishApp(app: FastifyInstance, settings: Settings, parts: Parts)
   const { rows, objects, identity, localIdentity, signer, storage, storageHost, now } = parts;
   app.decorate('storageHost', () => storageHost);
   app.decorate('localSignIn', localIdentity !== null);
+  const sync = {
+    maxPushRows: settings.maxPushRows,
+    quota: { rows: settings.quotaRows, rowBytes: settings.quotaRowBytes },
+    page: { rows: settings.syncPageSize, bytes: settings.syncPageBytes },
+  };
+  // A row store given by the caller cannot be opened again in the worker: its pushes stay here.
+  const pushes = new PushRunner(rows, sync, parts.ownRows ? settings : null);
   app.addHook('onClose', async () => {
     await storage.close();
+    await pushes.close();
     await objects.close();
     await rows.close();
   });
@@ -226,11 +238,8 @@ async function finishApp(app: FastifyInstance, settings: Settings, parts: Parts)
     localSignInAnywhere: settings.unsafeDevSignInAnywhere,
     signer,
     storageHost: () => storageHost,
-    sync: {
-      maxPushRows: settings.maxPushRows,
-      quota: { rows: settings.quotaRows, rowBytes: settings.quotaRowBytes },
-      page: { rows: settings.syncPageSize, bytes: settings.syncPageBytes },
-    },
+    sync,
+    pushes,
     maxPushBodyBytes: settings.maxBodyBytes,
     quotaPhotoBytes: settings.quotaPhotoBytes,
     maxSessions: settings.maxSessions,

@@ -37,12 +37,14 @@ export class ApiError extends Error {
   readonly status: number;
   /** Extra data for the envelope, as JSON text. */
   readonly dataJson: string;
+  readonly detail: string | undefined;
   constructor(code: ErrorCode, detail?: string, dataJson = 'null') {
     const entry = table[code];
     super(detail ? `${entry.msg}: ${detail}` : entry.msg);
     this.code = code;
     this.status = entry.status;
     this.dataJson = dataJson;
+    this.detail = detail;
   }
 
   /** Read by Fastify plugins that throw our errors (the rate limiter). */

@@ -7,6 +7,7 @@ import { isWireInteger } from '../json';
 import type { RateLimiter } from '../limits';
 import type { ObjectStore, RowStore } from '../store/types';
 import type { UploadSigner } from '../upload_auth';
+import type { PushRunner } from '../pushes';
 import type { SyncLimits } from './sync';
 
 /** What the API routes are built from; each resource takes the part it needs. */
@@ -21,6 +22,8 @@ export interface ApiOptions {
   readonly signer: UploadSigner;
   readonly storageHost: () => string;
   readonly sync: SyncLimits;
+  /** Where pushes run: small ones at once, large ones in the push worker. */
+  readonly pushes: PushRunner;
   readonly maxPushBodyBytes: number;
   readonly quotaPhotoBytes: number;
   readonly maxSessions: number;

@@ -135,12 +135,16 @@ export const syncRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, opt
   const { rows } = options;
   const onRequest = bearerSession(options);
 
-  app.post(
-    '/sync/push',
-    { onRequest, bodyLimit: options.maxPushBodyBytes, schema: { body: PushBody } },
-    async (request, reply) =>
-      sendData(reply, await pushData(rows, request.userId, request.body, options.sync)),
-  );
+  // The push takes its body as bytes: a large one is parsed off the event loop (pushes.ts).
+  await app.register(async (push) => {
+    push.removeContentTypeParser('application/json');
+    push.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_request, body, done) =>
+      done(null, body),
+    );
+    push.post('/sync/push', { onRequest, bodyLimit: options.maxPushBodyBytes }, async (request, reply) =>
+      sendData(reply, await options.pushes.push(request.userId, request.body as Buffer | string)),
+    );
+  });
 
   app.post(
     '/sync/pull',

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import type { Settings } from '../settings';
 import { PostgresRowStore } from './postgres';
-import { SqliteRowStore } from './sqlite';
+import { SqliteRowStore, type SqliteWait } from './sqlite';
 import { FolderObjectStore } from './files';
 import { S3ObjectStore } from './s3';
 import type { ObjectStore, RowStore } from './types';
@@ -9,9 +9,10 @@ import type { ObjectStore, RowStore } from './types';
 /** The row store the settings name: PostgreSQL for a database URL, else the data folder's SQLite file. */
 export async function openRowStore(
   settings: Pick<Settings, 'databaseUrl' | 'dataDir' | 'databasePoolSize'>,
+  wait: SqliteWait = 'yield',
 ): Promise<RowStore> {
   const url = settings.databaseUrl;
-  if (url === null) return new SqliteRowStore(join(settings.dataDir, 'pemmora.db'));
+  if (url === null) return new SqliteRowStore(join(settings.dataDir, 'pemmora.db'), wait);
   if (!/^postgres(ql)?:\/\//.test(url)) {
     throw new Error('PEMMORA_DATABASE_URL must be a postgres:// or postgresql:// URL');
   }

@@ -2,9 +2,10 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, closeSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { cursorText, startPosition } from '../sync/cursor';
-import { mergeOutcome } from '../sync/merge';
+import { mergeOutcome, type Version } from '../sync/merge';
 import { KINDS, type Kind, type StoredRow } from '../sync/rows';
 import {
+  StoreUnavailableError,
   UnknownUserError,
   type PageLimit,
   type PullPart,
@@ -85,12 +86,6 @@ CREATE INDEX IF NOT EXISTS upload_grants_by_user ON upload_grants(user_id, expir
 `,
 };
 
-class QuotaExceeded extends Error {
-  constructor(readonly usage: Usage) {
-    super('quota exceeded');
-  }
-}
-
 interface UserRow {
   id: string;
   name: string;
@@ -101,7 +96,16 @@ interface UserRow {
   object_bytes: number;
 }
 
-/** The embedded store: one SQLite file in WAL mode, readable by the service's user only. */
+/**
+ * How a connection waits for the database while another holds it: `yield` (the service's event
+ * loop) tries again after a pause; `block` (the push worker's own thread) lets SQLite wait.
+ */
+export type SqliteWait = 'yield' | 'block';
+
+/**
+ * The embedded store: one SQLite file in WAL mode, readable by the service's user only. Reads
+ * never wait for a writer; a writer waits for the one before it as `wait` says.
+ */
 export class SqliteRowStore implements RowStore {
   private readonly db: Database.Database;
   private readonly stmt;
@@ -109,7 +113,10 @@ export class SqliteRowStore implements RowStore {
   private readonly pullTx;
   private readonly objectLocks = new Map<string, Promise<void>>();
 
-  constructor(file: string) {
+  constructor(
+    file: string,
+    private readonly wait: SqliteWait = 'yield',
+  ) {
     // SQLite gives the -wal and -shm files the mode of the database file.
     closeSync(openSync(file, 'a', 0o600));
     chmodSync(file, 0o600);
@@ -119,6 +126,8 @@ export class SqliteRowStore implements RowStore {
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('foreign_keys = ON');
     this.migrate(file);
+    // From here on the yielding connection is told about a held database at once.
+    if (wait === 'yield') this.db.pragma('busy_timeout = 0');
     const db = this.db;
     this.stmt = {
       identity: db.prepare<[string, string], { id: string; name: string }>(
@@ -182,41 +191,57 @@ export class SqliteRowStore implements RowStore {
         const user = this.stmt.user.get(userId);
         if (!user) throw new UnknownUserError();
         if (user.sync_epoch !== epoch) return { ok: false, reason: 'epoch', epoch: user.sync_epoch };
+        // Merged in memory first and checked against the quota before anything is written: a
+        // push that cannot be stored costs its reads alone.
         const confirmed: Record<Kind, string[]> = { chapter: [], event: [], memo: [], memo_image: [] };
+        const held = new Map<string, (Version & { size: number }) | undefined>();
+        const writes = new Map<string, { row: StoredRow; seq: number }>();
         let seq = user.seq;
         let count = user.row_count;
         let bytes = user.row_bytes;
         for (const row of rows) {
-          const found = this.stmt.row.get(userId, row.kind, row.id);
-          const stored = found && {
-            updatedAt: found.updated_at,
-            deleted: found.deleted === 1,
-            body: found.body,
-          };
+          const key = `${row.kind}\n${row.id}`;
+          let stored = held.get(key);
+          if (!held.has(key)) {
+            const found = this.stmt.row.get(userId, row.kind, row.id);
+            stored = found && {
+              updatedAt: found.updated_at,
+              deleted: found.deleted === 1,
+              body: found.body,
+              size: found.size,
+            };
+          }
           if (mergeOutcome(stored, row) === 'store') {
             seq += 1;
-            if (found) bytes += row.size - found.size;
+            if (stored) bytes += row.size - stored.size;
             else {
               count += 1;
               bytes += row.size;
             }
-            this.stmt.upsertRow.run(
-              userId,
-              row.kind,
-              row.id,
-              seq,
-              row.updatedAt,
-              row.deleted ? 1 : 0,
-              row.body,
-              row.size,
-            );
-          }
+            held.set(key, row);
+            writes.set(key, { row, seq });
+          } else held.set(key, stored);
           // Stored now, or already held in a version that wins: either way the client may stop sending it.
           confirmed[row.kind].push(row.id);
         }
         if (exceeds(quota, user, count, bytes)) {
-          // Thrown so that the transaction rolls back.
-          throw new QuotaExceeded({ rows: count, rowBytes: bytes, objectBytes: user.object_bytes });
+          return {
+            ok: false,
+            reason: 'quota',
+            usage: { rows: count, rowBytes: bytes, objectBytes: user.object_bytes },
+          };
+        }
+        for (const { row, seq: at } of writes.values()) {
+          this.stmt.upsertRow.run(
+            userId,
+            row.kind,
+            row.id,
+            at,
+            row.updatedAt,
+            row.deleted ? 1 : 0,
+            row.body,
+            row.size,
+          );
         }
         if (seq !== user.seq) this.stmt.setSeq.run(seq, count, bytes, userId);
         return { ok: true, confirmed };
@@ -277,73 +302,95 @@ export class SqliteRowStore implements RowStore {
     }
   }
 
+  /**
+   * Runs a statement or transaction. In `yield` mode a database held by the other connection
+   * (the push worker's) is waited for without blocking the event loop: the attempt is repeated
+   * after a pause, never by SQLite's busy handler, which would stop every other request too.
+   */
+  private async run<T>(work: () => T): Promise<T> {
+    if (this.wait === 'block') return work();
+    const deadline = performance.now() + BUSY_DEADLINE_MS;
+    for (let pause = 1; ; pause = Math.min(pause * 2, 16)) {
+      try {
+        return work();
+      } catch (error) {
+        if (!isBusy(error)) throw error;
+        if (performance.now() > deadline) throw new StoreUnavailableError('SQLITE_BUSY');
+      }
+      await new Promise((resolve) => setTimeout(resolve, pause));
+    }
+  }
+
   async findOrCreateUser(provider: string, subject: string, name: string, now: number): Promise<UserRecord> {
-    return this.db
-      .transaction(() => {
-        const found = this.stmt.identity.get(provider, subject);
-        if (found) return { id: found.id, name: found.name };
-        const id = randomBytes(16).toString('hex');
-        this.stmt.insertUser.run(id, name, now);
-        this.stmt.insertIdentity.run(provider, subject, id);
-        return { id, name };
-      })
-      .immediate();
+    return this.run(() =>
+      this.db
+        .transaction(() => {
+          const found = this.stmt.identity.get(provider, subject);
+          if (found) return { id: found.id, name: found.name };
+          const id = randomBytes(16).toString('hex');
+          this.stmt.insertUser.run(id, name, now);
+          this.stmt.insertIdentity.run(provider, subject, id);
+          return { id, name };
+        })
+        .immediate(),
+    );
   }
 
   async getUser(userId: string): Promise<UserRecord | undefined> {
-    const user = this.stmt.user.get(userId);
+    const user = await this.run(() => this.stmt.user.get(userId));
     return user && { id: user.id, name: user.name };
   }
 
   async deleteUser(userId: string): Promise<boolean> {
-    return this.stmt.deleteUser.run(userId).changes > 0;
+    return this.run(() => this.stmt.deleteUser.run(userId).changes > 0);
   }
 
   async addSession(tokenHash: string, userId: string, now: number, maxSessions: number): Promise<void> {
-    this.db
-      .transaction(() => {
-        this.stmt.addSession.run(tokenHash, userId, now, now);
-        this.stmt.trimSessions.run(userId, userId, maxSessions);
-      })
-      .immediate();
+    await this.run(() =>
+      this.db
+        .transaction(() => {
+          this.stmt.addSession.run(tokenHash, userId, now, now);
+          this.stmt.trimSessions.run(userId, userId, maxSessions);
+        })
+        .immediate(),
+    );
   }
 
   async userForSession(tokenHash: string, now: number, idleMs: number): Promise<string | undefined> {
-    const session = this.stmt.session.get(tokenHash);
+    const session = await this.run(() => this.stmt.session.get(tokenHash));
     if (!session) return undefined;
     if (now - session.last_used_at > idleMs) {
-      this.stmt.revokeSession.run(tokenHash);
+      await this.revokeSession(tokenHash);
       return undefined;
     }
-    if (now - session.last_used_at > renewAfter(idleMs)) this.stmt.touchSession.run(now, tokenHash);
+    if (now - session.last_used_at > renewAfter(idleMs)) {
+      await this.run(() => this.stmt.touchSession.run(now, tokenHash));
+    }
     return session.user_id;
   }
 
   async revokeSession(tokenHash: string): Promise<void> {
-    this.stmt.revokeSession.run(tokenHash);
+    await this.run(() => this.stmt.revokeSession.run(tokenHash));
   }
 
   async addSignInCode(codeHash: string, name: string, expiresAt: number): Promise<void> {
-    this.stmt.addCode.run(codeHash, name, expiresAt);
+    await this.run(() => this.stmt.addCode.run(codeHash, name, expiresAt));
   }
 
   async takeSignInCode(codeHash: string, now: number): Promise<string | undefined> {
-    return this.db
-      .transaction(() => {
-        this.stmt.dropExpiredCodes.run(now);
-        const taken = this.stmt.takeCode.get(codeHash);
-        return taken && taken.expires_at > now ? taken.name : undefined;
-      })
-      .immediate();
+    return this.run(() =>
+      this.db
+        .transaction(() => {
+          this.stmt.dropExpiredCodes.run(now);
+          const taken = this.stmt.takeCode.get(codeHash);
+          return taken && taken.expires_at > now ? taken.name : undefined;
+        })
+        .immediate(),
+    );
   }
 
   async push(userId: string, epoch: number, rows: readonly StoredRow[], quota: Quota): Promise<PushResult> {
-    try {
-      return this.pushTx.immediate(userId, epoch, rows, quota);
-    } catch (error) {
-      if (error instanceof QuotaExceeded) return { ok: false, reason: 'quota', usage: error.usage };
-      throw error;
-    }
+    return this.run(() => this.pushTx.immediate(userId, epoch, rows, quota));
   }
 
   async pull(
@@ -352,22 +399,24 @@ export class SqliteRowStore implements RowStore {
     starts: Record<Kind, PullStart>,
     limit: PageLimit,
   ): Promise<PullResult> {
-    return this.pullTx.deferred(userId, clientEpoch, starts, limit);
+    return this.run(() => this.pullTx.deferred(userId, clientEpoch, starts, limit));
   }
 
   async clear(userId: string): Promise<number> {
-    return this.db
-      .transaction(() => {
-        this.stmt.clearRows.run(userId);
-        const raised = this.stmt.raiseEpoch.get(userId);
-        if (!raised) throw new UnknownUserError();
-        return raised.sync_epoch;
-      })
-      .immediate();
+    return this.run(() =>
+      this.db
+        .transaction(() => {
+          this.stmt.clearRows.run(userId);
+          const raised = this.stmt.raiseEpoch.get(userId);
+          if (!raised) throw new UnknownUserError();
+          return raised.sync_epoch;
+        })
+        .immediate(),
+    );
   }
 
   async usage(userId: string): Promise<Usage | undefined> {
-    const user = this.stmt.user.get(userId);
+    const user = await this.run(() => this.stmt.user.get(userId));
     return user && { rows: user.row_count, rowBytes: user.row_bytes, objectBytes: user.object_bytes };
   }
 
@@ -383,10 +432,10 @@ export class SqliteRowStore implements RowStore {
     this.objectLocks.set(userId, chained);
     await before;
     try {
-      const user = this.stmt.user.get(userId);
+      const user = await this.run(() => this.stmt.user.get(userId));
       if (!user) return undefined;
       const { bytes, result } = await work(user.object_bytes);
-      this.stmt.setObjectBytes.run(bytes, userId);
+      await this.run(() => this.stmt.setObjectBytes.run(bytes, userId));
       return result;
     } finally {
       release();
@@ -395,7 +444,7 @@ export class SqliteRowStore implements RowStore {
   }
 
   async objectHolders(): Promise<string[]> {
-    return this.stmt.objectHolders.all().map((row) => row.id);
+    return (await this.run(() => this.stmt.objectHolders.all())).map((row) => row.id);
   }
 
   async addUploadGrants(
@@ -404,28 +453,37 @@ export class SqliteRowStore implements RowStore {
     max: number,
     now: number,
   ): Promise<number> {
-    return this.db
-      .transaction(() => {
-        this.stmt.dropExpiredGrants.run(userId, now);
-        const room = Math.max(0, max - this.stmt.liveGrants.get(userId, now)!.n);
-        const kept = grants.slice(0, room);
-        for (const grant of kept) this.stmt.addGrant.run(grant.nonce, userId, grant.expiresAt);
-        return kept.length;
-      })
-      .immediate();
+    return this.run(() =>
+      this.db
+        .transaction(() => {
+          this.stmt.dropExpiredGrants.run(userId, now);
+          const room = Math.max(0, max - this.stmt.liveGrants.get(userId, now)!.n);
+          const kept = grants.slice(0, room);
+          for (const grant of kept) this.stmt.addGrant.run(grant.nonce, userId, grant.expiresAt);
+          return kept.length;
+        })
+        .immediate(),
+    );
   }
 
   async takeUploadGrant(userId: string, nonce: string, now: number): Promise<boolean> {
-    return this.stmt.takeGrant.run(nonce, userId, now).changes > 0;
+    return this.run(() => this.stmt.takeGrant.run(nonce, userId, now).changes > 0);
   }
 
   async health(): Promise<void> {
-    this.db.prepare('SELECT 1').get();
+    await this.run(() => this.db.prepare('SELECT 1').get());
   }
 
   async close(): Promise<void> {
     this.db.close();
   }
+}
+
+const BUSY_DEADLINE_MS = 10_000;
+
+function isBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown }).code;
+  return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
 }
 
 /** How stale a session's last use may be before a use writes it again: a fraction of the idle limit. */
