@@ -115,7 +115,13 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
   let storage: FastifyInstance;
   try {
-    await reconcileObjectBytes(rows, objects);
+    const { unknownAccounts } = await reconcileObjectBytes(rows, objects);
+    if (unknownAccounts > 0 && settings.logLevel !== 'silent') {
+      console.warn(
+        `warning: the photo store holds files of ${unknownAccounts} accounts the database does not know ` +
+          '(a deactivation cut short, or another database); they are kept',
+      );
+    }
     storage = await buildStorage({
       objects,
       rows,

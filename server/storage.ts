@@ -98,15 +98,21 @@ function errorBody(message: string): string {
 
 /**
  * Makes each account's photo count what its files hold: a process killed after moving a file into
- * place and before counting it left them apart. Files of an account that is gone are removed
- * (a deactivation cut short). Runs at start, account by account under the count's lock.
+ * place and before counting it left them apart. Runs at start, account by account under the
+ * count's lock. Files of accounts the database does not know are left alone, only counted in the
+ * answer: a database restored from an older backup, or named by mistake, must not cost the
+ * bucket its photos.
  */
-export async function reconcileObjectBytes(rows: RowStore, objects: ObjectStore): Promise<void> {
+export async function reconcileObjectBytes(
+  rows: RowStore,
+  objects: ObjectStore,
+): Promise<{ unknownAccounts: number }> {
   const listed = new Map<string, number>();
   for await (const { key, size } of objects.list('users/')) {
     const userId = key.split('/')[1];
     listed.set(userId, (listed.get(userId) ?? 0) + size);
   }
+  let unknownAccounts = 0;
   for (const userId of new Set([...listed.keys(), ...(await rows.objectHolders())])) {
     if ((await rows.usage(userId))?.objectBytes === listed.get(userId)) continue;
     const counted = await rows.withObjectBytes(userId, async () => {
@@ -114,8 +120,9 @@ export async function reconcileObjectBytes(rows: RowStore, objects: ObjectStore)
       for await (const { size } of objects.list(`users/${userId}/`)) bytes += size;
       return { bytes, result: true };
     });
-    if (counted === undefined) await objects.deletePrefix(`users/${userId}/`);
+    if (counted === undefined) unknownAccounts++;
   }
+  return { unknownAccounts };
 }
 
 /** The object storage listener: authorised PUTs of photo files, with CORS for the app's origins. */

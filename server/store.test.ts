@@ -231,7 +231,7 @@ describe('the photo quota', () => {
 });
 
 describe('the photo count at start', () => {
-  it('follows the files: one moved into place but never counted, and those of a removed account', async () => {
+  it('follows the files: one moved into place but never counted; files of unknown accounts are kept', async () => {
     const place = await sharedPlace();
     const options = { ...place.options, quotaPhotoBytes: 10_000 };
     try {
@@ -240,8 +240,8 @@ describe('the photo count at start', () => {
       const [grant] = await grantsFor(service, user.token, ['counted']);
       expect(await upload(grant, png(4000))).toBe(200);
       await service.close(true);
-      // What a kill between the move into place and the count leaves behind, and what a
-      // deactivation cut short does.
+      // What a kill between the move into place and the count leaves behind, and the files of
+      // an account the database does not know (a deactivation cut short).
       const objects = join(place.options.dataDir, 'objects', 'users');
       writeFileSync(join(objects, user.user_id, 'images', 'uncounted.png'), png(5000));
       const gone = join(objects, 'f'.repeat(32), 'images');
@@ -254,7 +254,7 @@ describe('the photo count at start', () => {
         const [fits, over] = await grantsFor(service, user.token, ['fits', 'over']);
         expect(await upload(fits, png(1000))).toBe(200);
         expect(await upload(over, png(13))).toBe(403);
-        expect(existsSync(gone)).toBe(false);
+        expect(existsSync(join(gone, 'left.png'))).toBe(true);
       } finally {
         await service.close(true);
       }
