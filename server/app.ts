@@ -6,7 +6,7 @@ import { LocalIdentityProvider, WeChatIdentityProvider, type IdentityProvider } 
 import { JsonBodyError, parseWireJson } from './json';
 import { RateLimiter } from './limits';
 import { apiRoutes } from './routes/api';
-import { carriesBody } from './routes/shared';
+import { closeUnroutedBodies } from './routes/shared';
 import { catalogueRoutes } from './routes/catalogue';
 import { security } from './security';
 import { DEFAULTS, DEV_ORIGINS, isLoopbackHost, loadSecrets, type Settings } from './settings';
@@ -262,16 +262,7 @@ async function finishApp(app: FastifyInstance, settings: Settings, parts: Parts)
   await app.register(catalogueRoutes, { prefix: CATALOGUE_PREFIX, pageSize: settings.cataloguePageSize });
 
   const notFound = new ApiError(Codes.notFound);
-  // No route reads a body it has no use for: the connection closes instead.
-  app.addHook('onRequest', async (request, reply) => {
-    if (request.is404 && carriesBody(request.headers)) {
-      return reply
-        .code(404)
-        .header('connection', 'close')
-        .type('application/json; charset=utf-8')
-        .send(errorEnvelope(notFound));
-    }
-  });
+  closeUnroutedBodies(app, 'application/json; charset=utf-8', errorEnvelope(notFound));
   const shell = settings.distDir === null ? null : await registerAppFiles(app, settings.distDir);
   app.setNotFoundHandler((request, reply) => {
     if (shell && !isApiPath(request.url)) {

@@ -2,7 +2,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import type { Readable } from 'node:stream';
 import Type from 'typebox';
 import { detectImageType, IMAGE_HEAD_BYTES } from './images';
-import { carriesBody } from './routes/shared';
+import { closeUnroutedBodies } from './routes/shared';
 import { StoreUnavailableError, type ObjectStore, type RowStore, type StagedObject } from './store/types';
 import type { UploadSigner } from './upload_auth';
 
@@ -219,16 +219,7 @@ export async function buildStorage(options: StorageOptions): Promise<FastifyInst
     }
   });
 
-  // Unknown paths are answered at once; a body they carry is not read, the connection closes.
-  storage.addHook('onRequest', async (request, reply) => {
-    if (request.is404 && carriesBody(request.headers)) {
-      return reply
-        .code(404)
-        .header('connection', 'close')
-        .type('application/json')
-        .send(errorBody('not found'));
-    }
-  });
+  closeUnroutedBodies(storage, 'application/json', errorBody('not found'));
   storage.setNotFoundHandler((_request, reply) =>
     reply.code(404).type('application/json').send(errorBody('not found')),
   );

@@ -1,5 +1,5 @@
 import type { IncomingHttpHeaders } from 'node:http';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import Type from 'typebox';
 import { ApiError, Codes, envelopeText } from '../errors';
 import { sha256, type IdentityProvider, type LocalIdentityProvider } from '../identity';
@@ -67,9 +67,21 @@ export const BODY_LIMITS = {
 export const EmptyBody = Type.Union([Type.Null(), Type.Object({}, { maxProperties: 0 })]);
 
 /** Whether a request announces a body (a length above 0, or a chunked one). */
-export function carriesBody(headers: IncomingHttpHeaders): boolean {
+function carriesBody(headers: IncomingHttpHeaders): boolean {
   const length = headers['content-length'];
   return headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
+}
+
+/**
+ * A request to a path that is no route is answered 404 before its body is read, and the connection
+ * closes rather than read what nobody will use.
+ */
+export function closeUnroutedBodies(app: FastifyInstance, type: string, body: string): void {
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.is404 && carriesBody(request.headers)) {
+      return reply.code(404).header('connection', 'close').type(type).send(body);
+    }
+  });
 }
 
 /** A refusal sent before the body was read: the connection closes rather than read what is left. */

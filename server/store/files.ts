@@ -27,6 +27,28 @@ export function isSafeKey(key: string): boolean {
   );
 }
 
+export interface StagingFile {
+  readonly path: string;
+  readonly size: number;
+  remove(): Promise<void>;
+}
+
+/** A staged file as an object to commit: `moveIn` puts it under a key and takes the file away. */
+export function stagedFile(file: StagingFile, moveIn: (key: string) => Promise<void>): StagedObject {
+  let done = false;
+  return {
+    size: file.size,
+    commit: async (key) => {
+      await moveIn(key);
+      done = true;
+    },
+    discard: async () => {
+      if (!done) await file.remove();
+      done = true;
+    },
+  };
+}
+
 /** Where writes in progress live: no key can name it (a segment never starts with "."). */
 const PARTIAL = '.partial';
 
@@ -42,7 +64,7 @@ export class StagingFolder {
   }
 
   /** Writes `body` to a new file here; on failure nothing is left. */
-  async write(body: AsyncIterable<Buffer>): Promise<{ path: string; size: number; remove(): Promise<void> }> {
+  async write(body: AsyncIterable<Buffer>): Promise<StagingFile> {
     const path = join(this.dir, `${randomBytes(12).toString('hex')}.part`);
     let size = 0;
     const count = new Transform({
@@ -98,20 +120,11 @@ export class FolderObjectStore implements ObjectStore {
 
   async stage(body: AsyncIterable<Buffer>): Promise<StagedObject> {
     const file = await this.staging.write(body);
-    let done = false;
-    return {
-      size: file.size,
-      commit: async (key) => {
-        const target = this.path(key);
-        await mkdir(dirname(target), { recursive: true, mode: 0o700 });
-        await rename(file.path, target);
-        done = true;
-      },
-      discard: async () => {
-        if (!done) await file.remove();
-        done = true;
-      },
-    };
+    return stagedFile(file, async (key) => {
+      const target = this.path(key);
+      await mkdir(dirname(target), { recursive: true, mode: 0o700 });
+      await rename(file.path, target);
+    });
   }
 
   async get(key: string): Promise<StoredObject | null> {

@@ -107,7 +107,7 @@ export class PostgresRowStore implements RowStore {
       await migrate(pool);
     } catch (error) {
       await pool.end();
-      throw error;
+      throw asStoreError(error);
     }
     return new PostgresRowStore(pool);
   }

@@ -61,10 +61,11 @@ it('stays up through a database that stops, crashes and comes back, losing no ac
   let ackCount = 0;
   let refusedCount = 0;
   let running = true;
-  const pushers = Array.from({ length: 4 }, async () => {
+  // Three small pushes stored on the event loop, and large ones stored by the push worker.
+  const pushers = [40, 40, 40, 3000].map(async (size) => {
     let at = 1;
     while (running) {
-      const rows = Array.from({ length: 40 }, () => chapter(newId(), at++));
+      const rows = Array.from({ length: size }, () => chapter(newId(), at++));
       const body = wireText({ sync_epoch: 0, chapters: rows, events: [], memos: [], memo_images: [] });
       const reply = await post('/sync/push', body, user.token);
       const outcome = `${reply.status}/${reply.code}`;

@@ -12,7 +12,7 @@ import {
   S3ServiceException,
 } from '@aws-sdk/client-s3';
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
-import { StagingFolder } from './files';
+import { stagedFile, StagingFolder } from './files';
 import type { ObjectStore, StagedObject, StoredObject } from './types';
 
 export interface S3Options {
@@ -68,19 +68,10 @@ export class S3ObjectStore implements ObjectStore {
 
   async stage(body: AsyncIterable<Buffer>): Promise<StagedObject> {
     const file = await this.staging.write(body);
-    let done = false;
-    return {
-      size: file.size,
-      commit: async (key) => {
-        await this.send(key, file.path, file.size);
-        done = true;
-        await file.remove();
-      },
-      discard: async () => {
-        if (!done) await file.remove();
-        done = true;
-      },
-    };
+    return stagedFile(file, async (key) => {
+      await this.send(key, file.path, file.size);
+      await file.remove();
+    });
   }
 
   /** PUTs the staged file under `key` through a presigned URL, with its length. */
