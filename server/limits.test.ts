@@ -2,6 +2,7 @@ import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addressKey } from './limits';
 import { proxyList, settingsFromEnv } from './settings';
+import { chapter, wireText } from './testing/device';
 import { TestService, type TestUser } from './testing/service';
 
 /**
@@ -153,6 +154,38 @@ describe('rate limits', () => {
       await service.close();
     }
   });
+
+  it('hold at most four large pushes of one account at once, and never refuse another account for it', async () => {
+    const service = await TestService.start();
+    try {
+      const [a, b] = [await service.signIn('大户'), await service.signIn('邻居')];
+      // Pushes of this size are stored one after another by the push worker: eight sent at once
+      // arrive long before the first is stored.
+      const body = (tag: string) =>
+        wireText({
+          sync_epoch: 0,
+          chapters: Array.from({ length: 20_000 }, (_, i) => chapter(`${tag}${i}`.padEnd(32, '0'), 1)),
+          events: [],
+          memos: [],
+          memo_images: [],
+        });
+      const push = (token: string, text: string) =>
+        service.request('POST', '/chapter/v1/sync/push', { raw: text, token });
+      const text = body('a');
+      const replies = await Promise.all([
+        ...Array.from({ length: 8 }, () => push(a.token, text)),
+        push(b.token, body('b')),
+      ]);
+      const codes = replies.map((r) => (r.json as { code: number }).code);
+      const mine = codes.slice(0, 8);
+      expect(mine.filter((c) => c !== 10000 && c !== 42901)).toEqual([]);
+      expect(mine.filter((c) => c === 10000).length).toBeGreaterThanOrEqual(4);
+      expect(mine.filter((c) => c === 42901).length).toBeGreaterThan(0);
+      expect(codes[8]).toBe(10000);
+    } finally {
+      await service.close();
+    }
+  }, 60_000);
 
   it('take proxies as addresses or ranges, never as a bare switch or a hop count', () => {
     expect(proxyList('127.0.0.1, 10.0.0.0/8,::1')).toEqual(['127.0.0.1', '10.0.0.0/8', '::1']);
