@@ -115,6 +115,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
   let storage: FastifyInstance;
   try {
+    await objects.sweep(now());
     const { unknownAccounts } = await reconcileObjectBytes(rows, objects);
     if (unknownAccounts > 0 && settings.logLevel !== 'silent') {
       console.warn(

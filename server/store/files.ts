@@ -168,5 +168,8 @@ export class FolderObjectStore implements ObjectStore {
     await rm(path, { recursive: true, force: true });
   }
 
+  /** Nothing to do: the staging folder is this process's own and was emptied when it opened. */
+  async sweep(): Promise<void> {}
+
   async close(): Promise<void> {}
 }

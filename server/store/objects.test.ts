@@ -60,6 +60,7 @@ describe.each([
     ]);
     await staged.commit(key);
     await staged.discard();
+    expect(await listed(objects, 'staging/')).toEqual([]);
     const read = (await objects.get(key))!;
     expect([read.size, read.head.subarray(0, 8)]).toEqual([first.length, PNG_HEAD]);
     expect((await buffer(read.stream)).equals(first)).toBe(true);
@@ -74,6 +75,7 @@ describe.each([
     const staged = await objects.stage(chunks(photo('d')));
     await staged.discard();
     expect(await listed(objects, 'users/bb/')).toEqual([]);
+    expect(await listed(objects, 'staging/')).toEqual([]);
     const staging = readdirSync(dataDir, { recursive: true }).filter((f) => String(f).endsWith('.part'));
     expect(staging).toEqual([]);
   });
@@ -95,6 +97,23 @@ describe.each([
     expect(await listed(objects, 'users/ccd/')).toEqual([['users/ccd/images/3.png', 300]]);
     await objects.deletePrefix('users/nobody');
   });
+});
+
+it("sweeps from the bucket only staged objects too old to be anyone's upload", async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'pemmora-objects-'));
+  const objects = openObjectStore({ ...bucket.settings, dataDir });
+  try {
+    // What a process killed between staging and commit leaves in the bucket.
+    const staged = await objects.stage(chunks(photo('g')));
+    await objects.sweep(Date.now());
+    expect((await listed(objects, 'staging/')).length).toBe(1);
+    await objects.sweep(Date.now() + 2 * 60 * 60 * 1000);
+    expect(await listed(objects, 'staging/')).toEqual([]);
+    await staged.discard();
+  } finally {
+    await objects.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
 });
 
 describe('the service with its photos in an S3 bucket', () => {

@@ -2,7 +2,10 @@ import { createReadStream } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { Readable } from 'node:stream';
+import { randomBytes } from 'node:crypto';
 import {
+  CopyObjectCommand,
+  DeleteObjectCommand,
   DeleteObjectsCommand,
   GetObjectCommand,
   HeadObjectCommand,
@@ -12,7 +15,7 @@ import {
   S3ServiceException,
 } from '@aws-sdk/client-s3';
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
-import { stagedFile, StagingFolder } from './files';
+import { StagingFolder } from './files';
 import type { ObjectStore, StagedObject, StoredObject } from './types';
 
 export interface S3Options {
@@ -30,6 +33,10 @@ export interface S3Options {
 }
 
 const PRESIGN_SECONDS = 300;
+/** Where uploads wait in the bucket for their commit; no key of a photo starts so. */
+const STAGING = 'staging/';
+/** Older staged objects belong to no upload: the storage closes requests after 120 s. */
+const STAGED_LIFETIME_MS = 60 * 60 * 1000;
 
 /**
  * Objects in an S3-compatible bucket. The storage listener stays in front of it (the app's upload
@@ -66,12 +73,59 @@ export class S3ObjectStore implements ObjectStore {
     this.staging = new StagingFolder(options.stagingDir);
   }
 
+  /**
+   * Staged twice: on local disk, to learn the length while the body is checked, then in the
+   * bucket under `staging/`, so that the commit (which runs with the account's photo count held)
+   * is a copy inside the bucket, not an upload.
+   */
   async stage(body: AsyncIterable<Buffer>): Promise<StagedObject> {
     const file = await this.staging.write(body);
-    return stagedFile(file, async (key) => {
-      await this.send(key, file.path, file.size);
+    const staged = `${STAGING}${randomBytes(12).toString('hex')}`;
+    try {
+      await this.send(staged, file.path, file.size);
+    } finally {
       await file.remove();
-    });
+    }
+    let done = false;
+    return {
+      size: file.size,
+      commit: async (key) => {
+        await this.client.send(
+          new CopyObjectCommand({
+            Bucket: this.options.bucket,
+            Key: key,
+            CopySource: `${this.options.bucket}/${staged}`,
+          }),
+        );
+        done = true;
+        await this.remove(staged);
+      },
+      discard: async () => {
+        if (!done) await this.remove(staged);
+        done = true;
+      },
+    };
+  }
+
+  private async remove(key: string): Promise<void> {
+    await this.client.send(new DeleteObjectCommand({ Bucket: this.options.bucket, Key: key }));
+  }
+
+  /**
+   * Removes staged objects that a killed process left in the bucket. Only old ones: other
+   * processes share the bucket, and a staged object of theirs lives a few minutes at most.
+   */
+  async sweep(now: number): Promise<void> {
+    const pages = paginateListObjectsV2(
+      { client: this.client },
+      { Bucket: this.options.bucket, Prefix: STAGING },
+    );
+    for await (const page of pages) {
+      for (const entry of page.Contents ?? []) {
+        const at = entry.LastModified?.getTime() ?? now;
+        if (entry.Key !== undefined && now - at > STAGED_LIFETIME_MS) await this.remove(entry.Key);
+      }
+    }
   }
 
   /** PUTs the staged file under `key` through a presigned URL, with its length. */

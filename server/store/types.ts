@@ -165,5 +165,7 @@ export interface ObjectStore {
   list(prefix: string): AsyncIterable<{ key: string; size: number }>;
   /** Deletes every object under the folder `prefix` (whole segments: "users/a" spares "users/ab/…"). */
   deletePrefix(prefix: string): Promise<void>;
+  /** Removes what writes of killed processes left behind (at start). */
+  sweep(now: number): Promise<void>;
   close(): Promise<void>;
 }
