@@ -131,6 +131,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       quotaPhotoBytes: settings.quotaPhotoBytes,
       allowedOrigins,
       now,
+      logFailure: (error) => app.log.error({ err: error }, 'storage request failed'),
     });
     await storage.listen({ host: settings.storageHost, port: settings.storagePort });
   } catch (error) {

@@ -14,6 +14,8 @@ export interface StorageOptions {
   readonly quotaPhotoBytes: number;
   readonly allowedOrigins: () => ReadonlySet<string>;
   readonly now: () => number;
+  /** Where a failure of the storage itself (a disk, the bucket) is told. */
+  readonly logFailure: (error: unknown) => void;
 }
 
 const UploadHeaders = Type.Object({
@@ -233,6 +235,7 @@ export async function buildStorage(options: StorageOptions): Promise<FastifyInst
     }
     const status =
       error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    if (status === 500) options.logFailure(error);
     return reply
       .code(status)
       .type('application/json')
