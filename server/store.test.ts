@@ -208,12 +208,12 @@ describe('the photo quota', () => {
     expect(await roomLeft(user.token, 6000)).toEqual([200, 403]);
   });
 
-  it('lets each authorisation work once, and caps how many an account holds', async () => {
+  it('lets each authorisation work once, and keeps the newest few an account holds', async () => {
     const user = await service.signIn('一次');
     const [grant] = await grantsFor(service, user.token, ['once']);
     expect(await upload(grant, png(100))).toBe(200);
     expect(await upload(grant, png(100))).toBe(403);
-    // 12 live ones at most: the first request takes 10, the next the 2 left; using some frees room.
+    // 12 unused ones at most: the next request's take the place of the oldest.
     const first = await grantsFor(
       service,
       user.token,
@@ -224,9 +224,10 @@ describe('the photo quota', () => {
       user.token,
       Array.from({ length: 10 }, (_, i) => `b${i}`),
     );
-    expect([first.length, second.length]).toEqual([10, 2]);
-    for (const g of first.slice(0, 3)) expect(await upload(g, png(100))).toBe(200);
-    expect((await grantsFor(service, user.token, ['c0', 'c1', 'c2', 'c3'])).length).toBe(3);
+    expect([first.length, second.length]).toEqual([10, 10]);
+    expect(await upload(first[7], png(100))).toBe(403);
+    expect(await upload(first[8], png(100))).toBe(200);
+    expect(await upload(second[0], png(100))).toBe(200);
   });
 });
 

@@ -42,15 +42,15 @@ export const photoRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, op
         const key = `users/${request.userId}/images/${id}.${ext}`;
         grants.push({ id, key, grant: signer.grant(key, at) });
       }
-      // Past the account's cap of live authorisations the rest get none: the app asks again for
-      // them in its next pass, once it has used (or let expire) the ones it holds.
-      const kept = await options.rows.addUploadGrants(
+      // An account holds at most the newest `maxUploadGrants` unused authorisations: older ones
+      // it still holds stop working (an upload under way has used its own already).
+      const revoked = await options.rows.addUploadGrants(
         request.userId,
         grants.map(({ grant }) => ({ nonce: grant.nonce, expiresAt: grant.expiresAt })),
         options.maxUploadGrants,
         at,
       );
-      const answer = grants.slice(0, kept).map(({ id, key, grant }) => ({
+      const answer = grants.slice(revoked).map(({ id, key, grant }) => ({
         security_token: grant.securityToken,
         authorization: grant.authorization,
         host,

@@ -434,22 +434,20 @@ export class PostgresRowStore implements RowStore {
     now: number,
   ): Promise<number> {
     return this.tx('BEGIN', async (client) => {
-      // The account's grants one request at a time, so that two requests cannot both take the last room.
+      // The account's grants one request at a time, so that the trim sees every one of them.
       await client.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`grants\n${userId}`]);
       await client.query('DELETE FROM upload_grants WHERE user_id = $1 AND expires_at <= $2', [userId, now]);
-      const live = (
-        await client.query<{ n: number }>('SELECT count(*)::int AS n FROM upload_grants WHERE user_id = $1', [
-          userId,
-        ])
-      ).rows[0].n;
-      const kept = grants.slice(0, Math.max(0, max - live));
-      if (kept.length > 0) {
-        await client.query(
-          'INSERT INTO upload_grants (nonce, user_id, expires_at) SELECT n, $1, e FROM unnest($2::text[], $3::bigint[]) AS g (n, e)',
-          [userId, kept.map((g) => g.nonce), kept.map((g) => g.expiresAt)],
-        );
-      }
-      return kept.length;
+      const kept = grants.slice(-max);
+      await client.query(
+        'INSERT INTO upload_grants (nonce, user_id, expires_at) SELECT n, $1, e FROM unnest($2::text[], $3::bigint[]) WITH ORDINALITY AS g (n, e, i) ORDER BY i',
+        [userId, kept.map((g) => g.nonce), kept.map((g) => g.expiresAt)],
+      );
+      await client.query(
+        `DELETE FROM upload_grants WHERE user_id = $1 AND serial NOT IN
+           (SELECT serial FROM upload_grants WHERE user_id = $1 ORDER BY expires_at DESC, serial DESC LIMIT $2)`,
+        [userId, max],
+      );
+      return grants.length - kept.length;
     });
   }
 

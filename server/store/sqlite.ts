@@ -150,10 +150,11 @@ export class SqliteRowStore implements RowStore {
         'SELECT user_id, last_used_at FROM sessions WHERE token_hash = ?',
       ),
       touchSession: db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?'),
-      liveGrants: db.prepare<[string, number], { n: number }>(
-        'SELECT count(*) AS n FROM upload_grants WHERE user_id = ? AND expires_at > ?',
-      ),
       dropExpiredGrants: db.prepare('DELETE FROM upload_grants WHERE user_id = ? AND expires_at <= ?'),
+      trimGrants: db.prepare(
+        `DELETE FROM upload_grants WHERE user_id = ? AND rowid NOT IN
+           (SELECT rowid FROM upload_grants WHERE user_id = ? ORDER BY expires_at DESC, rowid DESC LIMIT ?)`,
+      ),
       addGrant: db.prepare('INSERT INTO upload_grants (nonce, user_id, expires_at) VALUES (?, ?, ?)'),
       takeGrant: db.prepare('DELETE FROM upload_grants WHERE nonce = ? AND user_id = ? AND expires_at > ?'),
       setObjectBytes: db.prepare('UPDATE users SET object_bytes = ? WHERE id = ?'),
@@ -457,10 +458,10 @@ export class SqliteRowStore implements RowStore {
       this.db
         .transaction(() => {
           this.stmt.dropExpiredGrants.run(userId, now);
-          const room = Math.max(0, max - this.stmt.liveGrants.get(userId, now)!.n);
-          const kept = grants.slice(0, room);
+          const kept = grants.slice(-max);
           for (const grant of kept) this.stmt.addGrant.run(grant.nonce, userId, grant.expiresAt);
-          return kept.length;
+          this.stmt.trimGrants.run(userId, userId, max);
+          return grants.length - kept.length;
         })
         .immediate(),
     );

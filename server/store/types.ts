@@ -85,8 +85,9 @@ export interface RowStore {
   revokeSession(tokenHash: string): Promise<void>;
 
   /**
-   * Keeps upload authorisations (by their nonce) until they expire, while the account holds fewer
-   * than `max` live ones; answers how many of `grants`, from the first, were kept.
+   * Keeps upload authorisations (by their nonce) until they are used or expire. An account holds
+   * at most `max` unused ones: the oldest beyond that are revoked. Answers how many of `grants`,
+   * from the first, were revoked at once (only when it holds more than `max` itself).
    */
   addUploadGrants(
     userId: string,
