@@ -13,7 +13,8 @@ import { DEFAULTS, DEV_ORIGINS, isLoopbackHost, loadSecrets, type Settings } fro
 import { registerAppFiles } from './static';
 import { buildStorage, reconcileObjectBytes } from './storage';
 import { PushRunner } from './pushes';
-import { openObjectStore, openRowStore } from './store/open';
+import { openRowStore } from './store/open';
+import { openObjectStore } from './store/open_objects';
 import { StoreUnavailableError, UnknownUserError, type ObjectStore, type RowStore } from './store/types';
 import { UploadSigner } from './upload_auth';
 

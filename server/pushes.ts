@@ -1,11 +1,11 @@
 import { Worker } from 'node:worker_threads';
 import { ApiError, Codes, type ErrorCode } from './errors';
-import { isPlainObject, JsonBodyError, parseWireJson } from './json';
-import { MAX_SAFE } from './routes/shared';
-import { pushData, type PushBody, type SyncLimits } from './routes/sync';
+import { isPlainObject, isWireInteger, JsonBodyError, parseWireJson } from './json';
+// Types only: the push worker loads this module and none of the routes' schemas.
+import type { PushBody, SyncLimits } from './routes/sync';
 import type { Settings } from './settings';
 import { StoreUnavailableError, UnknownUserError, type RowStore } from './store/types';
-import { PUSH_KEYS } from './sync/rows';
+import { isRefusal, judgeWireRow, KINDS, PUSH_KEYS, type Kind, type StoredRow } from './sync/rows';
 
 export type PushLimits = Pick<SyncLimits, 'maxPushRows' | 'quota'>;
 
@@ -18,13 +18,66 @@ const QUEUED_PER_ACCOUNT = 4;
 export function readPushBody(value: unknown): PushBody {
   if (!isPlainObject(value)) throw new ApiError(Codes.invalidInput, 'body must be an object');
   const epoch = value.sync_epoch;
-  if (typeof epoch !== 'number' || !Number.isInteger(epoch) || epoch < 0 || epoch > MAX_SAFE) {
+  if (typeof epoch !== 'number' || !Number.isInteger(epoch) || epoch < 0 || epoch > Number.MAX_SAFE_INTEGER) {
     throw new ApiError(Codes.invalidInput, 'sync_epoch must be an integer');
   }
   for (const key of Object.values(PUSH_KEYS)) {
     if (!Array.isArray(value[key])) throw new ApiError(Codes.invalidInput, `${key} must be an array`);
   }
   return value as PushBody;
+}
+
+interface RefusedRow {
+  id: string | null;
+  index: number;
+  reason: string;
+  field: string | null;
+}
+
+/** Stores a push body's valid rows; answers the reply's `data` as JSON text. */
+export async function pushData(
+  rows: RowStore,
+  userId: string,
+  body: PushBody,
+  limits: PushLimits,
+): Promise<string> {
+  // The schema's integer also takes `3.0`; the wire wants it written as an integer.
+  if (!isWireInteger(body, 'sync_epoch'))
+    throw new ApiError(Codes.invalidInput, 'sync_epoch must be an integer');
+  const lists = KINDS.map((kind) => body[PUSH_KEYS[kind]]);
+  if (lists.reduce((n, list) => n + list.length, 0) > limits.maxPushRows) {
+    throw new ApiError(Codes.tooLarge, `at most ${limits.maxPushRows} rows per push`);
+  }
+  const valid: StoredRow[] = [];
+  const refused = {} as Record<Kind, RefusedRow[]>;
+  KINDS.forEach((kind, i) => {
+    refused[kind] = [];
+    lists[i].forEach((value, index) => {
+      const read = judgeWireRow(kind, value);
+      if (isRefusal(read)) refused[kind].push({ id: read.id, index, reason: read.reason, field: read.field });
+      else valid.push(read);
+    });
+  });
+  const result = await rows.push(userId, body.sync_epoch, valid, limits.quota);
+  if (!result.ok && result.reason === 'epoch') {
+    throw new ApiError(Codes.epochMismatch, undefined, JSON.stringify({ sync_epoch: result.epoch }));
+  }
+  if (!result.ok) {
+    const { quota } = limits;
+    throw new ApiError(
+      Codes.quotaExceeded,
+      undefined,
+      JSON.stringify({
+        rows: result.usage.rows,
+        row_bytes: result.usage.rowBytes,
+        max_rows: quota.rows,
+        max_row_bytes: quota.rowBytes,
+      }),
+    );
+  }
+  const data: Record<string, { success_ids: string[]; refused: RefusedRow[] }> = {};
+  for (const kind of KINDS) data[kind] = { success_ids: result.confirmed[kind], refused: refused[kind] };
+  return JSON.stringify(data);
 }
 
 /** Parses, reads and stores one push body; answers the reply's `data` as JSON text. */

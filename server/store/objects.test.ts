@@ -5,7 +5,7 @@ import { buffer } from 'node:stream/consumers';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBucket, type TestBucket } from '../testing/s3';
 import { TestService } from '../testing/service';
-import { openObjectStore } from './open';
+import { openObjectStore } from './open_objects';
 import type { ObjectStore } from './types';
 
 const PNG_HEAD = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
