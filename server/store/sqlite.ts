@@ -212,7 +212,8 @@ export class SqliteRowStore implements RowStore {
               size: found.size,
             };
           }
-          if (mergeOutcome(stored, row) === 'store') {
+          const outcome = mergeOutcome(stored, row);
+          if (outcome === 'store') {
             seq += 1;
             if (stored) bytes += row.size - stored.size;
             else {
@@ -222,8 +223,8 @@ export class SqliteRowStore implements RowStore {
             held.set(key, row);
             writes.set(key, { row, seq });
           } else held.set(key, stored);
-          // Stored now, or already held in a version that wins: either way the client may stop sending it.
-          confirmed[row.kind].push(row.id);
+          // Held now in this very version; one that lost stays pending on its phone until it pulls.
+          if (outcome !== 'keep') confirmed[row.kind].push(row.id);
         }
         if (exceeds(quota, user, count, bytes)) {
           return {
