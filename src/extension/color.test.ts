@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   Color,
   colors,
+  paletteName,
   contrastRatio,
   darken,
   FormatError,
@@ -82,6 +83,16 @@ describe('palette and accent', () => {
       'fff26256', 'ffe87958', 'fff6a077', 'ffedbf4a', 'ffc4d660', 'ff48c875', 'ff87b38e',
       'ff8edfca', 'ff58bcb0', 'ff49a5d1', 'ff688cc9', 'ffcaaad6', 'ffd89cb6', 'ffa16056',
     ]); // prettier-ignore
+  });
+
+  it('names every palette colour once, and nothing outside it', () => {
+    const names = colors.map(paletteName);
+    expect(names.slice(0, 4)).toEqual(['红', '橙', '杏', '黄']);
+    expect(new Set(names).size).toBe(colors.length);
+    expect(names.every((name) => name !== null && name !== '')).toBe(true);
+    expect(paletteName(new Color(0xff123456))).toBeNull();
+    // Only an opaque palette colour is that colour.
+    expect(paletteName(colors[0].withAlpha(0.5))).toBeNull();
   });
 
   it('primaryColor is the 0xFF007AFF swatch', () => {

@@ -240,6 +240,30 @@ export const colors: readonly Color[] = Object.freeze(
   ].map((value) => new Color(value)),
 );
 
+/** What the palette's colours are called, in its order: a swatch is announced by its name. */
+export const colorNames: readonly string[] = Object.freeze([
+  '红',
+  '橙',
+  '杏',
+  '黄',
+  '黄绿',
+  '绿',
+  '灰绿',
+  '薄荷',
+  '青',
+  '天蓝',
+  '蓝',
+  '淡紫',
+  '粉',
+  '棕',
+]);
+
+/** The name of a palette colour; none for a colour outside the palette. */
+export function paletteName(color: Color): string | null {
+  const at = colors.findIndex((c) => c.equals(color));
+  return at < 0 ? null : colorNames[at];
+}
+
 /** The accent colour. */
 export const primaryColor: MaterialColor = toMaterialColor(new Color(0xff007aff));
 
