@@ -166,6 +166,31 @@ describe('list detail screen', () => {
     },
   );
 
+  test('with a keyboard: the completion prompt takes the focus, and Escape closes it, the menu and its dialogs', async () => {
+    const page = await openApp({ prefs: { showCompletionModalEverytime: true } });
+    await seedLists(page, 1, 3);
+    const detail = await new Home(page).openList(0);
+    await detail.tick(0);
+    const prompt = await new Dialog(page, { name: '这是个值得记录的时刻' }).settled();
+    expect(await prompt.root.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+    // Escape answers as a tap outside: no record screen.
+    await page.keyboard.press('Escape');
+    await prompt.gone();
+    expect(await new Memo(page).root.count()).toBe(0);
+    expect(await detail.ticked(0)).toBe('true');
+
+    const menu = await detail.openMenu();
+    await page.keyboard.press('Escape');
+    await menu.gone();
+    await detail.choose('重置清单');
+    const reset = await new Dialog(page, { name: '重置清单' }).settled();
+    await page.keyboard.press('Escape');
+    await reset.gone();
+    expect(await detail.ticked(0)).toBe('true');
+    // The detail screen itself stays: Escape is not its back button.
+    expect(await detail.root.count()).toBe(1);
+  });
+
   test('ticking the last item raises the watermark to 100; the tick is stored and shows after a reload', async () => {
     const page = await openApp({ prefs: { showCompletionModalEverytime: false } });
     await seedLists(page, 1, 2, 1);

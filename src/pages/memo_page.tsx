@@ -2,6 +2,7 @@
 import useEmblaCarousel from 'embla-carousel-react';
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { showVeskDialog } from '../ui/dialog/vesk_dialog';
+import { useEscapeKey } from '../ui/escape';
 import { DeleteIcon, EditIcon, MoreIcon } from '../ui/icons';
 import { useNavigator, useRoute } from '../ui/navigator/navigator_view';
 import { RouteAnim } from '../ui/navigator/route_anim';
@@ -224,6 +225,7 @@ function MemoMenu({
   onEdit: () => void;
   onDelete: () => void;
 }) {
+  useEscapeKey(true, onClose);
   return (
     <div style={{ position: 'absolute', inset: 0 }} onClick={onClose} data-testid="memo-menu-barrier">
       <div role="menu" style={menuCard} onClick={(e) => e.stopPropagation()}>

@@ -11,6 +11,7 @@ import {
   type ReactNode,
 } from 'react';
 import { AnimatePresence, LazyMotion, m, useIsPresent, type Transition } from 'motion/react';
+import { useEscapeDismiss } from '../escape';
 import { colors, durations, easings } from '../theme/tokens';
 import { useKeyboardInset } from './keyboard';
 import type { Navigator } from './navigator';
@@ -75,6 +76,7 @@ function useRoutes(navigator: Navigator): readonly Route<unknown>[] {
 export function NavigatorView({ navigator, children }: { navigator: Navigator; children: ReactNode }) {
   const routes = useRoutes(navigator);
   const pushed = routes.slice(1);
+  useEscapeDismiss(() => navigator.dismissTop() !== 'none');
   return (
     <NavigatorContext.Provider value={navigator}>
       <LazyMotion features={loadMotionFeatures}>
@@ -213,6 +215,16 @@ function OverlayLayer({
 }) {
   const present = useIsPresent();
   const layer = useReleaseCaret(inert || !present);
+  // What opens over the screen takes the focus (a keyboard or screen reader is then in it), unless
+  // its content has already put it somewhere inside (a field, the dialog card).
+  useEffect(() => {
+    const el = layer.current;
+    if (el === null || el.contains(document.activeElement)) return;
+    const target = el.querySelector<HTMLElement>('[role="dialog"]');
+    if (target === null) return;
+    if (!target.hasAttribute('tabindex')) target.tabIndex = -1;
+    target.focus({ preventScroll: true });
+  }, [layer]);
   return (
     <m.div
       ref={layer}
