@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
 import Type from 'typebox';
 import { ApiError, Codes } from '../errors';
 import { isLoopbackHost } from '../settings';
@@ -27,14 +28,21 @@ export const authRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, opt
 
   const localIdentity = options.localIdentity;
   if (localIdentity) {
+    // Also at run time: a caller that listens on another address than HOST gets no codes.
+    const loopbackOnly = (request: FastifyRequest) => {
+      if (!options.localSignInAnywhere && !isLoopbackHost(request.socket.localAddress ?? '')) {
+        throw new ApiError(Codes.notFound);
+      }
+    };
+    // Whether the local sign-in answers here, asked before each sign-in: it issues nothing.
+    app.get('/dev/wechat', { onRequest: async (request) => loopbackOnly(request) }, async (_, reply) =>
+      sendData(reply, JSON.stringify({ enabled: true })),
+    );
     app.post(
       '/dev/wechat/code',
       {
         onRequest: async (request, reply) => {
-          // Also at run time: a caller that listens on another address than HOST gets no codes.
-          if (!options.localSignInAnywhere && !isLoopbackHost(request.socket.localAddress ?? '')) {
-            throw new ApiError(Codes.notFound);
-          }
+          loopbackOnly(request);
           limit(reply, limiters.signInCode, request.clientKey);
         },
         bodyLimit: BODY_LIMITS.signIn,
