@@ -52,7 +52,7 @@ export function EventsScreenshot({
       <TintBand color={chapter.color} rate={rate} height={Math.round(screenHeight * 0.45)} />
       <PercentWatermark color={chapter.color} percent={percent} rate={rate} top={36} />
       <div className={styles.body}>
-        <DetailTitle>{chapter.name}</DetailTitle>
+        <DetailTitle color={chapter.color}>{chapter.name}</DetailTitle>
         <PercentLine color={chapter.color} percent={percent} />
         <ChipWrap>
           {chapter.eventList.map((event) => (
@@ -61,7 +61,7 @@ export function EventsScreenshot({
             </span>
           ))}
         </ChipWrap>
-        <DetailFooter />
+        <DetailFooter color={chapter.color} />
       </div>
     </div>
   );

@@ -10,6 +10,7 @@ import {
   over,
   primaryColor,
   readableOn,
+  readableOver,
   relativeLuminance,
   toHex,
   toMaterialColor,
@@ -241,5 +242,21 @@ describe('readableOn', () => {
     const onGrey = readableOn(colors[0], new Color(0xff666666));
     expect(onGrey.value).toBe(0xff000000);
     expect(readableOn(colors[0].withAlpha(0.5), WHITE).alpha).toBe(255);
+  });
+
+  it('over a gradient, reads on its darkest and its lightest colour, darkened for the darker only as far as needed', () => {
+    const grey = new Color(0xff6c6c70);
+    for (const color of colors) {
+      const deepest = over(withAura(color, 1), WHITE);
+      const text = readableOver(grey, [deepest, WHITE]);
+      expect(contrastRatio(text, deepest), color.toString()).toBeGreaterThanOrEqual(4.5);
+      expect(contrastRatio(text, WHITE)).toBeGreaterThanOrEqual(4.5);
+      expect(text.value).toBe(readableOn(grey, deepest).value);
+    }
+    // Where each background alone is met by a different shade, the darker shade holds for both.
+    const red = colors[0];
+    const both = readableOver(red, [new Color(0xfff7f7f9), over(red.withAlpha(0.35), WHITE)]);
+    expect(both.value).toBe(readableOn(red, over(red.withAlpha(0.35), WHITE)).value);
+    expect(readableOver(red, []).value).toBe(red.value);
   });
 });

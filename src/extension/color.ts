@@ -178,10 +178,19 @@ const READABLE_STEP = 0.005;
  * does. Fills keep the colour itself; only text needs this.
  */
 export function readableOn(color: Color, background: Color, ratio = 4.5): Color {
+  return readableOver(color, [background], ratio);
+}
+
+/**
+ * `readableOn` for text that may sit anywhere on a tint or gradient: it must reach `ratio` on each of
+ * the opaque `backgrounds` (the darkest and the lightest it can sit on).
+ */
+export function readableOver(color: Color, backgrounds: readonly Color[], ratio = 4.5): Color {
+  const reads = (c: Color) => backgrounds.every((background) => contrastRatio(c, background) >= ratio);
   const opaque = color.withAlpha(1);
   const hsl = toHsl(opaque);
   let candidate = opaque;
-  for (let l = hsl.l; contrastRatio(candidate, background) < ratio && l > 0;) {
+  for (let l = hsl.l; !reads(candidate) && l > 0;) {
     l = Math.max(0, l - READABLE_STEP);
     candidate = fromHsl(255, { ...hsl, l });
   }
@@ -267,5 +276,13 @@ export function paletteName(color: Color): string | null {
 /** The accent colour. */
 export const primaryColor: MaterialColor = toMaterialColor(new Color(0xff007aff));
 
-export const ColorExt = Object.freeze({ toHex, darken, withAura, watermark, toMaterialColor, readableOn });
+export const ColorExt = Object.freeze({
+  toHex,
+  darken,
+  withAura,
+  watermark,
+  toMaterialColor,
+  readableOn,
+  readableOver,
+});
 export const HexColor = Object.freeze({ hex2Color });

@@ -139,7 +139,7 @@ export function MemoPage(props: MemoPageProps) {
       <div style={memoScroller}>
         <MemoAppBar onBack={() => route.pop()}>{menuButton}</MemoAppBar>
         <div style={{ padding: `8px ${sizes.screenPadding}px 40px` }}>
-          <MemoTitle event={live} />
+          <MemoTitle event={live} tint={color} />
           {memo != null && memo.text !== '' ? (
             <p data-testid="memo-text" style={memoText}>
               {memo.text}
