@@ -405,6 +405,36 @@ describe('share images', () => {
   });
 });
 
+describe('share images, downloaded', () => {
+  test('a drawing cut into parts: each download is said in the sheet, and on the screen once it closes', async () => {
+    const page = await openApp();
+    await seedLists(page, 200, 4, 1);
+    const downloads: string[] = [];
+    page.on('download', (d) => downloads.push(d.suggestedFilename()));
+    const toast = page.getByRole('status').filter({ hasText: '图片已保存到下载' });
+    await new Home(page).choose('分享清单');
+    const sheet = new Dialog(page, { name: '图片已生成' });
+    await sheet.root.waitFor({ timeout: 30_000 });
+    const parts = sheet.root.getByRole('button', { name: /^分享第 \d+ 张/ });
+    const count = await parts.count();
+    expect(count).toBeGreaterThan(1);
+    const status = sheet.root.getByTestId('share-status');
+    for (let i = 1; i <= count; i++) {
+      await sheet.root.getByRole('button', { name: `分享第 ${i} 张`, exact: true }).tap();
+      await expect.poll(() => downloads.length).toBe(i);
+      if (i === count) break;
+      // Said in the sheet, where it can be read (a notice over it would sit on its dark buttons).
+      await expect.poll(() => status.textContent()).toBe(`第 ${i} 张已保存到下载`);
+      expect(await sheet.root.getByRole('button', { name: `分享第 ${i} 张（已保存）` }).count()).toBe(1);
+      expect(await toast.count()).toBe(0);
+      if (i === 1) await page.screenshot({ path: `${shots}/share-parts-saved.png` });
+    }
+    await sheet.gone();
+    await expect.poll(() => toast.count()).toBe(1);
+    expect(new Set(downloads).size).toBe(count);
+  });
+});
+
 describe('load failure', () => {
   test('a failing store shows the error view, and 重试 loads the lists once the store reads again', async () => {
     const page = await openApp();
