@@ -87,7 +87,8 @@ test('two phones on one account see each other’s lists, records and photos aft
   // Off: the first tap turns sync on and runs it.
   expect(await syncA.toggle.getAttribute('aria-checked')).toBe('false');
   await syncNow(syncA);
-  expect(await syncA.toggle.getAttribute('aria-checked')).toBe('true');
+  // The switch shows on once the choice is stored.
+  await expect.poll(() => syncA.toggle.getAttribute('aria-checked')).toBe('true');
   await expect.poll(() => syncA.total.textContent()).toBe('0');
 
   const syncB = await openSync(b);
