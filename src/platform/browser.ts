@@ -4,7 +4,7 @@ import { BrowserConnectivity } from './connectivity/browser';
 import { BrowserAppExit } from './exit/browser';
 import { BrowserHaptics } from './haptics/browser';
 import { releaseSingleInstance } from './instance/browser';
-import { BrowserPhotoPicker } from './picker/browser';
+import { BrowserFilePicker, BrowserPhotoPicker } from './picker/browser';
 import type { PlatformServices } from './services';
 import { BrowserShareSheet } from './share/browser';
 import { BrowserDatabaseFactory } from './sqlite/browser';
@@ -29,6 +29,7 @@ export function createBrowserPlatform(): BrowserPlatform {
     urls: new BrowserUrlOpener(),
     connectivity: new BrowserConnectivity(),
     picker: new BrowserPhotoPicker(),
+    filePicker: new BrowserFilePicker(),
     appInfo: new BuildAppInfo(),
     storage: new BrowserStorageService(),
     exit: new BrowserAppExit({
