@@ -51,6 +51,8 @@ export const preferenceKeys = {
    * database whose rows may name photo files. The sweep of unnamed files waits until none is missing.
    */
   deviceAccounts: text('device_accounts', '[]'),
+  /** When the last backup file was handed to the share sheet or downloaded (ms); 0 = never. */
+  lastBackupAt: int('last_backup_at', 0),
 } as const;
 
 export type PreferenceName = keyof typeof preferenceKeys;

@@ -643,6 +643,45 @@ export class UserChapterRepository {
     });
   }
 
+  /**
+   * Reads the stored rows of the source's ids, merges, and writes the merged rows as
+   * `upsertFlatAsUnsynced` does, in one transaction: an edit written meanwhile is neither missed by
+   * the merge nor overwritten by it, and a failure leaves the store as it was. Answers the rows
+   * written; signalled only when there were some.
+   */
+  async mergeFlatAsUnsynced(
+    source: SyncFlatData,
+    merge: (local: SyncFlatData, source: SyncFlatData) => SyncFlatData,
+  ): Promise<SyncFlatData> {
+    const db = await this.syncDatabase();
+    let written = 0;
+    const result = await this.releasing(db, async (tx) => {
+      const local = syncFlatData(
+        await bk().selectFlatByIds(
+          tx,
+          source.chapters.map((c) => c.id),
+          source.events.map((e) => e.id),
+          source.memos.map((m) => m.id),
+          source.images.map((i) => i.id),
+        ),
+      );
+      const merged = merge(local, source);
+      written = merged.chapters.length + merged.events.length + merged.memos.length + merged.images.length;
+      if (written > 0) await bk().storeAsUnsynced(tx, merged);
+      return merged;
+    });
+    if (written > 0) {
+      try {
+        this.onChange();
+      } catch (error) {
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
+    return result;
+  }
+
   /** Replaces every row and all bookkeeping; the epoch rows stay unless `syncEpoch` adds one. */
   async reset(flat: SyncFlatData, options: ResetOptions = {}): Promise<void> {
     const db = await this.syncDatabase();
