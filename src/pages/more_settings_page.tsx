@@ -7,11 +7,13 @@ import { SettingArrow, SettingTile, SettingValue } from '../components/setting_t
 import { config } from '../config';
 import { appVersion, links, openContactProfile, openLink } from '../providers/links';
 import { useRoute } from '../ui/navigator/navigator_view';
+import { useRoutes } from '../ui/routes';
 import { useStore } from '../ui/state_hooks';
 import { colors, safeArea, screenColumn } from '../ui/theme/tokens';
 
 export function MoreSettingsPage() {
   const route = useRoute();
+  const routes = useRoutes();
   const store = useStore();
   const [version, setVersion] = useState('');
   useEffect(() => {
@@ -45,6 +47,12 @@ export function MoreSettingsPage() {
         />
         <SettingTile title="版本" trailing={<SettingValue>{version}</SettingValue>} testId="version-row" />
         <div style={styles.gap} />
+        <SettingTile
+          title="备份与恢复"
+          trailing={<SettingArrow />}
+          onTap={() => void routes.openBackupPage(route)}
+          testId="backup-row"
+        />
         <DeviceStorageSection />
       </div>
     </div>

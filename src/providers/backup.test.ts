@@ -9,7 +9,9 @@ import { stringifyJson } from '../extension/json';
 import { chapterBackupJson, eventBackupJson, imageBackupJson, memoBackupJson } from '../models/backup_json';
 import { syncFlatData, type SyncFlatData } from '../models/sync';
 import { userNotifier } from './auth';
-import { backupNotifier, backupProvider, backupReminder, lastBackupAtProvider } from './backup';
+import { backupNotifier, backupProvider } from './backup';
+import { backupReminder, lastBackupAtProvider } from './backup_status';
+import { lastBackupText } from './backup_texts';
 import { userChaptersNotifier, userChaptersProvider } from './chapter';
 import { repositoryDataChangedProvider, userChapterRepositoryProvider } from './repository';
 import { userFromSignIn } from './sync_test_device';
@@ -178,6 +180,18 @@ describe('a backup file', () => {
 });
 
 describe('the settings line about backups', () => {
+  const now = new Date(2027, 0, 4, 15, 30).getTime();
+  it.each([
+    [0, '尚未备份'],
+    [now - 30_000, '上次备份：刚刚'],
+    [now - 5 * 60_000, '上次备份：5 分钟前'],
+    [now - 23 * 3_600_000, '上次备份：23 小时前'],
+    [now - 3 * 86_400_000 - 1, '上次备份：3 天前'],
+    [new Date(2026, 10, 2, 9).getTime(), '上次备份：2026年11月2日'],
+  ])('a backup at %d reads %s', (at, text) => {
+    expect(lastBackupText(at, now)).toBe(text);
+  });
+
   it('speaks only to a guest with lists whose storage is not protected', async () => {
     const root = await newRoot();
     root.platform.storage.answer = { estimate: null, persisted: false, grant: false };

@@ -3,7 +3,7 @@
 // the last backup. One piece of work at a time; each can be cancelled until it commits.
 import type { SyncFlatData } from '../models/sync';
 import type { ShareOutcome } from '../platform/share/types';
-import { appDocumentsDirectoryProvider, platformProvider, sharePreferenceProvider } from './app';
+import { appDocumentsDirectoryProvider, platformProvider } from './app';
 import { userProvider } from './auth';
 import { dropOldExports, writeBackup, type BackupProgress, type ExportResult } from './backup_export';
 import { BackupFileError } from './backup_format';
@@ -14,12 +14,12 @@ import {
   type RestorePlan,
   type RestoreTarget,
 } from './backup_restore';
-import { backupRefusalText, exportOutcomeText, lastBackupText, restoredText } from './backup_texts';
+import { noteBackup } from './backup_status';
+import { backupRefusalText, exportOutcomeText, restoredText } from './backup_texts';
 import { userChaptersNotifier } from './chapter';
 import { imagePathResolverProvider, memoImageServiceProvider } from './image';
 import { recordPhotoSharing } from './photo_files';
-import { preferenceKeys, readPreference, writePreference } from './preferences';
-import { guestRepositoryProvider, userChapterRepositoryProvider } from './repository';
+import { userChapterRepositoryProvider } from './repository';
 import { atom, type AppStore } from './state';
 
 export type BackupState =
@@ -44,13 +44,6 @@ export type BackupState =
 const backupStateAtom = atom<BackupState>({ phase: 'idle' });
 /** What the backup screen shows. */
 export const backupProvider = atom((get) => get(backupStateAtom));
-
-const lastBackupAtom = atom<number | null>(null);
-/** When the last backup was handed over (ms), 0 for never; read from the preference on first use. */
-export const lastBackupAtProvider = atom((get) => {
-  const held = get(lastBackupAtom);
-  return held ?? readPreference(get(sharePreferenceProvider), preferenceKeys.lastBackupAt);
-});
 
 // Work of one app store: the export's file, the plan that waits for its question, the cancel switch.
 interface Session {
@@ -158,18 +151,12 @@ export class BackupNotifier {
     } catch {
       outcome = 'needs-gesture';
     }
-    if (outcome === 'shared' || outcome === 'downloaded') await this.noteBackup(exported.manifest.createdAt);
+    if (outcome === 'shared' || outcome === 'downloaded')
+      await noteBackup(this.store, exported.manifest.createdAt);
     const now = this.state;
     if (now.phase === 'exported')
       this.set({ ...now, outcome, message: exportOutcomeText(outcome, exported.name) });
     return outcome;
-  }
-
-  private async noteBackup(at: number): Promise<void> {
-    this.store.set(lastBackupAtom, at);
-    await writePreference(this.store.get(sharePreferenceProvider), preferenceKeys.lastBackupAt, at).catch(
-      () => undefined,
-    );
   }
 
   /** Stops the export, the check or the copying of a restore; what was written of it goes. */
@@ -281,20 +268,4 @@ export class BackupNotifier {
 
 export function backupNotifier(store: AppStore): BackupNotifier {
   return new BackupNotifier(store);
-}
-
-/**
- * The settings tab's line about backups, or none: only for a guest with lists whose browser may
- * clear the storage (its protection is off), the one case where nothing else keeps a copy.
- */
-export async function backupReminder(store: AppStore): Promise<string | null> {
-  if (store.get(userProvider) !== null) return null;
-  const persisted = await store
-    .get(platformProvider)
-    .storage?.persisted()
-    .catch(() => null);
-  if (persisted !== false) return null;
-  const { chapters } = await store.get(guestRepositoryProvider).getFirstUserChapters(1);
-  if (chapters.length === 0) return null;
-  return lastBackupText(store.get(lastBackupAtProvider));
 }
