@@ -73,11 +73,7 @@ describe('a backup file', () => {
     const seen = b.store.sub(userChaptersProvider, () => undefined);
     await userChaptersNotifier(b.store).reloadSilently();
     await restore(b, file);
-    // The photo without a file on the first device has no path on the second.
-    const expected = (await rowsOf(a)).map((line) =>
-      line.includes(sample.missingPhotoId) ? line.replace(/"local_path":"[^"]*"/, '"local_path":null') : line,
-    );
-    expect(await rowsOf(b)).toEqual(expected);
+    expect(await rowsOf(b)).toEqual(await rowsOf(a));
     for (const [path, bytes] of sample.files) {
       expect(await b.documents.readBytes(`${b.documents.path}/${path}`), path).toEqual(bytes);
     }
