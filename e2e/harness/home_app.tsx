@@ -64,6 +64,8 @@ declare global {
     __storeRows(): Promise<string[]>;
     /** Relative path → SHA-256 of every file under "images/". */
     __photoDigests(): Promise<Record<string, string>>;
+    /** The paths of the files under "images/" (a sweep may remove some meanwhile). */
+    __photoPaths(): Promise<string[]>;
   }
 }
 
@@ -236,5 +238,12 @@ window.__photoDigests = async () => {
   for await (const path of documents.files(`${documents.path}/images`)) {
     out[path.slice(documents.path.length + 1)] = await sha256Hex(await documents.readBytes(path));
   }
+  return out;
+};
+
+window.__photoPaths = async () => {
+  const documents = window.__store.get(appDocumentsDirectoryProvider);
+  const out: string[] = [];
+  for await (const path of documents.files(`${documents.path}/images`)) out.push(path);
   return out;
 };
