@@ -171,7 +171,7 @@ test('a browser killed during a restore keeps the store as it was or wholly rest
     expect(state, `round ${round} at ${delay}`).not.toBe('partial');
     // The start's sweep takes the files of a restore that did not commit; a committed one keeps all.
     if (state === 'restored') expect(await left()).toBe(PHOTOS);
-    else await expect.poll(left, `round ${round} at ${delay}`).toBe(0);
+    else await expect.poll(left, { message: `round ${round} at ${delay}` }).toBe(0);
   }
   console.log(`restore killed after 恢复 at ${outcomes.join('; ')}`);
   // A kill at once cuts the restore short; one after the screen says it is done keeps all of it.
