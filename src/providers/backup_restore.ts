@@ -51,6 +51,9 @@ function mismatch(path: string, what: string): never {
   throw new BackupFileError('mismatch', `${path}: ${what}`, path);
 }
 
+/** Photo files read and hashed at the same time while a backup is checked. */
+const HASHING_AT_ONCE = 4;
+
 /** Rows parsed between two turns of the event loop. */
 const ROWS_PER_SLICE = 500;
 
@@ -180,22 +183,42 @@ export async function checkBackup(
   }
   onProgress?.({ done: 1, total });
 
-  // Each photo file belongs to a photo row by its name, and has the bytes the manifest says.
+  // Each photo file belongs to a photo row by its name, and has the bytes the manifest says. A few
+  // are read at once: hashing runs off the main thread, and reading the next file meanwhile keeps
+  // the disk busy.
   const imageByEntry = new Map(rows.images.map((i) => [photoEntryName(i.id, i.ext), i]));
   const photos = new Map<string, ZipEntry>();
   let photoBytes = 0;
   let done = 1;
-  for (const entry of photoEntries) {
-    signal?.throwIfAborted();
+  const owners = photoEntries.map((entry) => {
     const image = imageByEntry.get(entry.name);
     if (image === undefined) mismatch(entry.name, 'no photo row of that name');
     if (entry.size > BACKUP_LIMITS.photoBytes) throw new BackupFileError('too-large', entry.name, entry.name);
-    const bytes = await entryBytes(file, entry);
-    if ((await sha256Hex(bytes)) !== listed.get(entry.name)!.sha256) mismatch(entry.name, 'SHA-256 differs');
-    photos.set(image.id, entry);
-    photoBytes += entry.size;
-    onProgress?.({ done: ++done, total });
-  }
+    return image;
+  });
+  let next = 0;
+  let failure: { error: unknown } | null = null;
+  const worker = async () => {
+    try {
+      while (next < photoEntries.length && failure === null) {
+        const i = next++;
+        signal?.throwIfAborted();
+        const entry = photoEntries[i];
+        const bytes = await entryBytes(file, entry);
+        if ((await sha256Hex(bytes)) !== listed.get(entry.name)!.sha256)
+          mismatch(entry.name, 'SHA-256 differs');
+        if (failure !== null) return;
+        photos.set(owners[i].id, entry);
+        photoBytes += entry.size;
+        onProgress?.({ done: ++done, total });
+      }
+    } catch (error) {
+      failure ??= { error };
+    }
+  };
+  // Every reader has stopped before the check answers, so none reports progress after it.
+  await Promise.all(Array.from({ length: HASHING_AT_ONCE }, worker));
+  if (failure !== null) throw (failure as { error: unknown }).error;
   return { file, manifest, rows, photos, photoBytes };
 }
 
