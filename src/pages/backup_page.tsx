@@ -6,6 +6,7 @@ import '../components/tokens.css';
 import { backupNotifier, backupProvider, type BackupState } from '../providers/backup';
 import type { BackupProgress } from '../providers/backup_export';
 import { restoreQuestion } from '../providers/backup_texts';
+import { quietly } from '../providers/report';
 import { showVeskActionDialog, VeskDialogAction } from '../ui/dialog/vesk_dialog';
 import { ArchiveIcon, RestoreIcon, ShareIcon } from '../ui/icons';
 import { useRoute } from '../ui/navigator/navigator_view';
@@ -185,9 +186,7 @@ export function BackupPage() {
   const asked = useRef<BackupState | null>(null);
 
   useEffect(() => {
-    void backupNotifier(store)
-      .reset()
-      .catch(() => undefined);
+    void backupNotifier(store).reset().catch(quietly('backup.reset'));
   }, [store]);
 
   // Asked once per checked file, after the frame that shows the check done.

@@ -19,6 +19,7 @@ import { backupRefusalText, exportOutcomeText, restoredText } from './backup_tex
 import { userChaptersNotifier } from './chapter';
 import { imagePathResolverProvider, memoImageServiceProvider } from './image';
 import { recordPhotoSharing } from './photo_files';
+import { quietly } from './report';
 import { userChapterRepositoryProvider } from './repository';
 import { atom, type AppStore } from './state';
 
@@ -218,7 +219,7 @@ export class BackupNotifier {
     const estimate = await this.store
       .get(platformProvider)
       .storage?.estimate()
-      .catch(() => null);
+      .catch(quietly('backup.estimate'));
     if (estimate == null) return;
     const available = Math.max(0, estimate.quota - estimate.usage);
     if (needed > available) throw new BackupFileError('space', 'no room', null, { needed, available });
@@ -250,9 +251,8 @@ export class BackupNotifier {
         signal: abort.signal,
         onProgress: (progress) => this.set({ phase: 'restoring', progress }),
       });
-      await userChaptersNotifier(this.store)
-        .reloadSilently()
-        .catch(() => undefined);
+      // Stored whole: a home list that failed to reload shows it at the next load.
+      await userChaptersNotifier(this.store).reloadSilently().catch(quietly('backup.reload'));
       this.set({ phase: 'restored', message: restoredText(written) });
     } catch (error) {
       this.set(

@@ -4,6 +4,7 @@ import { platformProvider, sharePreferenceProvider } from './app';
 import { userProvider } from './auth';
 import { lastBackupText } from './backup_texts';
 import { preferenceKeys, readPreference, writePreference } from './preferences';
+import { quietly } from './report';
 import { guestRepositoryProvider } from './repository';
 import { atom, type AppStore } from './state';
 
@@ -19,7 +20,7 @@ export const lastBackupAtProvider = atom((get) => {
 export async function noteBackup(store: AppStore, at: number): Promise<void> {
   store.set(lastBackupAtom, at);
   await writePreference(store.get(sharePreferenceProvider), preferenceKeys.lastBackupAt, at).catch(
-    () => undefined,
+    quietly('backup.note'),
   );
 }
 
@@ -29,10 +30,7 @@ export async function noteBackup(store: AppStore, at: number): Promise<void> {
  */
 export async function backupReminder(store: AppStore): Promise<string | null> {
   if (store.get(userProvider) !== null) return null;
-  const persisted = await store
-    .get(platformProvider)
-    .storage?.persisted()
-    .catch(() => null);
+  const persisted = await store.get(platformProvider).storage?.persisted().catch(quietly('backup.persisted'));
   if (persisted !== false) return null;
   const { chapters } = await store.get(guestRepositoryProvider).getFirstUserChapters(1);
   if (chapters.length === 0) return null;

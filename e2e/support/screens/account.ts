@@ -122,6 +122,13 @@ export class MoreSettings extends Screen {
     await this.root.getByTestId('backup-row').tap();
     return new BackupScreen(this.page).settled();
   }
+
+  /** Five quick taps on the version row reveal the failures no screen showed. */
+  async revealReports(): Promise<Dialog> {
+    const row = this.root.getByTestId('version-row');
+    for (let i = 0; i < 5; i++) await row.tap();
+    return new Dialog(this.page, { name: '后台错误' }).settled();
+  }
 }
 
 export class SyncScreen extends Screen {

@@ -56,6 +56,7 @@ export class NodeDocumentsFolder implements DocumentsFolder {
     const partial = `${full}.${randomUUID()}.partial`;
     const file = await fs.open(partial, 'w');
     const reader = data.getReader();
+    // The read that waits is what sees the abort; the cancel's own outcome tells nothing more.
     const abort = () => void reader.cancel(signal?.reason).catch(() => undefined);
     signal?.addEventListener('abort', abort, { once: true });
     try {
@@ -69,9 +70,10 @@ export class NodeDocumentsFolder implements DocumentsFolder {
       await file.close();
       await fs.rename(partial, full);
     } catch (error) {
+      // Giving up: the partial file goes and the source stops; the first failure is the one told.
       await file.close().catch(() => undefined);
       await fs.rm(partial, { force: true });
-      await reader.cancel(error).catch(() => undefined);
+      await reader.cancel(error).catch(() => undefined); // see above
       throw translate(error, path);
     } finally {
       signal?.removeEventListener('abort', abort);
