@@ -175,6 +175,58 @@ describe('a backup file', () => {
   });
 });
 
+describe('the work can be stopped or offered again', () => {
+  async function exportFiles(root: TestRoot): Promise<string[]> {
+    const out: string[] = [];
+    for await (const path of root.documents.files(`${root.documents.path}/backup`)) out.push(path);
+    return out;
+  }
+
+  it('a cancelled export leaves no file; a share that needs a new tap is offered again and only then noted', async () => {
+    const root = await newRoot();
+    await seedBackupSample(backupSample(), root.store.get(userChapterRepositoryProvider), root.documents);
+    const notifier = backupNotifier(root.store);
+    const running = notifier.exportBackup();
+    notifier.cancel();
+    await running;
+    expect(root.store.get(backupProvider).phase).toBe('idle');
+    expect(await exportFiles(root)).toEqual([]);
+    expect(root.platform.share.shared).toEqual([]);
+
+    root.platform.share.outcome = 'needs-gesture';
+    await notifier.exportBackup();
+    const state = root.store.get(backupProvider);
+    expect(state.phase === 'exported' && state.outcome).toBe('needs-gesture');
+    expect(root.store.get(lastBackupAtProvider)).toBe(0);
+    root.platform.share.outcome = 'shared';
+    expect(await notifier.shareExport()).toBe('shared');
+    expect(root.store.get(lastBackupAtProvider)).toBeGreaterThan(0);
+    expect(await exportFiles(root)).toHaveLength(1);
+  });
+
+  it('a restore cancelled while its photos are copied writes no row and takes its files back', async () => {
+    const a = await newRoot();
+    await seedBackupSample(backupSample(), a.store.get(userChapterRepositoryProvider), a.documents);
+    const file = await exported(a);
+    const b = await newRoot();
+    const notifier = backupNotifier(b.store);
+    await notifier.checkFile(file, 'backup.zip');
+    const confirmed = notifier.confirmRestore();
+    // Stopped once the first photo is in place.
+    const stop = b.store.sub(backupProvider, () => {
+      const s = b.store.get(backupProvider);
+      if (s.phase === 'restoring' && s.progress.done === 1) notifier.cancel();
+    });
+    await confirmed;
+    stop();
+    expect(b.store.get(backupProvider).phase).toBe('idle');
+    expect(await rowsOf(b)).toEqual([]);
+    const files: string[] = [];
+    for await (const path of b.documents.files(`${b.documents.path}/images`)) files.push(path);
+    expect(files).toEqual([]);
+  });
+});
+
 describe('the settings line about backups', () => {
   const now = new Date(2027, 0, 4, 15, 30).getTime();
   it.each([
