@@ -27,6 +27,7 @@ import {
   storeNullableTime,
   storeTime,
 } from './row_form';
+import { nextTask } from '../extension/tasks';
 import { readAllLists, readFirstLists, readList, readMemo } from './list_read';
 import { RELEASE_LOG, takeReleased } from './photo_release';
 import { addColumnIfNotExists, createTables, upgradeTables } from './schema';
@@ -667,7 +668,11 @@ export class UserChapterRepository {
       );
       const merged = merge(local, source);
       written = merged.chapters.length + merged.events.length + merged.memos.length + merged.images.length;
-      if (written > 0) await bk().storeAsUnsynced(tx, merged);
+      // The statements of many rows are a task of their own: the page draws between the two.
+      if (written > 0) {
+        await nextTask();
+        await bk().storeAsUnsynced(tx, merged);
+      }
       return merged;
     });
     if (written > 0) {
