@@ -139,7 +139,7 @@ export async function writeBackup(
   const { signal, onProgress } = options;
   const now = options.now ?? new Date();
   const { folder } = sources;
-  const flat = syncFlatData(await sources.repository.getCloudAllFlat());
+  const flat = syncFlatData(await sources.repository.getAllFlatInPages());
   signal.throwIfAborted();
   const photos: { image: MemoImage; path: string }[] = [];
   const missing: string[] = [];

@@ -567,4 +567,17 @@ describe.each<Engine>(['better-sqlite3', 'wasm'])('%s', (engine) => {
       expect(factory.statements.slice(from).map((s) => s.split('?').length - 1)).toEqual([200, 200, 50]);
     });
   });
+  it('reads every row in pages as the one-statement read gives them, deleted ones included', async () => {
+    const chapter = (id: string, order: number) =>
+      new Chapter({ id, name: id, color: RED, order, createdAt: t(1), updatedAt: t(2) });
+    await repo.upsertFlatAsUnsynced({
+      chapters: ['c1', 'c2', 'c3', 'c4', 'c5'].map((id, i) => chapter(id, i)),
+      events: Array.from({ length: 7 }, (_, i) => item(`e${i}`, 'c1', { deletedAt: i === 3 ? t(40) : null })),
+      memos: [memo('m1', 'e1')],
+      images: [image('p1', 'm1'), image('p2', 'm1', { deletedAt: t(50) })],
+    });
+    const text = (tuple: unknown[][]) => tuple.map((rows) => rows.map(String).sort());
+    expect(text(await repo.getAllFlatInPages(2))).toEqual(text(await repo.getCloudAllFlat()));
+    expect((await repo.getAllFlatInPages(2))[1]).toHaveLength(7);
+  });
 });

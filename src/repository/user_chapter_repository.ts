@@ -13,8 +13,12 @@ import {
 import type { Database, SqlExecutor, SqlRow, SqlStatement } from '../platform/sqlite/types';
 import type { DatabaseScope } from './repository';
 import {
+  buildChapter,
   buildDateTime,
   buildDouble,
+  buildEvent,
+  buildMemo,
+  buildMemoImage,
   chapterToMap,
   EDIT_TIME_SQL,
   eventToMap,
@@ -523,6 +527,32 @@ export class UserChapterRepository {
   async getCloudAllFlat(): Promise<SyncFlatTuple> {
     const db = await this.syncDatabase();
     return bk().selectAllFlat(db);
+  }
+
+  /**
+   * What `getCloudAllFlat` gives, read `pageSize` rows to a statement inside one transaction: one
+   * snapshot of the file, without a single task that builds every record of a large store.
+   */
+  async getAllFlatInPages(pageSize = 1000): Promise<SyncFlatTuple> {
+    const db = await this.database();
+    const page = async <T>(tx: SqlExecutor, table: string, build: (row: SqlRow) => T): Promise<T[]> => {
+      const out: T[] = [];
+      for (let after = -1; ;) {
+        const rows = await tx.select(`SELECT * FROM ${table} WHERE _id > ? ORDER BY _id LIMIT ?`, [
+          after,
+          pageSize,
+        ]);
+        for (const row of rows) out.push(build(row));
+        if (rows.length < pageSize) return out;
+        after = Number(rows[rows.length - 1]._id);
+      }
+    };
+    return db.transaction(async (tx) => [
+      await page(tx, 'user_chapter', (row) => buildChapter(row)),
+      await page(tx, 'event', (row) => buildEvent(row)),
+      await page(tx, 'event_memo', (row) => buildMemo(row)),
+      await page(tx, 'event_memo_image', buildMemoImage),
+    ]);
   }
 
   /** The rows with these keys, deleted ones included; ids as given, 200 to a statement. */
