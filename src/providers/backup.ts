@@ -19,7 +19,7 @@ import { backupRefusalText, exportOutcomeText, restoredText } from './backup_tex
 import { userChaptersNotifier } from './chapter';
 import { imagePathResolverProvider, memoImageServiceProvider } from './image';
 import { recordPhotoSharing } from './photo_files';
-import { quietly } from './report';
+import { quietly, reportQuietly } from './report';
 import { userChapterRepositoryProvider } from './repository';
 import { atom, type AppStore } from './state';
 
@@ -181,7 +181,15 @@ export class BackupNotifier {
    */
   async pickBackup(): Promise<void> {
     if (this.busy) return;
-    const picked = await this.store.get(platformProvider).filePicker.pickFile(BACKUP_ACCEPT);
+    let picked;
+    try {
+      picked = await this.store.get(platformProvider).filePicker.pickFile(BACKUP_ACCEPT);
+    } catch (error) {
+      // The browser opens its chooser only during a fresh tap.
+      reportQuietly('backup.pick', error);
+      this.set({ phase: 'failed', action: 'restore', message: '没能打开文件选择，请再点一次“恢复备份”。' });
+      return;
+    }
     if (picked === null) return;
     await this.checkFile(picked.file, picked.name);
   }
