@@ -51,6 +51,23 @@ let lastExport: Awaited<ReturnType<typeof writeBackup>> | null = null;
 let source: { folder: OpfsDocumentsFolder; repository: UserChapterRepository; photoPaths: string[] } | null =
   null;
 
+/** The source store's backup, made by the app's own export. */
+function exportSource(): ReturnType<typeof writeBackup> {
+  const { folder, repository } = source!;
+  const images = new MemoImageService(folder, `${folder.path}/temp`, new ImagePathResolver(folder.path));
+  return writeBackup(
+    {
+      repository,
+      folder,
+      images,
+      appVersion: 'bench',
+      scope: 'guest',
+      database: repository.scope.databaseName,
+    },
+    { signal: new AbortController().signal },
+  );
+}
+
 const backupBench = {
   /** The source store: 200 lists × 50 items, 500 records each with a photo file of `photoBytes`. */
   async seed(photoBytes: number): Promise<{ rows: number; ms: number }> {
@@ -78,21 +95,7 @@ const backupBench = {
 
   /** One export by the app; its file stays for `exportFloor`. */
   async exportApp(): Promise<{ ms: number; task: number; size: number }> {
-    const { folder, repository } = source!;
-    const images = new MemoImageService(folder, `${folder.path}/temp`, new ImagePathResolver(folder.path));
-    const app = await timed(() =>
-      writeBackup(
-        {
-          repository,
-          folder,
-          images,
-          appVersion: 'bench',
-          scope: 'guest',
-          database: repository.scope.databaseName,
-        },
-        { signal: new AbortController().signal },
-      ),
-    );
+    const app = await timed(exportSource);
     lastExport = app.value;
     return { ms: app.ms, task: app.longestTask, size: app.value.file.size };
   },
@@ -123,19 +126,8 @@ const backupBench = {
     written: number;
     copied: number;
   }> {
-    const { folder, repository } = source!;
-    const images = new MemoImageService(folder, `${folder.path}/temp`, new ImagePathResolver(folder.path));
-    const made = await writeBackup(
-      {
-        repository,
-        folder,
-        images,
-        appVersion: 'bench',
-        scope: 'guest',
-        database: repository.scope.databaseName,
-      },
-      { signal: new AbortController().signal },
-    );
+    const { folder } = source!;
+    const made = await exportSource();
     const target = await folderNamed('bench-restore');
     const targetStore = store(target.path);
     await targetStore.database();

@@ -128,7 +128,9 @@ const ms = floorMs;
 const nullableMs = (date: Date | null): number | null => (date === null ? null : floorMs(date));
 
 // Writers: every key in the order of the docs, nulls included, times as integer milliseconds, colours
-// as their unsigned ARGB number, orders as reals.
+// as their unsigned ARGB number, orders as reals. They look like the sync codec's on purpose but are
+// not it: a file's form is a promise to the readers of files already written and must not move with
+// the wire.
 
 export function chapterBackupJson(c: Chapter): Json {
   return {

@@ -213,6 +213,11 @@ export class UserChapterRepository {
   async write<T>(action: (db: Database) => Promise<T>): Promise<T> {
     const db = await this.database();
     const result = await action(db);
+    this.announceChange();
+    return result;
+  }
+
+  private announceChange(): void {
     try {
       this.onChange();
     } catch (error) {
@@ -221,7 +226,6 @@ export class UserChapterRepository {
         throw error;
       });
     }
-    return result;
   }
 
   /**
@@ -705,15 +709,7 @@ export class UserChapterRepository {
       }
       return merged;
     });
-    if (written > 0) {
-      try {
-        this.onChange();
-      } catch (error) {
-        queueMicrotask(() => {
-          throw error;
-        });
-      }
-    }
+    if (written > 0) this.announceChange();
     return result;
   }
 
