@@ -5,7 +5,7 @@ import { Event, EventMemo, MemoImage } from '../models/event';
 import type { Database } from '../platform/sqlite/types';
 import { guestDatabaseScope, openVeskDatabase } from './repository';
 import { RecordingFactory, tempFolder, type Engine } from './test_db';
-import { UserChapterRepository } from './user_chapter_repository';
+import { flatParts, UserChapterRepository } from './user_chapter_repository';
 
 const RED = new Color(0xfff26256);
 const t = (ms: number) => new Date(ms);
@@ -579,5 +579,24 @@ describe.each<Engine>(['better-sqlite3', 'wasm'])('%s', (engine) => {
     const text = (tuple: unknown[][]) => tuple.map((rows) => rows.map(String).sort());
     expect(text(await repo.getAllFlatInPages(2))).toEqual(text(await repo.getCloudAllFlat()));
     expect((await repo.getAllFlatInPages(2))[1]).toHaveLength(7);
+  });
+});
+
+describe('flatParts', () => {
+  it('cuts the rows into parts of a size, lists first, every row once and in order', () => {
+    const chapters = ['c1', 'c2', 'c3'].map(
+      (id) => new Chapter({ id, name: id, color: RED, createdAt: t(1), updatedAt: t(1) }),
+    );
+    const events = ['e1', 'e2', 'e3', 'e4'].map(
+      (id) => new Event({ chapterId: 'c1', id, name: id, createdAt: t(1), updatedAt: t(1) }),
+    );
+    const parts = flatParts({ chapters, events, memos: [], images: [] }, 2);
+    expect(parts.map((p) => [...p.chapters, ...p.events].map((r) => r.id))).toEqual([
+      ['c1', 'c2'],
+      ['c3', 'e1'],
+      ['e2', 'e3'],
+      ['e4'],
+    ]);
+    expect(flatParts({ chapters: [], events: [], memos: [], images: [] }, 2)).toEqual([]);
   });
 });

@@ -50,6 +50,37 @@ function bk(): Bookkeeping {
   return bookkeeping;
 }
 
+/** Rows of a large merged write handed to the worker at a time. */
+const WRITE_PART_ROWS = 2000;
+
+/** The rows in parts of at most `size`, kinds in their order (lists first), each kind's rows as given. */
+export function flatParts(flat: SyncFlatData, size: number): SyncFlatData[] {
+  const parts: SyncFlatData[] = [];
+  let part = {
+    chapters: [] as Chapter[],
+    events: [] as Event[],
+    memos: [] as EventMemo[],
+    images: [] as MemoImage[],
+  };
+  let count = 0;
+  const add = <K extends keyof typeof part>(kind: K, rows: readonly (typeof part)[K][number][]) => {
+    for (const row of rows) {
+      (part[kind] as (typeof part)[K][number][]).push(row);
+      if (++count === size) {
+        parts.push(part);
+        part = { chapters: [], events: [], memos: [], images: [] };
+        count = 0;
+      }
+    }
+  };
+  add('chapters', flat.chapters);
+  add('events', flat.events);
+  add('memos', flat.memos);
+  add('images', flat.images);
+  if (count > 0) parts.push(part);
+  return parts;
+}
+
 /** Cascade updates and order reads go this many ids to a statement. */
 export const WRITE_CHUNK = 200;
 
@@ -702,10 +733,11 @@ export class UserChapterRepository {
       );
       const merged = merge(local, source);
       written = merged.chapters.length + merged.events.length + merged.memos.length + merged.images.length;
-      // The statements of many rows are a task of their own: the page draws between the two.
-      if (written > 0) {
+      // Written a part at a time, each part a task of its own, so the page draws in between; the
+      // transaction still makes the parts one write.
+      for (const part of flatParts(merged, WRITE_PART_ROWS)) {
         await nextTask();
-        await bk().storeAsUnsynced(tx, merged);
+        await bk().storeAsUnsynced(tx, part);
       }
       return merged;
     });
