@@ -64,7 +64,7 @@ declare global {
     __storeRows(): Promise<string[]>;
     /** Relative path → SHA-256 of every file under "images/". */
     __photoDigests(): Promise<Record<string, string>>;
-    /** The paths of the files under "images/" (a sweep may remove some meanwhile). */
+    /** The paths of the files under "images/" and "temp/" (a sweep may remove some meanwhile). */
     __photoPaths(): Promise<string[]>;
   }
 }
@@ -244,6 +244,8 @@ window.__photoDigests = async () => {
 window.__photoPaths = async () => {
   const documents = window.__store.get(appDocumentsDirectoryProvider);
   const out: string[] = [];
-  for await (const path of documents.files(`${documents.path}/images`)) out.push(path);
+  for (const root of ['images', 'temp']) {
+    for await (const path of documents.files(`${documents.path}/${root}`)) out.push(path);
+  }
   return out;
 };

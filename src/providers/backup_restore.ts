@@ -31,7 +31,7 @@ import {
 } from './backup_format';
 import type { BackupProgress } from './backup_export';
 import { entryBytes, readZipEntries, storedEntryBlob, type ZipEntry } from './backup_zip';
-import type { ImagePathResolver } from './image';
+import { joinPath, type ImagePathResolver } from './image';
 import { mergeCloudFlat, visibleImportSource } from './sync_merge';
 
 export interface CheckedBackup {
@@ -339,8 +339,13 @@ export async function applyRestore(
       if (there === null || there.size !== entry.size) {
         const bytes =
           entry.method === 0 ? storedEntryBlob(checked.file, entry) : await entryBytes(checked.file, entry);
+        // Written in "temp" and renamed into place: a write cut off by a kill leaves its side file
+        // there, never in a photo folder, and a name no photo row has, which the next sweep takes.
+        const staged = joinPath(folder.path, 'temp', `restore-${image.id}`);
+        created.push(staged);
         if (there === null) created.push(path);
-        await folder.writeFile(path, bytes);
+        await folder.writeFile(staged, bytes);
+        await folder.move(staged, path);
       }
       placed.add(id);
       onProgress?.({ done: n + 1, total });
