@@ -9,7 +9,7 @@ import type { UserChapterRepository } from '../repository/user_chapter_repositor
 import { userProvider } from './auth';
 import { recordPhotoSharing } from './photo_files';
 import { guestRepositoryProvider, userChapterRepositoryProvider } from './repository';
-import { loadLocalCloudFlatByIds, mergeCloudFlat, visibleImportSource } from './sync_merge';
+import { loadLocalCloudFlatByIds, mergeImport, visibleImportSource } from './sync_merge';
 import { atom, currentStoreAtom, type Atom } from './state';
 
 /** Numbers of lists, items, records and photos. */
@@ -182,7 +182,8 @@ export class DataMergeService {
 
   async previewCurrentUserUnsyncedData(): Promise<DataCount> {
     this.requireSignedIn();
-    const pending = await this.current.getCloudPendingCount();
+    // Refused rows too: they are not in the cloud either.
+    const pending = await this.current.getCloudUnsyncedCount();
     return new DataCount(pending.chapters, pending.events, pending.memos, pending.images);
   }
 
@@ -202,7 +203,7 @@ export class DataMergeService {
       ? await loadLocalCloudFlatByIds(account, visible)
       : emptySyncFlatData;
     const orders = readExistingImportOrders(existing);
-    const merged = mergeCloudFlat(existing, visible);
+    const merged = mergeImport(existing, visible);
     if (!hasData(merged)) return count(merged);
     const kept = keepExistingCosKeys(keepExistingOrder(merged, orders), existing.images);
     const rows = await this.normalizeOrder(orders, guest, kept);

@@ -32,7 +32,7 @@ import {
 import type { BackupProgress } from './backup_export';
 import { entryBytes, readZipEntries, storedEntryBlob, type ZipEntry } from './backup_zip';
 import { joinPath, type ImagePathResolver } from './image';
-import { mergeCloudFlat, visibleImportSource } from './sync_merge';
+import { mergeImport, visibleImportSource } from './sync_merge';
 
 export interface CheckedBackup {
   readonly file: Blob;
@@ -232,7 +232,7 @@ export async function checkBackup(
  * into an empty store gives back every row.
  */
 export function mergeForRestore(local: SyncFlatData, backup: SyncFlatData): SyncFlatData {
-  const merged = mergeCloudFlat(local, visibleImportSource(backup));
+  const merged = mergeImport(local, visibleImportSource(backup));
   const absent = <T extends { readonly id: string }>(
     rows: readonly T[],
     have: readonly T[],

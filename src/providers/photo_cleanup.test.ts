@@ -4,6 +4,7 @@ import { utimes } from 'node:fs/promises';
 import { afterEach, describe, expect, it } from 'vitest';
 import { User } from '../models/auth';
 import type { MemoImage } from '../models/event';
+import { emptySyncFlatData } from '../models/sync';
 import { UserDatabaseScope } from '../repository/repository';
 import type { UserChapterRepository } from '../repository/user_chapter_repository';
 import { dataMergeServiceProvider } from './account';
@@ -86,7 +87,7 @@ describe('files of photo rows that become deleted', () => {
             memos: [],
             images: [p1.copyWith({ deletedAt: new Date(), updatedAt: new Date() })],
           },
-          (_, remote) => remote,
+          (_, remote) => ({ stored: remote, keptLocal: emptySyncFlatData }),
           new Map(),
         ),
       gone: ['p-e1'],

@@ -138,10 +138,11 @@ describe.each<Engine>(['better-sqlite3', 'wasm'])('%s', (engine) => {
     });
 
     it('the first lists come in display order with their own children only, and say whether more follow', async () => {
-      // Orders 2, 5, 5, 1, 9 and a deleted 10: display order is 9, then the two 5s as stored, 2, 1.
+      // Orders 2, 5, 5, 1, 9 and a deleted 10: display order is 9, then the two 5s by id (stored the
+      // other way round), 2, 1.
       const orders = [2, 5, 5, 1, 9];
       for (const [i, order] of orders.entries()) {
-        const id = `c${i}`;
+        const id = `c${i === 1 ? 2 : i === 2 ? 1 : i}`;
         const child = item(`${id}-e`, id);
         await repo.insertOrUpdateChapter(list(id, [child], { order }));
         await repo.insertOrUpdateMemo(memo(`${id}-m`, child.id, [image(`${id}-i`, `${id}-m`)]), []);
