@@ -5,6 +5,7 @@ import { createDialogRoute } from '../ui/navigator/route_anim';
 import type { Route } from '../ui/navigator/route';
 import { colors } from '../ui/theme/tokens';
 import { VeskDialog } from '../ui/dialog/vesk_dialog';
+import link from '../ui/inline_link.module.css';
 import styles from './policy_dialog.module.css';
 
 export type PolicyDialogAction = (dialog: Route<boolean>) => void;
@@ -20,7 +21,7 @@ function LinkRun({ text, color, onTap }: { text: string; color: string; onTap: (
     <span
       role="link"
       tabIndex={0}
-      className={styles.link}
+      className={`${link.link} ${styles.link}`}
       style={{ '--link': color } as CSSProperties}
       onClick={onTap}
       onKeyDown={onKey}

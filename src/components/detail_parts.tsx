@@ -2,7 +2,7 @@
 import type { CSSProperties, ReactNode } from 'react';
 import type { Color } from '../extension/color';
 import { MOTTO, SlantedHairline } from './brand';
-import { auraCss, colorCss, textCss, watermarkCss } from './tone';
+import { auraCss, colorCss, FAINT_TEXT, NEAR_BLACK_TEXT, onTintCss, watermarkCss } from './tone';
 import styles from './detail_parts.module.css';
 
 /** The tint across the top: the aura of the list colour fading out downwards. */
@@ -52,8 +52,20 @@ export function PercentWatermark({
   );
 }
 
-export function DetailTitle({ children }: { readonly children: ReactNode }) {
-  return <h1 className={styles.title}>{children}</h1>;
+/** The texts of the detail look: each reads wherever the list's tint may put it. */
+function textTones(color: Color): CSSProperties {
+  return {
+    '--detail-text': onTintCss(NEAR_BLACK_TEXT, color),
+    '--detail-faint': onTintCss(FAINT_TEXT, color),
+  } as CSSProperties;
+}
+
+export function DetailTitle({ color, children }: { readonly color: Color; readonly children: ReactNode }) {
+  return (
+    <h1 className={styles.title} style={textTones(color)}>
+      {children}
+    </h1>
+  );
 }
 
 /** "已完成 N / M" with a small square in the list colour. */
@@ -67,7 +79,7 @@ export function ProgressLine({
   readonly total: number;
 }) {
   return (
-    <p className={styles.progress} data-testid="progress-line">
+    <p className={styles.progress} style={textTones(color)} data-testid="progress-line">
       <span
         className={styles.square}
         style={{ '--list-color': colorCss(color) } as CSSProperties}
@@ -75,7 +87,7 @@ export function ProgressLine({
       />
       <span>
         已完成{' '}
-        <b className={styles.count} style={{ '--list-text': textCss(color) } as CSSProperties}>
+        <b className={styles.count} style={{ '--list-text': onTintCss(color, color) } as CSSProperties}>
           {done}
         </b>{' '}
         / {total}
@@ -87,11 +99,11 @@ export function ProgressLine({
 /** The share image's progress: a slanted hairline, then "已完成 N%". */
 export function PercentLine({ color, percent }: { readonly color: Color; readonly percent: number }) {
   return (
-    <p className={styles.progress}>
+    <p className={styles.progress} style={textTones(color)}>
       <SlantedHairline />
       <span>
         已完成{' '}
-        <b className={styles.count} style={{ '--list-text': textCss(color) } as CSSProperties}>
+        <b className={styles.count} style={{ '--list-text': onTintCss(color, color) } as CSSProperties}>
           {percent}%
         </b>
       </span>
@@ -103,9 +115,10 @@ export function ChipWrap({ children }: { readonly children: ReactNode }) {
   return <div className={styles.chips}>{children}</div>;
 }
 
-export function DetailFooter() {
+/** The motto under the chips; a short list puts it on the tint. */
+export function DetailFooter({ color }: { readonly color: Color | null }) {
   return (
-    <footer className={styles.footer}>
+    <footer className={styles.footer} style={color === null ? undefined : textTones(color)}>
       <span className={styles.dot} aria-hidden="true" />
       <span>{MOTTO}</span>
     </footer>

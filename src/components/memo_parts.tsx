@@ -1,6 +1,6 @@
 // Pieces shared by the record screens: the screen size, the top bar, the colour band and the title block;
 // memo_parts.module.css holds the classes they share (page, band, scroller, press).
-import { useSyncExternalStore, type ReactNode } from 'react';
+import { useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import { IconButton } from '../ui/icon_button';
 import { ChevronLeftIcon } from '../ui/icons';
 import { sizes } from '../ui/theme/tokens';
@@ -8,6 +8,7 @@ import type { Color } from '../extension/color';
 import { formatDate } from '../extension/date';
 import type { Event } from '../models/event';
 import styles from './memo_parts.module.css';
+import { FAINT_TEXT, onTintCss } from './tone';
 
 export interface ScreenSize {
   readonly width: number;
@@ -38,15 +39,20 @@ export function formatCompletedAt(date: Date): string {
   return formatDate(date, 'yyyy.MM.dd  HH:mm');
 }
 
-/** The item's name as a large title and, when it is done, its completion time. */
-export function MemoTitle({ event }: { readonly event: Event }) {
+/** The item's name and when it was done; `tint` is the list colour of the band it sits on, if any. */
+export function MemoTitle({ event, tint = null }: { readonly event: Event; readonly tint?: Color | null }) {
+  const faint = tint === null ? null : onTintCss(FAINT_TEXT, tint);
   return (
     <div>
       <h1 data-testid="memo-title" className={styles.title}>
         {event.name}
       </h1>
       {event.completedAt ? (
-        <div data-testid="memo-completed-at" className={styles.completedAt}>
+        <div
+          data-testid="memo-completed-at"
+          className={styles.completedAt}
+          style={faint === null ? undefined : ({ '--memo-faint': faint } as CSSProperties)}
+        >
           {formatCompletedAt(event.completedAt)}
         </div>
       ) : null}

@@ -15,6 +15,8 @@ export interface SortScreenProps<T extends { readonly id: string; readonly name:
   readonly gap?: number;
   /** CSS padding of the scrolled column, e.g. "8px 20px". */
   readonly padding?: string;
+  /** A line above the rows saying how to move them. */
+  readonly hint?: string;
 }
 
 /**
@@ -62,6 +64,11 @@ export function SortScreen<T extends { readonly id: string; readonly name: strin
         style={{ '--sort-padding': props.padding } as CSSProperties}
         data-testid="sort-scroll"
       >
+        {props.hint !== undefined && (
+          <p className={styles.hint} data-testid="sort-hint">
+            {props.hint}
+          </p>
+        )}
         <SortableColumn
           items={order}
           idOf={(item) => item.id}

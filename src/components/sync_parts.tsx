@@ -4,6 +4,7 @@ import type { CSSProperties, ReactNode, RefObject } from 'react';
 import { createPortal } from 'react-dom';
 import type { SyncPendingCount } from '../models/sync';
 import type { AsyncValue } from '../providers/async_value';
+import { useEscapeKey } from '../ui/escape';
 import { DeleteForeverIcon, NotesIcon, SyncIcon } from '../ui/icons';
 import { IconButton } from '../ui/icon_button';
 import { colors } from '../ui/theme/tokens';
@@ -147,6 +148,7 @@ export function SyncPageMenu({
   readonly onClose: () => void;
   readonly onClear: () => void;
 }) {
+  useEscapeKey(open, onClose);
   return (
     <>
       <IconButton

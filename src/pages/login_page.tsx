@@ -3,13 +3,11 @@
 // account signed in with the guest's decision half done.
 import { useRef, useState, type ReactNode } from 'react';
 import { BackBar } from '../components/back_bar';
-import { showNotice } from '../components/notice';
 import { Spinner } from '../components/spinner';
 import { dataMergeServiceProvider } from '../providers/account';
-import { guestImportMessage } from '../providers/account_texts';
+import { guestImportMessage, SIGN_IN_FAILED, signInFailureText } from '../providers/account_texts';
 import { links, openLink } from '../providers/links';
 import { signInWithGuestData, type GuestDataAction } from '../providers/sign_in_flow';
-import { isSignInDeclined } from '../providers/wechat';
 import { showVeskActionDialog, showVeskDialog, VeskDialogAction } from '../ui/dialog/vesk_dialog';
 import { CheckIcon, WeChatIcon } from '../ui/icons';
 import { useRoute } from '../ui/navigator/navigator_view';
@@ -19,9 +17,8 @@ import { colors } from '../ui/theme/tokens';
 import screen from '../ui/theme/screen.module.css';
 import typography from '../ui/theme/type.module.css';
 import type { AppStore } from '../providers/state';
+import inline from '../ui/inline_link.module.css';
 import styles from './login_page.module.css';
-
-export const SIGN_IN_FAILED = '登录失败，请稍后重试';
 
 /** Asks whether the guest's data goes into the account; none means do not sign in. */
 async function guestDataDecision(store: AppStore, route: Route): Promise<GuestDataAction | null> {
@@ -48,6 +45,7 @@ export function LoginPage() {
   const [agreed, setAgreed] = useState(false);
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
+  const [failure, setFailure] = useState('');
   const close = () => {
     if (route.isActive()) route.pop();
   };
@@ -66,11 +64,12 @@ export function LoginPage() {
       setAgreed(true);
     }
     if (!route.isActive() || busyRef.current) return;
+    setFailure('');
     let action: GuestDataAction | null;
     try {
       action = await guestDataDecision(store, route);
     } catch {
-      showNotice(SIGN_IN_FAILED);
+      if (route.isActive()) setFailure(SIGN_IN_FAILED);
       return;
     }
     if (action === null || !route.isActive() || busyRef.current) return;
@@ -80,8 +79,8 @@ export function LoginPage() {
       await signInWithGuestData(store, action);
       close();
     } catch (error) {
-      // The person closed the sign-in themselves: nothing to tell them.
-      if (!isSignInDeclined(error) && route.isActive()) showNotice(SIGN_IN_FAILED);
+      // Said on the screen until the next try; a sign-in the person closed themselves says nothing.
+      if (route.isActive()) setFailure(signInFailureText(error) ?? '');
     } finally {
       busyRef.current = false;
       if (route.isActive()) setBusy(false);
@@ -127,6 +126,9 @@ export function LoginPage() {
             <AgreementText store={store} />
           </span>
         </div>
+        <p role="alert" className={styles.failure} data-testid="sign-in-failure">
+          {failure}
+        </p>
       </div>
     </div>
   );
@@ -143,7 +145,7 @@ function AgreementText({
   const link = (label: string, url: string): ReactNode => (
     <a
       href={url}
-      className={styles.link}
+      className={`${inline.link} ${styles.link}`}
       onClick={(e) => {
         e.preventDefault();
         e.stopPropagation();

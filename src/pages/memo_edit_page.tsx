@@ -7,6 +7,8 @@ import { RouteAnim, createBottomSheetRoute } from '../ui/navigator/route_anim';
 import { useAtomValue, useStore } from '../ui/state_hooks';
 import { colors, sizes } from '../ui/theme/tokens';
 import { EventMemoImage } from '../components/image';
+import { ACCENT_TEXT, onBandCss, onTintCss } from '../components/tone';
+import { Color } from '../extension/color';
 import type { Event, MemoImage } from '../models/event';
 import { mediumImpact } from '../providers/haptics';
 import { userChapterProvider } from '../providers/chapter';
@@ -25,7 +27,7 @@ import { quietly, reportQuietly } from '../providers/report';
 
 const LONG_PRESS_MS = 500;
 const GRID_GAP = 6;
-const NEUTRAL_GREY = 'rgba(142, 142, 147, 0.25)';
+const NEUTRAL_GREY = new Color(0xff8e8e93).withAlpha(0.25);
 const MEMO_GONE_TEXT = { memo: '该记录已被删除', event: '该事项已被删除' } as const;
 
 export interface MemoEditPageProps {
@@ -132,7 +134,12 @@ export function MemoEditPage({ event }: MemoEditPageProps) {
     if (choice === 'delete') await editor.deleteImage(image);
   };
 
-  const gradient = memoGradient(color, `linear-gradient(to bottom, ${NEUTRAL_GREY}, rgba(142,142,147,0))`);
+  const gradient = memoGradient(
+    color,
+    `linear-gradient(to bottom, ${NEUTRAL_GREY.toCss()}, rgba(142,142,147,0))`,
+  );
+  // The bar's text action sits on the top of the band, where it is deepest.
+  const saveColor = color ? onTintCss(ACCENT_TEXT, color) : onBandCss(ACCENT_TEXT, NEUTRAL_GREY);
   const cellWidth = (screen.width - sizes.screenPadding * 2 - GRID_GAP * 2) / 3;
 
   return (
@@ -140,7 +147,12 @@ export function MemoEditPage({ event }: MemoEditPageProps) {
       <div className={parts.band} style={{ '--memo-band': gradient } as CSSProperties} />
       <div className={`${parts.scroller} ${styles.scroller}`}>
         <MemoAppBar onBack={() => void onBack()}>
-          <button className={`${parts.press} ${styles.save}`} type="button" onClick={() => void onSaveTap()}>
+          <button
+            className={`${parts.press} ${styles.save}`}
+            type="button"
+            style={{ '--save': saveColor } as CSSProperties}
+            onClick={() => void onSaveTap()}
+          >
             保存
           </button>
         </MemoAppBar>

@@ -3,6 +3,7 @@ import useEmblaCarousel from 'embla-carousel-react';
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { IconButton } from '../ui/icon_button';
 import { showVeskDialog } from '../ui/dialog/vesk_dialog';
+import { useEscapeKey } from '../ui/escape';
 import { DeleteIcon, EditIcon, MoreIcon } from '../ui/icons';
 import { useNavigator, useRoute } from '../ui/navigator/navigator_view';
 import { RouteAnim } from '../ui/navigator/route_anim';
@@ -120,7 +121,7 @@ export function MemoPage(props: MemoPageProps) {
       <div className={parts.scroller}>
         <MemoAppBar onBack={() => route.pop()}>{menuButton}</MemoAppBar>
         <div className={styles.body}>
-          <MemoTitle event={live} />
+          <MemoTitle event={live} tint={color} />
           {memo != null && memo.text !== '' ? (
             <p data-testid="memo-text" className={styles.text}>
               {memo.text}
@@ -214,6 +215,7 @@ function MemoMenu({
   onEdit: () => void;
   onDelete: () => void;
 }) {
+  useEscapeKey(true, onClose);
   return (
     <div className={styles.menuBarrier} onClick={onClose} data-testid="memo-menu-barrier">
       <div role="menu" className={styles.menu} onClick={(e) => e.stopPropagation()}>

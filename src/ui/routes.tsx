@@ -26,6 +26,8 @@ export interface ScreenRoutes {
   openSyncPage(context: HasNavigator): Promise<void>;
   /** The More screen of the settings tab. */
   openMoreSettingsPage(context: HasNavigator): Promise<void>;
+  /** The backup screen: export everything to a file, restore a file. */
+  openBackupPage(context: HasNavigator): Promise<void>;
 }
 
 const RoutesContext = createContext<ScreenRoutes | null>(null);
