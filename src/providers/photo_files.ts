@@ -66,8 +66,8 @@ export async function deviceRepositories(store: AppStore): Promise<UserChapterRe
 }
 
 /**
- * The ids of these photos that some database sharing files still holds live. Without any sharing
- * recorded no file is shared, and nothing is read.
+ * The ids of these photos whose files some database sharing files still keeps (live, or held by a
+ * deletion that can be undone). Without any sharing recorded no file is shared, and nothing is read.
  */
 export async function photosStillShown(store: AppStore, images: readonly MemoImage[]): Promise<Set<string>> {
   const shown = new Set<string>();
@@ -79,10 +79,7 @@ export async function photosStillShown(store: AppStore, images: readonly MemoIma
     ...accounts.map((id) => cache.get(new UserDatabaseScope(id))),
   ];
   const ids = images.map((i) => i.id);
-  for (const repository of stores) {
-    const [, , , rows] = await repository.getCloudFlatByIds([], [], [], ids);
-    for (const row of rows) if (row.deletedAt === null) shown.add(row.id);
-  }
+  for (const repository of stores) for (const id of await repository.keptImageIds(ids)) shown.add(id);
   return shown;
 }
 

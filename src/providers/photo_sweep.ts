@@ -1,7 +1,8 @@
 // Files under "images/" and "temp/" that no live row names: left by a crash between a photo's move
 // and its row's commit, by a deletion whose clean-up was cut off, or by an editor closed with the
 // tab. The sweep runs in short passes after start-up and removes only files that are older than its
-// own start, named by no live row of any database of the device, and held by no editor.
+// own start, kept by no row of any database of the device (`keptImageIds`: live, or recently
+// deleted and restorable), and held by no editor.
 import type { DocumentsFolder } from '../platform/files/types';
 import type { UserChapterRepository } from '../repository/user_chapter_repository';
 import { appDocumentsDirectoryProvider } from './app';
@@ -123,7 +124,7 @@ export class PhotoSweep {
 
   private async liveAmong(ids: readonly string[]): Promise<Set<string>> {
     const live = new Set<string>();
-    for (const db of this.databases!) for (const id of await db.liveImageIds(ids)) live.add(id);
+    for (const db of this.databases!) for (const id of await db.keptImageIds(ids)) live.add(id);
     return live;
   }
 
