@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, test } from 'vitest';
 import { launchBrowser, newPhoneContext } from './support/phone';
 import { Home } from './support/screens/home';
+import { nextFrame } from './support/waits';
 
 let browser: Browser;
 let context: BrowserContext;
@@ -121,7 +122,12 @@ describe('a tick', () => {
     });
     await chip.tap();
     await expect.poll(() => chip.getAttribute('aria-pressed')).toBe('true');
-    await page.waitForTimeout(300);
+    // The card under the detail screen draws the tick too; any other drawing of the same change
+    // comes in the frames around it.
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __rendered: Rendered }).__rendered.cards))
+      .toContain(listId);
+    await nextFrame(page, 3);
     const rendered = await page.evaluate(() => {
       const w = window as unknown as { __counting: boolean; __rendered: Rendered };
       w.__counting = false;
@@ -153,14 +159,18 @@ describe('many lists', () => {
 
   test('the scroll position stays through another tab and through a list opened and closed', async () => {
     await scroller().evaluate((el) => (el.scrollTop = 154 * 120));
-    await page.waitForTimeout(200);
+    // The first card wholly on the screen, once the window of cards has followed the scroll.
+    const topCard = () =>
+      page.evaluate(() => {
+        const box = document.querySelector('[data-testid="home-page"] > div')!.getBoundingClientRect();
+        const card = [...document.querySelectorAll('[data-testid="chapter-tile"]')].find(
+          (c) => c.getBoundingClientRect().top >= box.top && c.getBoundingClientRect().top < box.bottom,
+        );
+        return card?.querySelector('h2')?.textContent ?? null;
+      });
+    await expect.poll(topCard).not.toBeNull();
     const at = await scrollTop();
-    const top = await page.evaluate(() => {
-      const box = document.querySelector('[data-testid="home-page"] > div')!.getBoundingClientRect();
-      return [...document.querySelectorAll('[data-testid="chapter-tile"]')]
-        .find((c) => c.getBoundingClientRect().top >= box.top)!
-        .querySelector('h2')!.textContent!;
-    });
+    const top = (await topCard())!;
     await page.getByRole('tab', { name: '发现' }).tap();
     await page.getByRole('tab', { name: '首页' }).tap();
     expect(await scrollTop()).toBe(at);
@@ -173,17 +183,58 @@ describe('many lists', () => {
     await expect.poll(() => home.card(top).isVisible()).toBe(true);
   });
 
-  test('moving the focus card by card goes on past the cards first put in the page', async () => {
+  // Keys are sent without waiting for the page between them, as a held Tab key on a slow phone does:
+  // the focus must walk every card in order even when no frame (no scroll, no new window of cards)
+  // comes between two keys.
+  test.each([4, 6])('with the CPU %i× slower, Tab and Shift+Tab walk every card in order', async (rate) => {
     await scroller().evaluate((el) => (el.scrollTop = 0));
-    await page.waitForTimeout(100);
+    await expect.poll(() => home.card('清单 1').isVisible()).toBe(true);
+    await home.card('清单 1').getByRole('button').focus();
+    await page.evaluate(() => {
+      const w = window as unknown as { __walk?: string[] };
+      if (w.__walk === undefined) {
+        document.addEventListener('focusin', (e) => {
+          const card = (e.target as Element).closest('[data-testid="chapter-tile"]');
+          w.__walk!.push(card?.querySelector('h2')?.textContent ?? (e.target as Element).tagName);
+        });
+      }
+      w.__walk = [];
+    });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    try {
+      const press = (shift: boolean) => {
+        const key = { key: 'Tab', code: 'Tab', windowsVirtualKeyCode: 9, modifiers: shift ? 8 : 0 };
+        return [
+          cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', ...key }),
+          cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...key }),
+        ];
+      };
+      await Promise.all(Array.from({ length: 40 }, () => press(false)).flat());
+      const walked = () => page.evaluate(() => (window as unknown as { __walk: string[] }).__walk);
+      const forward = Array.from({ length: 40 }, (_, i) => `清单 ${i + 2}`);
+      expect(await walked()).toEqual(forward);
+      // The focused card comes into view as the window follows the focus.
+      await expect.poll(() => home.card('清单 41').isVisible()).toBe(true);
+
+      await Promise.all(Array.from({ length: 40 }, () => press(true)).flat());
+      const back = Array.from({ length: 40 }, (_, i) => `清单 ${40 - i}`);
+      expect(await walked()).toEqual([...forward, ...back]);
+      await expect.poll(() => home.card('清单 1').isVisible()).toBe(true);
+    } finally {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      await cdp.detach();
+    }
+  });
+
+  test('a card reached by Tab opens with Enter', async () => {
     await home.card('清单 1').getByRole('button').focus();
     for (let i = 0; i < 40; i++) await page.keyboard.press('Tab');
     const focused = await page.evaluate(
       () => document.activeElement?.closest('[data-testid="chapter-tile"]')?.querySelector('h2')?.textContent,
     );
     expect(focused).toBe('清单 41');
-    // The focused card came into view as the focus reached it.
-    expect(await home.card('清单 41').isVisible()).toBe(true);
+    await expect.poll(() => home.card('清单 41').isVisible()).toBe(true);
     await page.keyboard.press('Enter');
     await page.getByTestId('detail-page').waitFor();
     expect(await page.getByTestId('detail-page').locator('h1').textContent()).toBe('清单 41');

@@ -1,5 +1,6 @@
 // A long column of rows of one height, of which only those on or near the screen are in the page:
 // thousands of cards would otherwise cost their layout, style and memory on every frame of a fling.
+import { flushSync } from 'react-dom';
 import {
   useCallback,
   useEffect,
@@ -40,7 +41,8 @@ function sameRange(a: Range, b: Range): boolean {
 /**
  * Rows at their place in a box as tall as all of them; the rows outside the window are left out.
  * Each row says its place in the whole ("3 of 2000") to assistive technology, and a focused row stays
- * in the page while focused, so moving focus row by row scrolls on through every row.
+ * in the page while focused. Tab and Shift+Tab put the neighbour row into the page before the browser
+ * moves the focus, so focus walks every row in order however far it runs ahead of the scrolling.
  */
 export function WindowList({
   count,
@@ -57,6 +59,8 @@ export function WindowList({
   const [rowHeight, setRowHeight] = useState(estimate);
   const [range, setRange] = useState<Range>({ start: 0, end: Math.min(count, 8) });
   const [focused, setFocused] = useState<number | null>(null);
+  // The row that Tab is about to move the focus to, kept in the page until it has the focus.
+  const [next, setNext] = useState<number | null>(null);
   const stride = rowHeight + gap;
 
   // Where the list starts inside the scrolled content and how tall the view is: read on layout
@@ -110,12 +114,14 @@ export function WindowList({
     if (height !== undefined && height > 0 && height !== rowHeight) setRowHeight(height);
   }, [rowHeight, range]);
 
+  const inRange = (i: number) => i >= range.start && i < Math.min(range.end, count);
   const indices: number[] = [];
   for (let i = range.start; i < Math.min(range.end, count); i++) indices.push(i);
-  if (focused !== null && focused < count && (focused < range.start || focused >= range.end)) {
-    if (focused < range.start) indices.unshift(focused);
-    else indices.push(focused);
+  for (const kept of new Set([focused, next])) {
+    if (kept !== null && kept < count && !inRange(kept)) indices.push(kept);
   }
+  // Page order is the tab order.
+  indices.sort((a, b) => a - b);
 
   return (
     <div
@@ -127,9 +133,22 @@ export function WindowList({
       onFocus={(e) => {
         const row = (e.target as HTMLElement).closest<HTMLElement>('[data-window-index]');
         if (row !== null) setFocused(Number(row.dataset.windowIndex));
+        setNext(null);
+      }}
+      onKeyDown={(e) => {
+        if (e.key !== 'Tab' || e.altKey || e.ctrlKey || e.metaKey) return;
+        const row = (e.target as HTMLElement).closest<HTMLElement>('[data-window-index]');
+        if (row === null) return;
+        const target = Number(row.dataset.windowIndex) + (e.shiftKey ? -1 : 1);
+        if (target < 0 || target >= count || inRange(target) || target === focused) return;
+        // Synchronously, so the row is in the page when this key's default action moves the focus.
+        flushSync(() => setNext(target));
       }}
       onBlur={(e) => {
-        if (!list.current?.contains(e.relatedTarget as Node | null)) setFocused(null);
+        if (!list.current?.contains(e.relatedTarget as Node | null)) {
+          setFocused(null);
+          setNext(null);
+        }
       }}
     >
       {indices.map((i) => (
