@@ -235,7 +235,7 @@ describe('writing, viewing, replacing and deleting a record', () => {
     // Cancelling keeps everything.
     await memo.choose('删除');
     await dialog.shown();
-    expect(await dialog.text()).toContain('记录将被删除，且无法恢复。');
+    expect(await dialog.text()).toContain('记录将被删除，30 天内可在「最近删除」中恢复。');
     await shot('memo-delete-question');
     await answer('cancel', '取消');
     await expect.poll(() => memo.dim.getAttribute('data-visible')).toBe('false');

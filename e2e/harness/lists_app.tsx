@@ -5,7 +5,7 @@ import { browserPlugins } from '../../src/app/plugins';
 import { showStartFailure, startApp } from '../../src/app/start';
 import { colors } from '../../src/extension/color';
 import { Chapter } from '../../src/models/chapter';
-import { createMemoId, Event } from '../../src/models/event';
+import { createMemoId, Event, EventMemo } from '../../src/models/event';
 import {
   createBrowserPlatform,
   ensureSingleInstance,
@@ -24,6 +24,8 @@ declare global {
     __store: AppStore;
     /** Writes `lists` lists of `items` items each (the first `done` of each list ticked) to the store. */
     __seed(lists: number, items: number, done?: number, names?: readonly string[]): Promise<string[]>;
+    /** Writes the lists as given, top first: items by name, ticked or not, with a record's text. */
+    __seedNamed(lists: readonly SeededList[]): Promise<string[]>;
     /** The home list state: its phase and the names of the lists it holds. */
     __lists(): { state: string; names: string[] };
     /** Names of the files in the documents folder. */
@@ -50,6 +52,11 @@ declare global {
     /** Writes a file at a path below the documents folder. */
     __writeDocument(relative: string, text: string): Promise<void>;
   }
+}
+
+interface SeededList {
+  readonly name: string;
+  readonly items: readonly { readonly name: string; readonly done?: boolean; readonly memo?: string }[];
 }
 
 window.__failReads = new URLSearchParams(location.search).has('fail-reads');
@@ -115,6 +122,43 @@ window.__seed = async (lists, items, done = 0, names = []) => {
     });
   });
   await window.__store.get(userChapterRepositoryProvider).addChapterList(chapters);
+  return chapters.map((c) => c.id);
+};
+
+window.__seedNamed = async (lists) => {
+  const at = new Date(Date.now() - 60_000);
+  const memos: EventMemo[] = [];
+  const chapters = lists.map((list, i) => {
+    const id = createMemoId();
+    return new Chapter({
+      id,
+      name: list.name,
+      color: colors[i % colors.length],
+      order: lists.length - i,
+      createdAt: at,
+      updatedAt: at,
+      eventList: list.items.map((item, j) => {
+        const eventId = createMemoId();
+        if (item.memo !== undefined) {
+          memos.push(
+            new EventMemo({ id: createMemoId(), eventId, text: item.memo, createdAt: at, updatedAt: at }),
+          );
+        }
+        return new Event({
+          chapterId: id,
+          id: eventId,
+          name: item.name,
+          order: j,
+          createdAt: at,
+          updatedAt: at,
+          completedAt: item.done === true ? at : null,
+        });
+      }),
+    });
+  });
+  const repository = window.__store.get(userChapterRepositoryProvider);
+  await repository.addChapterList(chapters);
+  for (const memo of memos) await repository.insertOrUpdateMemo(memo, []);
   return chapters.map((c) => c.id);
 };
 

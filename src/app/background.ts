@@ -14,16 +14,21 @@ export function startBackgroundSync(store: AppStore): void {
 }
 
 /**
- * Once the app is idle: asks the browser to keep the data when there is some, and sweeps photo
- * files that no row names, in short passes.
+ * Once the app is idle: asks the browser to keep the data when there is some, forgets deletions older
+ * than 30 days, and sweeps photo files that no row keeps, in short passes.
  */
 export function startBackgroundUpkeep(store: AppStore): void {
   void import('../providers/device_storage').then(
     ({ askToKeepDataWhenWorthIt }) => askToKeepDataWhenWorthIt(store),
     () => undefined,
   );
-  void import('../providers/photo_sweep').then(
-    ({ photoSweepOf, runPhotoSweep }) => runPhotoSweep(photoSweepOf(store)).catch(() => undefined),
-    () => undefined,
-  );
+  // Deletions past their 30 days go first, so the sweep after them finds their photo files let go.
+  void import('../providers/trash')
+    .then(({ purgeRecentlyDeleted }) => purgeRecentlyDeleted(store))
+    .catch(() => undefined)
+    .then(() => import('../providers/photo_sweep'))
+    .then(
+      ({ photoSweepOf, runPhotoSweep }) => runPhotoSweep(photoSweepOf(store)).catch(() => undefined),
+      () => undefined,
+    );
 }

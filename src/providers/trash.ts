@@ -38,9 +38,9 @@ export const RESTORE_REFUSALS: Record<RestoreRefusal, string> = {
   'has-memo': '该事项已有新的记录，无法恢复',
 };
 
-/** Whole days left before a deletion at `deletedAt` is purged, at `now` (0 on its last day). */
+/** Days left, counting the one under way, before a deletion at `deletedAt` is purged: 30 at first, 1 on its last day. */
 export function daysLeft(deletedAt: Date, now: number = Date.now()): number {
-  return Math.max(0, Math.floor((deletedAt.getTime() + TRASH_RETENTION_MS - now) / 86_400_000));
+  return Math.max(1, Math.ceil((deletedAt.getTime() + TRASH_RETENTION_MS - now) / 86_400_000));
 }
 
 // ---------------------------------------------------------------------------------------------------

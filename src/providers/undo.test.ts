@@ -149,7 +149,8 @@ describe('最近删除', () => {
       ['memo', 'item a'],
       ['chapter', '读书'],
     ]);
-    expect(daysLeft(entries[0].deletedAt)).toBe(29);
+    expect(daysLeft(entries[0].deletedAt)).toBe(30);
+    expect(daysLeft(entries[0].deletedAt, entries[0].deletedAt.getTime() + TRASH_RETENTION_MS - 1)).toBe(1);
     const answer = await recentlyDeletedNotifier(root.store).restore(entries[1].entryId);
     expect(answer).toMatchObject({ kind: 'chapter', chapter: { name: '读书' } });
     expect(shown().map((c) => c.name)).toEqual(['旅行清单', '读书']);

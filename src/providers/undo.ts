@@ -7,7 +7,11 @@ import { eventNotifier, userChaptersNotifier } from './chapter';
 import { readRepository } from './chapter_lists';
 import type { ChapterEditorNotifier } from './editor';
 import { atom, type AppStore, type Atom } from './state';
-import { restoreEntry, type RestoreAnswer } from './trash';
+import type { RestoreAnswer } from './trash';
+
+// The notice is drawn from the first frame; the restoring code is fetched when an undo needs it.
+const restoreEntry = async (store: AppStore, entryId: string): Promise<RestoreAnswer> =>
+  (await import('./trash')).restoreEntry(store, entryId);
 
 export const UNDO_NOTICE_MS = 5_000;
 
