@@ -236,21 +236,37 @@ describe('undo after a delete, and 最近删除', () => {
     await detail.gone();
   });
 
-  it('最近删除 lists what was deleted, newest first, and restores it', async () => {
+  it('最近删除 lists what was deleted, newest first, and restores it with its photo', async () => {
+    const travel = await (await new Home(page).openList('旅行清单')).settled();
+    const memo = await travel.openRecord('看海');
+    await memo.choose('删除');
+    await new Dialog(page, { name: '删除记录' }).choose('删除');
+    await memo.gone();
+    await travel.back();
+    await travel.gone();
     const detail = await (await new Home(page).openList('读书')).settled();
     await detail.choose('删除清单');
     await new Dialog(page, { name: '删除清单' }).choose('删除');
     await detail.gone();
+
     await mainTab(page, '我的');
     await page.getByRole('button', { name: '最近删除' }).tap();
     const trash = await new RecentlyDeleted(page).settled();
-    await expect.poll(() => trash.titles()).toEqual(['读书']);
+    await expect.poll(() => trash.titles()).toEqual(['读书', '「看海」的记录']);
+    await expect.poll(() => trash.root.locator('[data-image-state="bitmap"]').count()).toBe(1);
     await page.screenshot({ path: `${SHOTS}/recently-deleted.png` });
+    await trash.restore('「看海」的记录');
+    await expect.poll(() => trash.titles()).toEqual(['读书']);
     await trash.restore('读书');
     await trash.empty.waitFor();
     await trash.back();
     await trash.gone();
+
     await mainTab(page, '首页');
     await expect.poll(() => new Home(page).cardNames()).toEqual(['旅行清单', '读书']);
+    const back = await (await new Home(page).openList('旅行清单')).settled();
+    const record = await back.openRecord('看海');
+    expect(await record.text.textContent()).toBe('海边的一天');
+    await expect.poll(() => record.drawn().count()).toBe(1);
   });
 });

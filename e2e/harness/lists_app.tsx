@@ -32,6 +32,8 @@ declare global {
     __documents(): Promise<string[]>;
     /** Paths below the documents folder of every file under "images/" and "temp/". */
     __photoFiles(): Promise<string[]>;
+    /** Purges recently deleted as a start `days` days from now would; gives how many photos went. */
+    __purgeAfter(days: number): Promise<number>;
     /** Runs a photo sweep to its end now, as one after start-up does; gives its figures. */
     __sweep(): Promise<unknown>;
     /**
@@ -191,6 +193,11 @@ window.__photoFiles = async () => {
 window.__writeDocument = async (relative, text) => {
   const documents = window.__store.get(appDocumentsDirectoryProvider);
   await documents.writeFile(`${documents.path}/${relative}`, text);
+};
+
+window.__purgeAfter = async (days) => {
+  const { purgeRecentlyDeleted } = await import('../../src/providers/trash');
+  return purgeRecentlyDeleted(window.__store, Date.now() + days * 86_400_000);
 };
 
 window.__sweep = async () => {

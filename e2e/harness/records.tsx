@@ -79,6 +79,11 @@ async function main(): Promise<void> {
     async deleteFile(relative: string): Promise<void> {
       await documents.delete(`${documents.path}/${relative}`);
     },
+    /** Purges recently deleted as a start `days` days from now would; gives how many photos went. */
+    async purgeAfter(days: number): Promise<number> {
+      const { purgeRecentlyDeleted } = await import('../../src/providers/trash');
+      return purgeRecentlyDeleted(store, Date.now() + days * 86_400_000);
+    },
     /** The records as the store holds them. */
     async stored(): Promise<{ eventId: string; text: string; images: string[] }[]> {
       const lists = await repository.getUserChapterList();
