@@ -1,6 +1,6 @@
 // Search across lists, items and records: a field that has the focus at once, and the results
 // grouped by list as the user types. The text stays for the run, so coming back finds it again.
-import { useEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import { SearchGroupView } from '../components/search_results';
 import { eventProvider, userChapterProvider } from '../providers/chapter';
 import { searchNotifier, searchResultsProvider, searchTextProvider } from '../providers/search';
@@ -33,7 +33,8 @@ export function SearchPage() {
   }, []);
 
   const shown = results?.value;
-  useEffect(() => {
+  // Before the paint: the frame asked for next is the one that shows these results.
+  useLayoutEffect(() => {
     if (results?.state === 'data') markPainted(results.value.query);
   }, [results]);
 
@@ -106,7 +107,9 @@ export function SearchPage() {
                 onRecord={openRecord}
               />
             ))}
-            {shown?.truncated && <p className={styles.footnote}>结果较多，只显示了一部分，请输入更多文字</p>}
+            {shown?.truncated && (
+              <p className={styles.footnote}>结果较多，只显示了一部分，请输入更多文字缩小范围</p>
+            )}
           </>
         )}
       </div>

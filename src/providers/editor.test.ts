@@ -276,7 +276,8 @@ describe('saving an existing list', () => {
     expect(na.createdAt).toEqual(a.createdAt);
     expect(nd).toBe(d);
     expect(spy).toHaveBeenCalledWith(saved, []);
-    expect((await stored())[0].eventList.map((e) => [e.id, e.order])).toEqual([
+    const orders = (await stored())[0].eventList.map((e) => [e.id, e.order] as const);
+    expect(orders.sort((x, y) => x[1] - y[1])).toEqual([
       ['b', 0],
       ['a', 1],
       ['d', 2],

@@ -1,11 +1,14 @@
 // Search across lists, items and records: the typed text (kept for the run, so the field still holds
 // it when the user comes back), the results of the current store grouped by list in display order,
 // and the matched characters as segments for the screen to mark.
-import { hex2Color, type Color } from '../extension/color';
+import type { Color } from '../extension/color';
 import { isWhitespaceCode } from '../extension/text';
-import type { SearchRows } from '../repository/search_index';
-import { asyncData, asyncError, asyncLoading, type AsyncValue } from './async_value';
-import { readRepository, type Repository } from './chapter_lists';
+import type { Chapter } from '../models/chapter';
+import type { Event } from '../models/event';
+import type { SearchHits } from '../repository/search_index';
+import { asyncData, asyncError, asyncLoading, mapAsync, type AsyncValue } from './async_value';
+import { userChaptersProvider } from './chapter';
+import type { Repository } from './chapter_lists';
 import { watched } from './lifecycle';
 import { repositoryDataChangedProvider, userChapterRepositoryProvider } from './repository';
 import { atom, type AppStore, type Atom, type Getter, type Setter } from './state';
@@ -124,53 +127,100 @@ export function snippet(text: string, terms: readonly string[]): Segment[] {
   ];
 }
 
+interface HeldIndex {
+  readonly chapters: ReadonlyMap<string, { readonly chapter: Chapter; readonly at: number }>;
+  readonly events: ReadonlyMap<
+    string,
+    { readonly chapter: Chapter; readonly event: Event; readonly at: number }
+  >;
+  readonly memos: ReadonlyMap<
+    string,
+    { readonly chapter: Chapter; readonly event: Event; readonly at: number }
+  >;
+}
+
+// One index per value of the lists: a tick makes a new value, a keystroke does not.
+const indexes = new WeakMap<readonly Chapter[], HeldIndex>();
+
+function indexOf(chapters: readonly Chapter[]): HeldIndex {
+  let index = indexes.get(chapters);
+  if (index !== undefined) return index;
+  const lists = new Map<string, { chapter: Chapter; at: number }>();
+  const events = new Map<string, { chapter: Chapter; event: Event; at: number }>();
+  const memos = new Map<string, { chapter: Chapter; event: Event; at: number }>();
+  chapters.forEach((chapter, c) => {
+    lists.set(chapter.id, { chapter, at: c });
+    chapter.eventList.forEach((event, e) => {
+      events.set(event.id, { chapter, event, at: e });
+      if (event.memo !== null) memos.set(event.memo.id, { chapter, event, at: e });
+    });
+  });
+  index = { chapters: lists, events, memos };
+  indexes.set(chapters, index);
+  return index;
+}
+
 /**
- * The store's hits grouped by list, lists in display order (equal orders as the store gave them), each
- * list's items and records in the order the store gave them (their items' order).
+ * The store's hits as the lists held show them, grouped by list in display order, each list's items
+ * and records in its items' order. A hit the lists do not hold (yet, or any more) is left out.
  */
-export function groupResults(query: string, rows: SearchRows): SearchResults {
+export function groupResults(query: string, hits: SearchHits, chapters: readonly Chapter[]): SearchResults {
   const terms = searchTerms(query);
-  const groups = new Map<string, { group: MutableGroup; order: number; at: number }>();
-  const groupOf = (list: SearchRows['lists'][number]): MutableGroup => {
-    let entry = groups.get(list.chapterId);
+  const held = indexOf(chapters);
+  const groups = new Map<
+    string,
+    { group: MutableGroup; at: number; items: [number, SearchItem][]; records: [number, SearchRecord][] }
+  >();
+  const groupOf = (chapter: Chapter) => {
+    let entry = groups.get(chapter.id);
     if (entry === undefined) {
       entry = {
         group: {
-          chapterId: list.chapterId,
-          name: highlight(list.name, terms),
-          color: hex2Color(list.color),
+          chapterId: chapter.id,
+          name: highlight(chapter.name, terms),
+          color: chapter.color,
           listMatched: false,
           items: [],
           records: [],
         },
-        order: list.order,
-        at: groups.size,
+        at: held.chapters.get(chapter.id)!.at,
+        items: [],
+        records: [],
       };
-      groups.set(list.chapterId, entry);
+      groups.set(chapter.id, entry);
     }
-    return entry.group;
+    return entry;
   };
-  for (const list of rows.lists) groupOf(list).listMatched = true;
-  for (const item of rows.items) {
-    groupOf(item.list).items.push({
-      eventId: item.eventId,
-      name: highlight(item.name, terms),
-      done: item.done,
-    });
+  for (const id of hits.chapterIds) {
+    const found = held.chapters.get(id);
+    if (found !== undefined) groupOf(found.chapter).group.listMatched = true;
   }
-  for (const record of rows.records) {
-    groupOf(record.list).records.push({
-      memoId: record.memoId,
-      eventId: record.eventId,
-      eventName: record.eventName,
-      snippet: snippet(record.text, terms),
-    });
+  for (const id of hits.eventIds) {
+    const found = held.events.get(id);
+    if (found === undefined) continue;
+    const { event } = found;
+    groupOf(found.chapter).items.push([
+      found.at,
+      { eventId: event.id, name: highlight(event.name, terms), done: event.completedAt !== null },
+    ]);
   }
-  const ordered = [...groups.values()].sort((a, b) => b.order - a.order || a.at - b.at);
+  for (const id of hits.memoIds) {
+    const found = held.memos.get(id);
+    if (found === undefined) continue;
+    const { event } = found;
+    groupOf(found.chapter).records.push([
+      found.at,
+      { memoId: id, eventId: event.id, eventName: event.name, snippet: snippet(event.memo!.text, terms) },
+    ]);
+  }
+  const byPlace = <T>(entries: [number, T][]) =>
+    entries.sort((a, b) => a[0] - b[0]).map(([, value]) => value);
   return {
     query,
-    groups: ordered.map(({ group }) => group),
-    truncated: rows.truncated,
+    groups: [...groups.values()]
+      .sort((a, b) => a.at - b.at)
+      .map((entry) => ({ ...entry.group, items: byPlace(entry.items), records: byPlace(entry.records) })),
+    truncated: hits.truncated,
   };
 }
 
@@ -197,11 +247,16 @@ const typedAtom = atom<TypedText>({ text: '', composing: false });
 /** The text in the search field; kept for the run. */
 export const searchTextProvider: Atom<string> = atom((get) => get(typedAtom).text);
 
+interface Found {
+  readonly query: string;
+  readonly hits: SearchHits;
+}
+
 interface ResultsCell {
   /** What the value answers: the store, its data-changed count and the text searched. */
   readonly key: string | null;
   readonly repository: Repository | null;
-  readonly value: AsyncValue<SearchResults> | null;
+  readonly value: AsyncValue<Found> | null;
 }
 
 const cellAtom = atom<ResultsCell>({ key: null, repository: null, value: null });
@@ -232,9 +287,9 @@ function run(get: Getter, set: Setter): void {
   const previous = cell.repository === repository ? (cell.value?.value ?? undefined) : undefined;
   set(cellAtom, { key, repository, value: asyncLoading(previous) });
   repository.search(searchTerms(text)).then(
-    (rows) => {
+    (hits) => {
       if (requests.latest === request)
-        set(cellAtom, { key, repository, value: asyncData(groupResults(text, rows)) });
+        set(cellAtom, { key, repository, value: asyncData({ query: text, hits }) });
     },
     (error: unknown) => {
       if (requests.latest === request) set(cellAtom, { key, repository, value: asyncError(error, previous) });
@@ -244,15 +299,18 @@ function run(get: Getter, set: Setter): void {
 
 /**
  * The results for the text in the field: none while it is blank, else loading (the previous results
- * kept), failed or the results. Searched again as the text changes, and after every store write
- * while watched (a list deleted from a result's screen is gone when the user comes back).
+ * kept), failed or the results, drawn from the lists held (a tick shows at once). Searched again as
+ * the text changes, and after every store write while watched (a list deleted from a result's screen
+ * is gone when the user comes back).
  */
 export const searchResultsProvider: Atom<AsyncValue<SearchResults> | null> = watched(
   (get, ask) => {
     const { repository, key } = wanted(get);
     const cell = get(cellAtom);
     if (cell.key !== key || cell.repository !== repository) ask();
-    return cell.value;
+    if (cell.value === null) return null;
+    const chapters = get(userChaptersProvider).value ?? [];
+    return mapAsync(cell.value, ({ query, hits }) => groupResults(query, hits, chapters));
   },
   { onWatch: run, onDispose: (_get, set) => set(cellAtom, { key: null, repository: null, value: null }) },
 );
@@ -285,9 +343,4 @@ export class SearchNotifier {
 
 export function searchNotifier(store: AppStore): SearchNotifier {
   return new SearchNotifier(store);
-}
-
-/** A repository's rows for a query, grouped as the screen shows them (for tests and benches). */
-export async function searchOnce(store: AppStore, text: string): Promise<SearchResults> {
-  return groupResults(text, await readRepository(store).search(searchTerms(text)));
 }

@@ -437,11 +437,11 @@ describe('upgrading', () => {
     const [list] = await store.getUserChapterList();
     expect(list.eventList.map((e) => e.id).sort()).toEqual(['e1', 'e2']);
     // The file gained the search index, filled from its live rows and kept from now on.
-    expect((await store.search(['quotes'])).lists.map((l) => l.chapterId)).toEqual(['c1']);
-    expect((await store.search(['ope'])).items.map((e) => e.eventId)).toEqual(['e2']);
-    if (v >= 5) expect((await store.search(['note'])).records.map((m) => m.memoId)).toEqual(['m1']);
+    expect((await store.search(['quotes'])).chapterIds).toEqual(['c1']);
+    expect((await store.search(['ope'])).eventIds).toEqual(['e2']);
+    if (v >= 5) expect((await store.search(['note'])).memoIds).toEqual(['m1']);
     await db.execute("UPDATE event SET name = 'renamed' WHERE event_id = 'e2'");
-    expect((await store.search(['rename'])).items.map((e) => e.eventId)).toEqual(['e2']);
+    expect((await store.search(['rename'])).eventIds).toEqual(['e2']);
   });
 
   it('fills the photo ids from the record and the item, empty when they are missing', async () => {

@@ -5,6 +5,7 @@ import { Color } from '../extension/color';
 import { Chapter } from '../models/chapter';
 import { Event, EventMemo } from '../models/event';
 import { guestDatabaseScope, openVeskDatabase } from './repository';
+import { SEARCH_LIMIT } from './search_index';
 import { RecordingFactory, tempFolder, type Engine } from './test_db';
 import { UserChapterRepository } from './user_chapter_repository';
 
@@ -72,12 +73,17 @@ describe.each<Engine>(['better-sqlite3', 'wasm'])('search on %s', (engine) => {
     folder.remove();
   });
 
+  /** The hits by what they show: list names, list/item names, list/item names of records. */
   async function found(terms: string[]) {
-    const rows = await repo.search(terms);
+    const hits = await repo.search(terms);
+    const [chapters, events, memos] = await repo.getCloudAllFlat();
+    const list = (id: string) => chapters.find((c) => c.id === id)!.name;
+    const item = (id: string) => events.find((e) => e.id === id)!;
+    const named = (id: string) => `${list(item(id).chapterId)}/${item(id).name}`;
     return {
-      lists: rows.lists.map((l) => l.name),
-      items: rows.items.map((e) => `${e.list.name}/${e.name}`),
-      records: rows.records.map((m) => `${m.list.name}/${m.eventName}`),
+      lists: hits.chapterIds.map(list).sort(),
+      items: hits.eventIds.map(named).sort(),
+      records: hits.memoIds.map((id) => named(memos.find((m) => m.id === id)!.eventId)).sort(),
     };
   }
 
@@ -105,26 +111,6 @@ describe.each<Engine>(['better-sqlite3', 'wasm'])('search on %s', (engine) => {
     ['an underscore is text', ['_'], {}],
   ])('%s', async (_, terms, expected) => {
     expect(await found(terms)).toEqual({ lists: [], items: [], records: [], ...expected });
-  });
-
-  it('answers hits in display order with what the screen shows of them', async () => {
-    await repo.addChapter(list('top', '极速', 9, [item('top', 'speed', '极速赛车', 0)]));
-    const rows = await repo.search(['极']);
-    expect(rows.items.map((e) => e.eventId)).toEqual(['speed', 'aurora']);
-    expect(rows.lists.map((l) => l.chapterId)).toEqual(['top']);
-    expect(rows.items[1]).toEqual({
-      eventId: 'aurora',
-      name: '看极光',
-      done: false,
-      order: 0,
-      list: { chapterId: 'iceland', name: '冰岛旅行', color: 'ff2f80ed', order: 2 },
-    });
-    expect(rows.records[0]).toMatchObject({
-      memoId: 'r1',
-      text: RECORD,
-      eventId: 'aurora',
-      eventName: '看极光',
-    });
   });
 
   it('keeps the index to the live rows through saves, pulls, renames and deletions', async () => {
@@ -165,14 +151,15 @@ describe.each<Engine>(['better-sqlite3', 'wasm'])('search on %s', (engine) => {
     expect(after.slice(0, 3)).toEqual(after.slice(3));
   });
 
-  it('gives at most 100 hits of a kind and says there were more', async () => {
-    const many = Array.from({ length: 130 }, (_, i) => item('many', `m${i}`, `相同的名字 ${i}`, i));
+  it(`gives at most ${SEARCH_LIMIT} hits of a kind and says there were more`, async () => {
+    const many = Array.from({ length: 80 }, (_, i) => item('many', `m${i}`, `相同的名字 ${i}`, i));
     await repo.addChapter(list('many', '很多', 5, many));
     const rows = await repo.search(['相同的']);
-    expect(rows.items).toHaveLength(100);
-    expect(rows.items[99].eventId).toBe('m99');
+    expect(rows.eventIds).toHaveLength(SEARCH_LIMIT);
     expect(rows.truncated).toBe(true);
-    expect((await repo.search(['名字 12'])).truncated).toBe(false);
+    expect((await repo.search(['相同'])).eventIds).toHaveLength(SEARCH_LIMIT);
+    const few = await repo.search(['名字 1']);
+    expect([few.eventIds.length, few.truncated]).toEqual([11, false]);
   });
 });
 
@@ -199,9 +186,9 @@ describe('a file made before search', () => {
     file.close();
 
     repo = open();
-    expect((await repo.search(['北极光'])).items.map((e) => e.eventId)).toEqual(['aurora']);
+    expect((await repo.search(['北极光'])).eventIds).toEqual(['aurora']);
     await repo.addChapter(list('new', '新清单', 2, [item('new', 'sea', '去看海', 0)]));
-    expect((await repo.search(['去看海'])).items.map((e) => e.eventId)).toEqual(['sea']);
+    expect((await repo.search(['去看海'])).eventIds).toEqual(['sea']);
     await repo.close();
     folder.remove();
   });

@@ -1,20 +1,25 @@
 // The full-text index behind search: one FTS5 table per kind of text (list names, item names, record
-// texts), keyed by the row's `_id`, holding live rows only and kept by triggers, so every writer of
-// the file (the editor, a pulled page, a restore) keeps it without knowing of it. The trigram
-// tokenizer matches Chinese as written, without word splitting; terms under three characters cannot
-// be trigram-matched and are found by a scan instead.
+// texts), keyed by the row's `_id` and holding its id, for live rows only, kept by triggers, so every
+// writer of the file (the editor, a pulled page, a restore) keeps it without knowing of it. The
+// trigram tokenizer matches Chinese as written, without word splitting; terms under three characters
+// cannot be trigram-matched and are found by a scan of the live rows instead.
+//
+// A search answers ids only: the index holds them beside the text, so a hit costs no lookup in the
+// tables, and the app shows hits from the lists it holds in memory anyway.
 import type { SqlExecutor, SqlValue } from '../platform/sqlite/types';
 
 interface IndexedKind {
   readonly fts: string;
   readonly table: string;
   readonly column: string;
+  /** The row's id, kept beside its text. */
+  readonly id: string;
 }
 
 const KINDS: readonly IndexedKind[] = [
-  { fts: 'chapter_search', table: 'user_chapter', column: 'name' },
-  { fts: 'event_search', table: 'event', column: 'name' },
-  { fts: 'memo_search', table: 'event_memo', column: 'memo_text' },
+  { fts: 'chapter_search', table: 'user_chapter', column: 'name', id: 'chapter_id' },
+  { fts: 'event_search', table: 'event', column: 'name', id: 'event_id' },
+  { fts: 'memo_search', table: 'event_memo', column: 'memo_text', id: 'memo_id' },
 ];
 
 /** Every schema object of the index; a file lacking any of them gets the index built anew. */
@@ -25,14 +30,11 @@ export const SEARCH_OBJECTS: readonly string[] = KINDS.flatMap((k) => [
   `${k.fts}_update`,
 ]);
 
-// Contentless: the text stays in its own table and is read from there, so the index holds only the
-// trigrams; `contentless_delete` lets a trigger remove an entry by rowid alone.
 function createStatements(k: IndexedKind): string[] {
   return [
-    `CREATE VIRTUAL TABLE ${k.fts} USING fts5(${k.column}, content='', contentless_delete=1,
-      tokenize='trigram')`,
+    `CREATE VIRTUAL TABLE ${k.fts} USING fts5(${k.column}, ${k.id} UNINDEXED, columnsize=0, tokenize='trigram')`,
     `CREATE TRIGGER ${k.fts}_insert AFTER INSERT ON ${k.table} WHEN NEW.deleted_at IS NULL
-      BEGIN INSERT INTO ${k.fts} (rowid, ${k.column}) VALUES (NEW._id, NEW.${k.column}); END`,
+      BEGIN INSERT INTO ${k.fts} (rowid, ${k.column}, ${k.id}) VALUES (NEW._id, NEW.${k.column}, NEW.${k.id}); END`,
     // Also fires for the row that an insert-or-replace replaces: the connection turns on recursive
     // triggers (`SEARCH_CONNECTION_PRAGMA`), or the replaced row's entry would stay behind.
     `CREATE TRIGGER ${k.fts}_delete AFTER DELETE ON ${k.table} WHEN OLD.deleted_at IS NULL
@@ -42,7 +44,8 @@ function createStatements(k: IndexedKind): string[] {
       WHEN OLD.${k.column} IS NOT NEW.${k.column} OR (OLD.deleted_at IS NULL) != (NEW.deleted_at IS NULL)
       BEGIN
         DELETE FROM ${k.fts} WHERE rowid = OLD._id;
-        INSERT INTO ${k.fts} (rowid, ${k.column}) SELECT NEW._id, NEW.${k.column} WHERE NEW.deleted_at IS NULL;
+        INSERT INTO ${k.fts} (rowid, ${k.column}, ${k.id})
+          SELECT NEW._id, NEW.${k.column}, NEW.${k.id} WHERE NEW.deleted_at IS NULL;
       END`,
   ];
 }
@@ -58,12 +61,13 @@ export const SEARCH_CONNECTION_PRAGMA = 'PRAGMA recursive_triggers = ON';
 export async function ensureSearchIndex(tx: SqlExecutor, present: ReadonlySet<string>): Promise<void> {
   if (SEARCH_OBJECTS.every((name) => present.has(name))) return;
   for (const k of KINDS) {
-    for (const suffix of ['_insert', '_delete', '_update'])
+    for (const suffix of ['_insert', '_delete', '_update']) {
       await tx.execute(`DROP TRIGGER IF EXISTS ${k.fts}${suffix}`);
+    }
     await tx.execute(`DROP TABLE IF EXISTS ${k.fts}`);
     for (const sql of createStatements(k)) await tx.execute(sql);
     await tx.execute(
-      `INSERT INTO ${k.fts} (rowid, ${k.column}) SELECT _id, ${k.column} FROM ${k.table}
+      `INSERT INTO ${k.fts} (rowid, ${k.column}, ${k.id}) SELECT _id, ${k.column}, ${k.id} FROM ${k.table}
         WHERE deleted_at IS NULL AND ${k.column} IS NOT NULL`,
     );
   }
@@ -76,36 +80,13 @@ export async function ensureSearchIndex(tx: SqlExecutor, present: ReadonlySet<st
 export const TRIGRAM = 3;
 
 /** At most this many hits of each kind; one more is read to tell that there were more. */
-export const SEARCH_LIMIT = 100;
+export const SEARCH_LIMIT = 50;
 
-export interface SearchListHit {
-  readonly chapterId: string;
-  readonly name: string;
-  /** The colour text as stored. */
-  readonly color: string;
-  readonly order: number;
-}
-
-export interface SearchItemHit {
-  readonly eventId: string;
-  readonly name: string;
-  readonly done: boolean;
-  readonly order: number;
-  readonly list: SearchListHit;
-}
-
-export interface SearchRecordHit {
-  readonly memoId: string;
-  readonly text: string;
-  readonly eventId: string;
-  readonly eventName: string;
-  readonly list: SearchListHit;
-}
-
-export interface SearchRows {
-  readonly lists: readonly SearchListHit[];
-  readonly items: readonly SearchItemHit[];
-  readonly records: readonly SearchRecordHit[];
+/** The ids of the live rows whose text holds every term, at most `SEARCH_LIMIT` of each kind. */
+export interface SearchHits {
+  readonly chapterIds: readonly string[];
+  readonly eventIds: readonly string[];
+  readonly memoIds: readonly string[];
   /** Some kind had more hits than `SEARCH_LIMIT`. */
   readonly truncated: boolean;
 }
@@ -122,86 +103,52 @@ export function likePattern(term: string): string {
 
 const codePoints = (term: string): number => [...term].length;
 
-// An order the store does not hold as a finite number sorts as 0.0, as the list builders read it.
-const order = (column: string) =>
-  `(CASE WHEN typeof(${column}) IN ('integer', 'real') AND abs(${column}) <= 1.7976931348623157e308
-    THEN ${column} ELSE 0.0 END)`;
-
-interface Filter {
-  readonly from: string;
-  readonly where: string;
-  readonly params: SqlValue[];
-}
-
 /**
- * The rows of `table` (alias `alias`) whose `column` holds every term: the long ones through the
- * index, the short ones by LIKE on the text itself.
+ * The ids of one kind whose text holds every term: with a long term through the index (the short
+ * ones then tested on the indexed text), else by a scan of the live rows.
  */
-function filter(k: IndexedKind, alias: string, long: readonly string[], short: readonly string[]): Filter {
-  const likes = short.map(() => `${alias}.${k.column} LIKE ? ESCAPE '\\'`);
-  const params: SqlValue[] = [];
+function hitsOf(
+  k: IndexedKind,
+  long: readonly string[],
+  short: readonly string[],
+): { sql: string; params: SqlValue[] } {
+  const likes = short.map(() => `${k.column} LIKE ? ESCAPE '\\'`);
+  const patterns = short.map(likePattern);
+  const limit = SEARCH_LIMIT + 1;
   if (long.length > 0) {
-    params.push(long.map(ftsString).join(' '));
-    params.push(...short.map(likePattern));
     return {
-      from: `${k.fts} s JOIN ${k.table} ${alias} ON ${alias}._id = s.rowid`,
-      where: [`${k.fts} MATCH ?`, ...likes].join(' AND '),
-      params,
+      sql: `SELECT ${k.id} AS id FROM ${k.fts} WHERE ${[`${k.fts} MATCH ?`, ...likes].join(' AND ')} LIMIT ${limit}`,
+      params: [long.map(ftsString).join(' '), ...patterns],
     };
   }
-  params.push(...short.map(likePattern));
-  return { from: `${k.table} ${alias}`, where: likes.join(' AND '), params };
+  return {
+    sql: `SELECT ${k.id} AS id FROM ${k.table} WHERE deleted_at IS NULL AND ${likes.join(' AND ')} LIMIT ${limit}`,
+    params: patterns,
+  };
 }
 
-const LIST_JSON = `json_object('chapterId', c.chapter_id, 'name', c.name, 'color', c.color, 'order', ${order('c.sort_order')})`;
-
 /**
- * Live lists, items and records whose text holds every term (case of Latin letters ignored), in
- * display order (lists by descending order, items by ascending order within their list), at most
- * `SEARCH_LIMIT` of each kind. Items and records count only while their list (and a record's item)
- * is live. One statement: one snapshot of the file, one text across to the caller.
+ * Live lists, items and records whose text holds every term (case of Latin letters ignored), by id,
+ * at most `SEARCH_LIMIT` of each kind, in no particular order. One statement: one snapshot of the
+ * file, one text across to the caller.
  */
-export async function searchStore(db: SqlExecutor, terms: readonly string[]): Promise<SearchRows> {
+export async function searchStore(db: SqlExecutor, terms: readonly string[]): Promise<SearchHits> {
   const long = terms.filter((t) => codePoints(t) >= TRIGRAM);
   const short = terms.filter((t) => codePoints(t) < TRIGRAM);
-  if (long.length === 0 && short.length === 0) return { lists: [], items: [], records: [], truncated: false };
-  const [lists, items, memos] = KINDS;
-  const fl = filter(lists, 'c', long, short);
-  const fe = filter(items, 'e', long, short);
-  const fm = filter(memos, 'm', long, short);
-  const limit = SEARCH_LIMIT + 1;
-  const sql = `WITH
-    l AS MATERIALIZED (SELECT ${LIST_JSON} AS hit, ${order('c.sort_order')} AS o1, c._id AS o2 FROM ${fl.from}
-      WHERE ${fl.where} AND c.deleted_at IS NULL
-      ORDER BY o1 DESC, o2 LIMIT ${limit}),
-    e AS MATERIALIZED (SELECT json_object('eventId', e.event_id, 'name', e.name,
-        'done', e.completed_at IS NOT NULL, 'order', ${order('e.sort_order')}, 'list', ${LIST_JSON}) AS hit,
-        ${order('c.sort_order')} AS o1, c._id AS o2, ${order('e.sort_order')} AS o3, e._id AS o4
-      FROM ${fe.from} JOIN user_chapter c ON c.chapter_id = e.chapter_id
-      WHERE ${fe.where} AND e.deleted_at IS NULL AND c.deleted_at IS NULL
-      ORDER BY o1 DESC, o2, o3, o4 LIMIT ${limit}),
-    m AS MATERIALIZED (SELECT json_object('memoId', m.memo_id, 'text', m.memo_text, 'eventId', e.event_id,
-        'eventName', e.name, 'list', ${LIST_JSON}) AS hit,
-        ${order('c.sort_order')} AS o1, c._id AS o2, ${order('e.sort_order')} AS o3, e._id AS o4, m._id AS o5
-      FROM ${fm.from} JOIN event e ON e.event_id = m.event_id JOIN user_chapter c ON c.chapter_id = e.chapter_id
-      WHERE ${fm.where} AND m.deleted_at IS NULL AND e.deleted_at IS NULL AND c.deleted_at IS NULL
-      ORDER BY o1 DESC, o2, o3, o4, o5 LIMIT ${limit})
-    SELECT (SELECT json_group_array(json(hit) ORDER BY o1 DESC, o2) FROM l) AS lists,
-      (SELECT json_group_array(json(hit) ORDER BY o1 DESC, o2, o3, o4) FROM e) AS items,
-      (SELECT json_group_array(json(hit) ORDER BY o1 DESC, o2, o3, o4, o5) FROM m) AS records`;
-  const [row] = await db.select(sql, [...fl.params, ...fe.params, ...fm.params]);
-  const parse = <T>(value: SqlValue | undefined): T[] =>
-    JSON.parse(typeof value === 'string' ? value : '[]') as T[];
-  const found = {
-    lists: parse<SearchListHit>(row?.lists),
-    items: parse<SearchItemHit & { done: number | boolean }>(row?.items),
-    records: parse<SearchRecordHit>(row?.records),
-  };
-  const truncated = [found.lists, found.items, found.records].some((hits) => hits.length > SEARCH_LIMIT);
+  if (long.length === 0 && short.length === 0)
+    return { chapterIds: [], eventIds: [], memoIds: [], truncated: false };
+  const parts = KINDS.map((k) => hitsOf(k, long, short));
+  const [row] = await db.select(
+    `SELECT ${parts.map((p, i) => `(SELECT json_group_array(id) FROM (${p.sql})) AS k${i}`).join(', ')}`,
+    parts.flatMap((p) => p.params),
+  );
+  const [chapterIds, eventIds, memoIds] = [row?.k0, row?.k1, row?.k2].map(
+    (value) => JSON.parse(typeof value === 'string' ? value : '[]') as string[],
+  );
   return {
-    lists: found.lists.slice(0, SEARCH_LIMIT),
-    items: found.items.slice(0, SEARCH_LIMIT).map((hit) => ({ ...hit, done: Boolean(hit.done) })),
-    records: found.records.slice(0, SEARCH_LIMIT),
-    truncated,
+    chapterIds: chapterIds.slice(0, SEARCH_LIMIT),
+    eventIds: eventIds.slice(0, SEARCH_LIMIT),
+    memoIds: memoIds.slice(0, SEARCH_LIMIT),
+    truncated: [chapterIds, eventIds, memoIds].some((ids) => ids.length > SEARCH_LIMIT),
   };
 }

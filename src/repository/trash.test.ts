@@ -138,7 +138,7 @@ describe.each<Engine>(['better-sqlite3', 'wasm'])('recently deleted on %s', (eng
     const [, [gone]] = await repo.getCloudFlatByIds([], ['gone']);
     expect(gone.deletedAt).not.toBeNull();
     expect(await repo.getTrash()).toEqual([]);
-    expect((await repo.search(['事项 a'])).items.map((e) => e.eventId)).toEqual(['a']);
+    expect((await repo.search(['事项 a'])).eventIds).toEqual(['a']);
     expect(await repo.restore(p, null)).toBe('gone');
   });
 

@@ -314,7 +314,7 @@ describe.each<Engine>(['better-sqlite3', 'wasm'])('%s', (engine) => {
   });
 
   describe('writes', () => {
-    it('insert-or-ignore keeps stored lists and items; insert-or-replace replaces the whole row', async () => {
+    it('insert-or-ignore keeps stored lists and items; a save writes every column over the row in place', async () => {
       await repo.addChapter(list('c1', [item('e1')], { name: 'first' }));
       await repo.addChapter(
         list('c1', [item('e1', 'elsewhere', { name: 'changed' }), item('e2', 'elsewhere')], {
@@ -338,7 +338,7 @@ describe.each<Engine>(['better-sqlite3', 'wasm'])('%s', (engine) => {
         "SELECT _id, name, ic_sync_status FROM user_chapter WHERE chapter_id = 'c1'",
       );
       expect(replaced).toMatchObject({ name: 'third', ic_sync_status: 0 });
-      expect(replaced._id).toBeGreaterThan(oldRow as number);
+      expect(replaced._id).toBe(oldRow);
     });
 
     it('a failing write is rolled back whole and does not signal', async () => {

@@ -23,13 +23,14 @@ import {
   memoImageToMap,
   memoToMap,
   placeholders,
+  saveInPlaceStatement,
   saveStatement,
   storeNullableTime,
   storeTime,
 } from './row_form';
 import { readAllLists, readFirstLists, readList, readMemo } from './list_read';
 import { photoKeptSql, RELEASE_LOG, takeReleased } from './photo_release';
-import { searchStore, type SearchRows } from './search_index';
+import { searchStore, type SearchHits } from './search_index';
 import {
   applyRestore,
   noteListDeletions,
@@ -304,8 +305,8 @@ export class UserChapterRepository {
         );
         if (gone !== undefined) return null;
         await tx.batch([
-          saveStatement('user_chapter', 'chapter_id', chapterToMap(chapter)),
-          ...chapter.eventList.map((event) => saveStatement('event', 'event_id', eventToMap(event))),
+          saveInPlaceStatement('user_chapter', 'chapter_id', chapterToMap(chapter)),
+          ...chapter.eventList.map((event) => saveInPlaceStatement('event', 'event_id', eventToMap(event))),
         ]);
         if (deletedEvents !== undefined && deletedEvents.length > 0) {
           const now = Date.now();
@@ -497,8 +498,8 @@ export class UserChapterRepository {
   // -------------------------------------------------------------------------------------------------
   // Search and recently deleted
 
-  /** Live lists, items and records holding every term, in display order (repository/search_index.ts). */
-  async search(terms: readonly string[]): Promise<SearchRows> {
+  /** The ids of the live lists, items and records holding every term (repository/search_index.ts). */
+  async search(terms: readonly string[]): Promise<SearchHits> {
     const db = await this.database();
     return searchStore(db, terms);
   }
