@@ -2,7 +2,10 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
-import layers from './lint/layers.js';
+import { layersRule } from './lint/layers.js';
+import { quietCatchRule } from './lint/quiet_catch.js';
+
+const pemmora = { rules: { layers: layersRule, 'quiet-catch': quietCatchRule } };
 
 export default tseslint.config(
   { ignores: ['dist', 'dist-harness', 'test-results', 'dev-dist', 'data', 'node_modules', 'bench/out'] },
@@ -23,7 +26,13 @@ export default tseslint.config(
   {
     // The layer arrows of the app (lint/layers.js), for every source file in the repository.
     files: ['**/*.{ts,tsx,js,mjs}'],
-    plugins: { pemmora: layers },
+    plugins: { pemmora },
     rules: { 'pemmora/layers': 'error' },
+  },
+  {
+    // A failure is shown, reported (providers/report.ts) or explained where it is dropped.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.ts', 'src/**/test_*.ts'],
+    rules: { 'pemmora/quiet-catch': 'error' },
   },
 );

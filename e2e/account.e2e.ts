@@ -325,6 +325,9 @@ describe('the settings tab', () => {
     const more = await mine.openMore();
     await expect.poll(() => more.version()).not.toBe('');
     await page.screenshot({ path: `${SHOTS}/more.png` });
+    const reports = await more.revealReports();
+    await reports.choose('好');
+    await reports.gone();
     const opened = page.context().waitForEvent('page');
     await more.row('用户协议').tap();
     const terms = await opened;

@@ -48,6 +48,18 @@ describe('layer arrows', () => {
     // only tests reach the service, and only its test harness
     ['src/providers/probe.ts', "import { TestService } from '../../server/testing/service';"],
     ['src/providers/probe.test.ts', "import { buildServer } from '../../server/app';"],
+    // JSX below the screens, with no import of React in sight
+    ['src/providers/probe.tsx', 'export const Badge = () => <b>1</b>;'],
+    ['src/models/probe.tsx', 'export const none = <></>;'],
+    // a file at the root of src/, and a layer importing one
+    ['src/pages_index.ts', "export { MainPage } from './pages/main_page';"],
+    ['src/models/probe.ts', "import { MainPage } from '../pages_index';"],
+    // packages outside the layers they belong to, or placed in none
+    ['src/pages/probe.tsx', "import sqlite3InitModule from '@sqlite.org/sqlite-wasm';"],
+    ['src/components/probe.tsx', "import Database from 'better-sqlite3';"],
+    ['src/providers/probe.ts', "import { readFile } from 'node:fs/promises';"],
+    ['src/models/probe.ts', "import { parse } from 'lossless-json';"],
+    ['src/components/probe.tsx', "import pad from 'left-pad';"],
   ])('refuses %s: %s', async (file, code) => {
     expect(await layerErrors(file, code)).toHaveLength(1);
   });
@@ -69,6 +81,14 @@ describe('layer arrows', () => {
     ['src/models/probe.ts', "import { toHex } from '../extension/color';"],
     ['e2e/probe.ts', "import { preferenceKeys } from '../src/providers/preferences';"],
     ['src/providers/probe.test.ts', "import { TestService } from '../../server/testing/service';"],
+    [
+      'src/components/probe.tsx',
+      "import { motion } from 'motion/react';\nexport const A = () => <motion.div />;",
+    ],
+    ['src/platform/sqlite/probe.ts', "import sqlite3InitModule from '@sqlite.org/sqlite-wasm';"],
+    ['src/repository/probe.test.ts', "import Database from 'better-sqlite3';"],
+    ['src/extension/probe.ts', "import { parse } from 'lossless-json';"],
+    ['src/pages/probe.tsx', "import { config } from '../config';"],
   ])('lets %s import downwards', async (file, code) => {
     expect(await layerErrors(file, code)).toEqual([]);
   });

@@ -6,6 +6,7 @@ import { sharePreferenceProvider } from '../providers/app';
 import { preferenceKeys, readPreference } from '../providers/preferences';
 import type { AppStore } from '../providers/state';
 import { supplySignInSheet } from '../providers/wechat';
+import { quietly } from '../providers/report';
 
 /** Opens the sign-in sheet over the screens; its chunk comes when first asked for. */
 export function supplyAccountSheet(store: AppStore, navigator: Navigator): void {
@@ -26,6 +27,6 @@ export function finishAccountStart(store: AppStore): void {
   if (readPreference(store.get(sharePreferenceProvider), preferenceKeys.pendingGuestStep) === '') return;
   void import('../providers/sign_in_flow').then(
     ({ finishInterruptedSignIn }) => finishInterruptedSignIn(store),
-    () => undefined,
+    quietly('start.sign-in-step'),
   );
 }

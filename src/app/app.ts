@@ -4,6 +4,7 @@ import { preferenceKeys } from '../providers/preferences';
 import type { AppContext } from '../ui/app_context';
 import { showPolicyDialog } from './policy_dialog';
 import { colors } from '../ui/theme/tokens';
+import { quietly } from '../providers/report';
 
 /** The application object: one for the life of the page. */
 export class App {
@@ -22,8 +23,7 @@ export class App {
       return;
     const platform = context.store.get(platformProvider);
     const open = (url: string) => () => {
-      // A page that cannot be opened is not reported.
-      platform.urls.openUrl(url).catch(() => {});
+      platform.urls.openUrl(url).catch(quietly('policy.link'));
     };
     const result = await showPolicyDialog(
       context,

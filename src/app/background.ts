@@ -1,16 +1,14 @@
 // Work the root starts once the first frame is drawn. The sync code and the upkeep are chunks of their
 // own: a guest, or a user with sync off, never waits for them before the first frame.
 import type { AppStore } from '../providers/state';
+import { quietly } from '../providers/report';
 
 /** Keeps the sync scheduler alive for the run (store changes start syncs) and runs one sync now. */
 export function startBackgroundSync(store: AppStore): void {
-  void import('../providers/sync_notifier').then(
-    ({ syncNotifier, syncSchedulerProvider }) => {
-      store.sub(syncSchedulerProvider, () => undefined);
-      void syncNotifier(store).syncSafe();
-    },
-    () => undefined,
-  );
+  void import('../providers/sync_notifier').then(({ syncNotifier, syncSchedulerProvider }) => {
+    store.sub(syncSchedulerProvider, () => undefined);
+    void syncNotifier(store).syncSafe();
+  }, quietly('start.sync'));
 }
 
 /**
@@ -20,15 +18,16 @@ export function startBackgroundSync(store: AppStore): void {
 export function startBackgroundUpkeep(store: AppStore): void {
   void import('../providers/device_storage').then(
     ({ askToKeepDataWhenWorthIt }) => askToKeepDataWhenWorthIt(store),
-    () => undefined,
+    quietly('start.keep-data'),
   );
   // Deletions past their 30 days go first, so the sweep after them finds their photo files let go.
   void import('../providers/trash')
     .then(({ purgeRecentlyDeleted }) => purgeRecentlyDeleted(store))
-    .catch(() => undefined)
+    .catch(quietly('start.purge-deleted'))
     .then(() => import('../providers/photo_sweep'))
     .then(
-      ({ photoSweepOf, runPhotoSweep }) => runPhotoSweep(photoSweepOf(store)).catch(() => undefined),
-      () => undefined,
+      ({ photoSweepOf, runPhotoSweep }) =>
+        runPhotoSweep(photoSweepOf(store)).catch(quietly('start.photo-sweep')),
+      quietly('start.photo-sweep'),
     );
 }

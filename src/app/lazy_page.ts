@@ -28,6 +28,7 @@ export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>
     const retry = () =>
       void prefetch().then(
         (c) => setComponent(() => c),
+        // The error view stays up: the user sees the failure and may tap again.
         () => undefined,
       );
     return createElement(ErrorView, { onRetry: retry });

@@ -41,6 +41,7 @@ const pages: readonly Pick<LazyPage<never>, 'prefetch'>[] = [
 /** Fetches every lazy screen when the browser is idle; call once the first frame is drawn. */
 export function prefetchPages(): void {
   const run = () => {
+    // Only a head start: a screen whose chunk failed here fetches it again when opened.
     for (const page of pages) page.prefetch().catch(() => undefined);
   };
   if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2000 });

@@ -39,11 +39,13 @@ export async function startApp(options: StartOptions): Promise<AppStore> {
   // The lock guards the database files, and no database is opened at start-up: the frame is drawn
   // while it is taken, and every open waits for it (a second tab waits behind the notice).
   const instance = options.ensureSingleInstance();
+  // Every open of a database awaits it and fails with it; it must not also count as unhandled.
   instance.catch(() => {});
   const preferences = await options.obtainPreferences();
   const obtaining = options.obtainDocumentsFolder();
   obtaining.then(
     () => performance.mark('pemmora:documents'),
+    // The failure is awaited below (or by the pending folder) and shown as the start failure.
     () => undefined,
   );
   let documents: DocumentsFolder;

@@ -4,6 +4,7 @@ import { formatBytes, readDeviceStorage, type DeviceStorageFigures } from '../pr
 import { useStore } from '../ui/state_hooks';
 import { colors, type as typeTokens } from '../ui/theme/tokens';
 import { SettingTile, SettingValue } from './setting_tile';
+import { quietly } from '../providers/report';
 
 function protection(persisted: boolean | null): string {
   return persisted === true ? '已开启' : persisted === false ? '未开启' : '未知';
@@ -14,10 +15,7 @@ export function DeviceStorageSection() {
   const [figures, setFigures] = useState<DeviceStorageFigures | null>(null);
   useEffect(() => {
     let live = true;
-    readDeviceStorage(store).then(
-      (f) => live && setFigures(f),
-      () => undefined,
-    );
+    readDeviceStorage(store).then((f) => live && setFigures(f), quietly('more.device-storage'));
     return () => {
       live = false;
     };

@@ -11,6 +11,7 @@ import {
   isAbsolutePath,
   resolveImageUrl,
 } from '../providers/image';
+import { quietly } from '../providers/report';
 
 export type ImageFit = 'cover' | 'contain';
 
@@ -70,7 +71,7 @@ function keepRendition(
     canvas
       .convertToBlob({ type: 'image/webp', quality: 0.9 })
       .then((blob) => loader.putRendition(path, size, width, blob))
-      .catch(() => undefined);
+      .catch(quietly('image.keep-rendition'));
   }, 200);
 }
 
@@ -114,6 +115,7 @@ export function CachedImage({
       let blob: Blob | null = null;
       let network = false;
       const local = localPath != null && localPath !== '' ? localPath : null;
+      // A local file that cannot be read gives way to the uploaded copy.
       if (local !== null) blob = await loader.localFile(local).catch(() => null);
       if (blob === null) {
         if (url == null || url === '') return;
@@ -125,7 +127,8 @@ export function CachedImage({
         const source = blob;
         const scaled =
           !network && local !== null
-            ? await loader.rendition(local, source.size, decodeWidth).catch(() => null)
+            ? // Without a kept rendition the full file is decoded.
+              await loader.rendition(local, source.size, decodeWidth).catch(() => null)
             : null;
         // Decode straight at the drawn size: a 12 MP photo costs a screen's worth of memory, not 48 MB.
         const bitmap = scaled
@@ -146,7 +149,7 @@ export function CachedImage({
       }
     };
     // Errors leave the box blank, as a photo that cannot be shown has nothing better to offer.
-    load().catch(() => undefined);
+    load().catch(quietly('image.load'));
     return () => {
       live = false;
       if (objectUrl !== null) URL.revokeObjectURL(objectUrl);

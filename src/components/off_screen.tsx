@@ -194,6 +194,7 @@ export async function drawOffScreen(request: DrawRequest): Promise<DrawnImage[]>
   try {
     flushSync(() => root.render(request.node));
     await document.fonts.ready;
+    // A photo that cannot be decoded is drawn as its box: the rest of the image is still worth having.
     await Promise.all(Array.from(host.querySelectorAll('img'), (img) => img.decode().catch(() => undefined)));
     writeOutClamps(host);
     const width = request.width;

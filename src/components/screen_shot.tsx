@@ -14,6 +14,7 @@ import { SHARE_BREAK } from './draw_plan';
 import { drawOffScreen, type DrawnImage } from './off_screen';
 import { showShareReadySheet } from './share_ready_sheet';
 import styles from './screen_shot.module.css';
+import { quietly, reportQuietly } from '../providers/report';
 
 /** Every list as a card under the home header, as tall as the lists need. */
 export function ChaptersScreenshot({ chapters }: { readonly chapters: readonly Chapter[] }) {
@@ -157,7 +158,7 @@ export function shareChapters(context: ShareContext, chapters: readonly Chapter[
   const { width, height } = screenSize();
   void draw(<ChaptersScreenshot chapters={chapters} />, width, height)
     .then((images) => saveAndShare(context, images))
-    .catch(() => undefined);
+    .catch(quietly('share.lists'));
 }
 
 /** Shares one list with its items; finishes once the share sheet has the file (or was offered it). */
@@ -166,7 +167,8 @@ export async function shareChapter(context: ShareContext, chapter: Chapter): Pro
   try {
     const images = await draw(<EventsScreenshot chapter={chapter} screenHeight={height} />, width, height);
     await saveAndShare(context, images);
-  } catch {
-    // A failed drawing, save or share is not shown; the caller clears its dim all the same.
+  } catch (error) {
+    // Not shown: the caller clears its dim all the same.
+    reportQuietly('share.list', error);
   }
 }

@@ -5,6 +5,7 @@ import { ShareIcon } from '../ui/icons';
 import { _veskDialogBarrierColor } from '../ui/dialog/vesk_dialog';
 import type { ShareFile, ShareOutcome } from '../providers/share';
 import styles from './sheet.module.css';
+import { reportQuietly } from '../providers/report';
 
 export interface ReadyImage {
   readonly file: ShareFile;
@@ -34,8 +35,9 @@ function ShareReadySheet({
       const next = new Set(done).add(index);
       setDone(next);
       if (!many || next.size === images.length) route().pop();
-    } catch {
+    } catch (error) {
       // Not shown: the image stays in the documents folder and can be shared again from here.
+      reportQuietly('share.offer', error);
     } finally {
       setBusy(null);
     }

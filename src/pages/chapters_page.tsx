@@ -28,6 +28,7 @@ import { previewNotifier } from '../providers/preview';
 import type { AppContext } from '../ui/app_context';
 import { RouteAnim } from '../ui/navigator/route_anim';
 import { PreviewPage } from './preview_page';
+import { quietly } from '../providers/report';
 
 /** The discover tab; nothing until the tags are known (they never fail: at worst "全部" alone). */
 export function ChaptersPage() {
@@ -241,14 +242,10 @@ const CatalogueTile = memo(function CatalogueTile({
       void confirmUnfavorite(context).then((yes) => {
         // A failed write shows nothing: the heart stays as the store holds it.
         if (yes)
-          void userChaptersNotifier(store)
-            .unfavoriteChapter(chapter.id)
-            .catch(() => undefined);
+          void userChaptersNotifier(store).unfavoriteChapter(chapter.id).catch(quietly('favourite.remove'));
       });
     } else {
-      tagChapterNotifier(store, tag)
-        .favorite(chapter)
-        .catch(() => undefined);
+      tagChapterNotifier(store, tag).favorite(chapter).catch(quietly('favourite.add'));
     }
   }, [context, tag, chapter]);
   const onTap = useCallback(
@@ -295,14 +292,10 @@ function PreviewHeart({ chapter }: { readonly chapter: Chapter }) {
       void confirmUnfavorite(context).then((yes) => {
         // A failed write shows nothing: the heart stays as the store holds it.
         if (yes)
-          void userChaptersNotifier(store)
-            .unfavoriteChapter(chapter.id)
-            .catch(() => undefined);
+          void userChaptersNotifier(store).unfavoriteChapter(chapter.id).catch(quietly('favourite.remove'));
       });
     } else {
-      previewNotifier(store, chapter)
-        .favorite()
-        .catch(() => undefined);
+      previewNotifier(store, chapter).favorite().catch(quietly('favourite.add'));
     }
   }, [context, chapter]);
   return <FavoriteButton taken={taken} onTap={onTap} />;

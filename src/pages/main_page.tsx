@@ -6,6 +6,7 @@ import { colors, durations, safeArea, sizes } from '../ui/theme/tokens';
 import { mainPageIndexProvider } from '../providers/app_frame';
 import { DiscoverPlaceholder, MinePlaceholder } from '../components/tab_placeholder';
 import { UserChaptersPage } from './user_chapters_page';
+import { quietly } from '../providers/report';
 
 const LABELS = ['首页', '发现', '我的'] as const;
 
@@ -40,7 +41,7 @@ export function MainPage({
     // Once per frame, also under StrictMode's second effect run: one consent dialog, one sync.
     if (started.current) return;
     started.current = true;
-    onCreate?.(context).catch(() => {});
+    onCreate?.(context).catch(quietly('start.create'));
     afterNextFrame(() => {
       if (!context.mounted()) return;
       performance.mark('pemmora:frame-drawn');

@@ -27,10 +27,12 @@ import {
   useScreenSize,
 } from '../components/memo_parts';
 import pressable from '../components/memo_parts.module.css';
+import { quietly, reportQuietly } from '../providers/report';
 
 const LONG_PRESS_MS = 500;
 const GRID_GAP = 6;
 const NEUTRAL_GREY = 'rgba(142, 142, 147, 0.25)';
+const MEMO_GONE_TEXT = { memo: '该记录已被删除', event: '该事项已被删除' } as const;
 
 export interface MemoEditPageProps {
   readonly event: Event;
@@ -53,7 +55,7 @@ export function MemoEditPage({ event }: MemoEditPageProps) {
   };
 
   const leaveWithoutSaving = () => {
-    void editor.clearTemp().catch(() => undefined);
+    void editor.clearTemp().catch(quietly('memo.clear-temp'));
     close();
   };
 
@@ -64,7 +66,7 @@ export function MemoEditPage({ event }: MemoEditPageProps) {
     } catch (error) {
       // The item was deleted on another phone meanwhile: nothing is left to edit, so the screen goes.
       if (error instanceof MemoGoneError) {
-        showNotice(error.message);
+        showNotice(MEMO_GONE_TEXT[error.kind]);
         return true;
       }
       // A failed save keeps the screen and the working copy as they are.
@@ -116,8 +118,9 @@ export function MemoEditPage({ event }: MemoEditPageProps) {
   const pick = async (source: PhotoSource) => {
     try {
       await editor.pickImage(source);
-    } catch {
+    } catch (error) {
       // A pick that cannot become a photo adds nothing.
+      reportQuietly('memo.pick', error);
     }
   };
 

@@ -9,17 +9,17 @@ import { appVersion, links, openContactProfile, openLink } from '../providers/li
 import { useRoute } from '../ui/navigator/navigator_view';
 import { useStore } from '../ui/state_hooks';
 import { colors, safeArea, screenColumn } from '../ui/theme/tokens';
+import { quietly, RevealTaps } from '../providers/report';
+import { showQuietReports } from '../components/quiet_reports';
 
 export function MoreSettingsPage() {
   const route = useRoute();
   const store = useStore();
   const [version, setVersion] = useState('');
+  const [taps] = useState(() => new RevealTaps());
   useEffect(() => {
     let live = true;
-    appVersion(store).then(
-      (v) => live && setVersion(v),
-      () => undefined,
-    );
+    appVersion(store).then((v) => live && setVersion(v), quietly('more.version'));
     return () => {
       live = false;
     };
@@ -33,7 +33,7 @@ export function MoreSettingsPage() {
         <SettingTile
           title="小红书联系我们"
           trailing={<SettingArrow />}
-          onTap={() => void openContactProfile(store).catch(() => undefined)}
+          onTap={() => void openContactProfile(store).catch(quietly('more.contact'))}
         />
         <div style={styles.gap} />
         <SettingTile title="用户协议" trailing={<SettingArrow />} onTap={open(links.terms)} />
@@ -43,7 +43,12 @@ export function MoreSettingsPage() {
           trailing={<SettingValue>{config.filingNumber}</SettingValue>}
           onTap={open(links.filingRegistry)}
         />
-        <SettingTile title="版本" trailing={<SettingValue>{version}</SettingValue>} testId="version-row" />
+        <SettingTile
+          title="版本"
+          trailing={<SettingValue>{version}</SettingValue>}
+          onTap={() => taps.tap() && void showQuietReports(route)}
+          testId="version-row"
+        />
         <div style={styles.gap} />
         <DeviceStorageSection />
       </div>

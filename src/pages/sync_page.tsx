@@ -29,6 +29,7 @@ import type { Route } from '../ui/navigator/route';
 import { useRoutes, type ScreenRoutes } from '../ui/routes';
 import { useAtomValue, useStore } from '../ui/state_hooks';
 import { colors, safeArea, screenColumn, sizes, type as typeTokens } from '../ui/theme/tokens';
+import { quietly } from '../providers/report';
 
 /** Signed out: the sign-in screen instead. Signed in: the switch is turned on first if it is off. */
 async function ensureSyncAvailable(store: AppStore, route: Route, routes: ScreenRoutes): Promise<boolean> {
@@ -68,9 +69,7 @@ async function clearCloudData(store: AppStore, route: Route, routes: ScreenRoute
     barrierDismissible: false,
   });
   if (choice !== VeskDialogAction.secondary) return;
-  await syncNotifier(store)
-    .clearCloudData()
-    .catch(() => undefined);
+  await syncNotifier(store).clearCloudData().catch(quietly('sync.clear'));
 }
 
 export function SyncPage() {
@@ -104,10 +103,7 @@ export function SyncPage() {
   };
   const onSwitch = (next: boolean) => {
     if (next) runSync();
-    else
-      void cloudSyncEnabledNotifier(store)
-        .setEnabled(false)
-        .catch(() => undefined);
+    else void cloudSyncEnabledNotifier(store).setEnabled(false).catch(quietly('sync.switch-off'));
   };
 
   return (

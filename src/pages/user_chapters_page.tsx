@@ -17,6 +17,7 @@ import { useRoutes } from '../ui/routes';
 import { useMenuAnchor } from '../components/menu_anchor';
 import { WindowList } from '../components/window_list';
 import styles from './user_chapters_page.module.css';
+import { quietly } from '../providers/report';
 
 type HomeMenuValue = 'sort' | 'share';
 
@@ -30,7 +31,7 @@ const menuEntries: readonly PopupMenuEntry<HomeMenuValue>[] = [
 const shareChapters = (context: ShareContext, chapters: readonly Chapter[]) =>
   void import('../components/screen_shot').then(
     (module) => module.shareChapters(context, chapters),
-    () => undefined,
+    quietly('share.lists'),
   );
 
 // Start-up is measured to this mark (bench/start.bench.ts, bench/home.bench.ts): the first frame
@@ -82,9 +83,7 @@ export function UserChaptersPage() {
     if (value === 'sort') {
       const sorted = await routes.openChapterSortPage(context, shown);
       if (Array.isArray(sorted) && sorted.length > 0) {
-        await userChaptersNotifier(store)
-          .sortChapters(sorted)
-          .catch(() => undefined);
+        await userChaptersNotifier(store).sortChapters(sorted).catch(quietly('home.sort'));
       }
     } else {
       shareChapters(context, shown);
@@ -94,10 +93,7 @@ export function UserChaptersPage() {
     (chapter: Chapter) => void routes.openDetailPage(context, chapter),
     [routes, context],
   );
-  const retry = () =>
-    void userChaptersNotifier(store)
-      .reloadSilently()
-      .catch(() => undefined);
+  const retry = () => void userChaptersNotifier(store).reloadSilently().catch(quietly('home.retry'));
   const keyOf = useCallback((i: number) => ids![i], [ids]);
   const renderCard = useCallback(
     (i: number) => <UserChapterTile chapterId={ids![i]} onTap={openChapter} />,

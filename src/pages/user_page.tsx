@@ -15,6 +15,7 @@ import { useRoute } from '../ui/navigator/navigator_view';
 import type { Route } from '../ui/navigator/route';
 import { useAtomValue, useStore } from '../ui/state_hooks';
 import { colors, safeArea, screenColumn, sizes, type as typeTokens } from '../ui/theme/tokens';
+import { quietly } from '../providers/report';
 
 /** "保留" copies the account's data into the guest database, "不保留" empties it; then the session ends. */
 async function keepDataThenSignOut(store: AppStore, route: Route, local: DataCount, unsynced: DataCount) {
@@ -126,7 +127,7 @@ export function UserPage() {
     if (running.current) return;
     running.current = true;
     flow(store, route)
-      .catch(() => undefined)
+      .catch(quietly('account.flow'))
       .finally(() => (running.current = false));
   };
 

@@ -1,27 +1,17 @@
-// The four clients of the maker's service. The two that carry the signed-in user's token are made
-// again on every sign-in and sign-out; all but the object-storage client wait for the network
-// judgement before each request.
+// The clients of the maker's service that follow the session: the two that carry the signed-in user's
+// token are made again on every sign-in and sign-out. The fourth, of the session's own requests, is
+// in session_client.ts. All but the object-storage client wait for the network judgement.
 import { userProvider } from './auth';
 import { createDio, type Dio } from './http_client';
-import { networkAccessNotifier } from './network_access';
 import { serviceUrlsAtom } from './service_urls';
-import { atom, currentStoreAtom, type Atom } from './state';
-
-const readinessWaitAtom: Atom<() => Promise<void>> = atom((get) => {
-  const store = get(currentStoreAtom);
-  return () => networkAccessNotifier(store).ensureReady();
-});
+import { readinessWaitAtom } from './session_client';
+import { atom, type Atom } from './state';
 
 const tokenAtom = atom((get) => get(userProvider)?.token ?? '');
 
 /** The API with the signed-in user's bearer token (none when signed out). */
 export const dioProvider: Atom<Dio> = atom((get) =>
   createDio(get(serviceUrlsAtom).api, { token: get(tokenAtom), readinessWait: get(readinessWaitAtom) }),
-);
-
-/** The API without a token: sign-in, and sign-out and deactivation with their own header. */
-export const unauthenticatedDioProvider: Atom<Dio> = atom((get) =>
-  createDio(get(serviceUrlsAtom).api, { attachAuthorization: false, readinessWait: get(readinessWaitAtom) }),
 );
 
 /** The catalogue, with the signed-in user's token. */

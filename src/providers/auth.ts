@@ -2,13 +2,14 @@ import { User } from '../models/auth';
 import { AppException, readAny, readObject, unwrapData } from '../models/response';
 import { textOf } from '../extension/text';
 import type { Preferences } from '../platform/preferences/types';
-import { unauthenticatedDioProvider } from './api_client';
 import { sharePreferenceProvider } from './app';
 import { cloudSyncEnabledNotifier } from './cloud_sync';
 import { authorizationOptions } from './http_client';
 import { preferenceKeys, writePreference } from './preferences';
+import { unauthenticatedDioProvider } from './session_client';
 import { atom, type AppStore } from './state';
 import { weChatChannelProvider } from './wechat';
+import { quietly } from './report';
 
 /** The preference that holds the signed-in user's `toRawJson` text; absent means signed out. */
 const USER_PREFERENCE_KEY = preferenceKeys.user.key;
@@ -81,7 +82,7 @@ export class UserNotifier {
       this.store
         .get(unauthenticatedDioProvider)
         .post('/user/logout', authorizationOptions(user.token))
-        .catch(() => undefined);
+        .catch(quietly('auth.logout'));
     }
     await this.clearLocalSession();
   }

@@ -7,6 +7,7 @@ import { sharePreferenceProvider } from './app';
 import { stateHolder, valueFamily, type StateHolder, type ValueFamily } from './lifecycle';
 import { preferenceKeys, readPreference, writePreference } from './preferences';
 import { atom, type AppStore, type PrimitiveAtom } from './state';
+import { quietly } from './report';
 
 export const DEFAULT_EVENT_BATCH_SEPARATOR = preferenceKeys.eventBatchSeparator.fallback;
 
@@ -119,10 +120,9 @@ export class EventBatch {
       new EventBatchState(separator, isCustom, buildItemList(this.text, separator)),
     );
     const preferences = this.store.get(sharePreferenceProvider);
-    void writePreference(preferences, preferenceKeys.eventBatchSeparator, separator).catch(() => undefined);
-    void writePreference(preferences, preferenceKeys.eventBatchSeparatorIsCustom, isCustom).catch(
-      () => undefined,
-    );
+    const failed = quietly('batch.separator');
+    void writePreference(preferences, preferenceKeys.eventBatchSeparator, separator).catch(failed);
+    void writePreference(preferences, preferenceKeys.eventBatchSeparatorIsCustom, isCustom).catch(failed);
   }
 
   /** New items for the recognised texts that the list does not hold yet; new ids and time on every call. */

@@ -78,6 +78,7 @@ class Turns {
           throw error;
         },
       );
+    // The caller handles the failure; the next turn only waits for this one to settle.
     this.tail = turn.catch(() => undefined);
     return turn;
   }

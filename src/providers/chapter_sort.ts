@@ -2,6 +2,7 @@
 import { sharePreferenceProvider } from './app';
 import { preferenceKeys, readPreference, writePreference } from './preferences';
 import type { AppStore } from './state';
+import { quietly } from './report';
 
 const count = preferenceKeys.chapterSortPageCount;
 
@@ -12,7 +13,7 @@ export class ChapterSortPageCount {
   countOpening(): boolean {
     const preferences = this.store.get(sharePreferenceProvider);
     const opened = readPreference(preferences, count);
-    void writePreference(preferences, count, opened + 1).catch(() => undefined);
+    void writePreference(preferences, count, opened + 1).catch(quietly('sort.count-opening'));
     return opened === 0;
   }
 }

@@ -10,6 +10,7 @@ import {
   userChapterRepositoryProvider,
 } from './repository';
 import type { AppStore } from './state';
+import { quietly } from './report';
 
 export interface DeviceStorageFigures {
   /** Bytes of the device's database files. */
@@ -34,6 +35,10 @@ async function folderBytes(folder: DocumentsFolder, path: string): Promise<numbe
   return total;
 }
 
+const orUnknown = <T>(figure: Promise<T> | undefined): Promise<T | null> =>
+  // A figure the browser will not give is shown as unknown.
+  figure === undefined ? Promise.resolve(null) : figure.catch(() => null);
+
 export async function readDeviceStorage(store: AppStore): Promise<DeviceStorageFigures> {
   const folder = store.get(appDocumentsDirectoryProvider);
   const storage = store.get(platformProvider).storage;
@@ -46,8 +51,8 @@ export async function readDeviceStorage(store: AppStore): Promise<DeviceStorageF
     Promise.all(['images', 'temp'].map((name) => folderBytes(folder, joinPath(folder.path, name)))).then(
       ([a, b]) => a + b,
     ),
-    storage?.estimate().catch(() => null) ?? null,
-    storage?.persisted().catch(() => null) ?? null,
+    orUnknown(storage?.estimate()),
+    orUnknown(storage?.persisted()),
   ]);
   return {
     databaseBytes,
@@ -84,17 +89,15 @@ export function askToKeepDataWhenWorthIt(store: AppStore): () => void {
     if (asked) return;
     asked = true;
     stop();
+    // Best effort: a browser that will not answer or grant keeps the data as it did before the ask.
     if ((await storage.persisted().catch(() => null)) !== false) return;
-    await storage.persist().catch(() => false);
+    await storage.persist().catch(quietly('storage.persist'));
   };
   const stop = store.sub(repositoryDataChangedProvider, () => void ask());
   void store
     .get(userChapterRepositoryProvider)
     .hasAnyRow()
-    .then(
-      (any) => (any ? ask() : undefined),
-      () => undefined,
-    );
+    .then((any) => (any ? ask() : undefined), quietly('storage.persist'));
   return () => {
     asked = true;
     stop();

@@ -5,6 +5,7 @@ import { platformProvider, sharePreferenceProvider } from './app';
 import { stateHolder, type StateHolder } from './lifecycle';
 import { preferenceKeys, readPreference, writePreference, type PreferenceKey } from './preferences';
 import { atom, type AppStore } from './state';
+import { quietly } from './report';
 
 export const EVENT_DONE_SOUND = 'sounds/event-done.mp3';
 const VIBRATION_MS = 50;
@@ -39,7 +40,9 @@ export const vibrateProvider = vibrate.provider;
 /** The state changes at once; the preference write is started and not waited for. */
 function setSetting(store: AppStore, setting: BooleanSetting, value: boolean): void {
   store.set(setting.state, value);
-  void writePreference(store.get(sharePreferenceProvider), setting.pref, value).catch(() => undefined);
+  void writePreference(store.get(sharePreferenceProvider), setting.pref, value).catch(
+    quietly('settings.write'),
+  );
 }
 
 export class ShowCompletionModalEverytime {

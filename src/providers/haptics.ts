@@ -8,6 +8,7 @@ export function mediumImpact(store: AppStore): void {
     void store
       .get(platformProvider)
       .haptics.mediumImpact()
+      // A tap that cannot be felt changes nothing the user does next.
       .catch(() => undefined);
   } catch {
     // No device services in this scope: nothing to feel.

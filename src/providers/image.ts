@@ -7,6 +7,7 @@ import type { PickedPhoto } from '../platform/picker/types';
 import { appDocumentsDirectoryProvider } from './app';
 import { photoFileCheckProvider } from './photo_files';
 import { atom } from './state';
+import { quietly } from './report';
 
 const IMAGES = 'images';
 const TEMP = 'temp';
@@ -212,8 +213,8 @@ export class MemoImageService {
       gone = images.filter((i) => !shown.has(i.id));
       await this.deleteFiles(gone, deleted);
     } finally {
-      await dropRenditions(deleted).catch(() => undefined);
-      await dropCachedPhotos(gone.map((i) => i.cosKey ?? '')).catch(() => undefined);
+      await dropRenditions(deleted).catch(quietly('photo.drop-renditions'));
+      await dropCachedPhotos(gone.map((i) => i.cosKey ?? '')).catch(quietly('photo.drop-cache'));
     }
   }
 
@@ -418,7 +419,7 @@ export class ImageLoader {
     if (cache) {
       await cache
         .put(request, new Response(blob, { headers: { 'content-type': blob.type } }))
-        .catch(() => undefined);
+        .catch(quietly('photo.cache'));
     }
     return blob;
   }

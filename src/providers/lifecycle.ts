@@ -103,35 +103,46 @@ export interface StateHolder<T> {
   readonly state: PrimitiveAtom<T | undefined>;
 }
 
+export interface StateHolderOptions {
+  /** Drop the state once nothing watches the holder, so the next use builds afresh. */
+  readonly autoDispose?: boolean;
+  /** Runs on the first watch (again after a disposal). */
+  readonly onWatch?: (get: Getter, set: Setter) => void;
+  /** Runs once nothing has watched the holder for a whole task. */
+  readonly onDispose?: (get: Getter, set: Setter) => void;
+}
+
 /**
  * `build` runs on the first read (again after a disposal), and only then: a build that makes new ids or
  * takes the current time gives one value, not one per read. With `autoDispose` the state is dropped once
  * nothing watches the holder, so the next use builds afresh.
  */
-export function stateHolder<T>(
-  build: (get: Getter) => T,
-  options: { readonly autoDispose?: boolean; readonly onDispose?: () => void } = {},
-): StateHolder<T> {
+export function stateHolder<T>(build: (get: Getter) => T, options: StateHolderOptions = {}): StateHolder<T> {
+  const { autoDispose = false, onWatch, onDispose } = options;
   const state = atom<T | undefined>(undefined);
   const generation = atom(0);
   const built = atom((get) => {
     get(generation);
     return build(get);
   });
-  const provider = derived(
+  const provider = watched(
     (get) => {
       const value = get(state);
       return value === undefined ? get(built) : value;
     },
-    options.autoDispose
-      ? {
-          onDispose: (get, set) => {
-            set(state, undefined);
-            set(generation, get(generation) + 1);
-            options.onDispose?.();
-          },
-        }
-      : {},
+    {
+      onWatch,
+      onDispose:
+        autoDispose || onDispose !== undefined
+          ? (get, set) => {
+              if (autoDispose) {
+                set(state, undefined);
+                set(generation, get(generation) + 1);
+              }
+              onDispose?.(get, set);
+            }
+          : undefined,
+    },
   );
   return { provider, state };
 }

@@ -2,6 +2,7 @@
 import { config, privacyUrl, termsUrl } from '../config';
 import { platformProvider } from './app';
 import type { AppStore } from './state';
+import { quietly, reportQuietly } from './report';
 
 export const links = {
   terms: termsUrl,
@@ -12,15 +13,12 @@ export const links = {
   filingRegistry: config.filingRegistryUrl,
 } as const;
 
-/** Opens the address without looking at the answer; a failure is not reported. */
+/** Opens the address without looking at the answer; a failure is not shown. */
 export function openLink(store: AppStore, url: string): void {
   try {
-    store
-      .get(platformProvider)
-      .urls.openUrl(url)
-      .catch(() => undefined);
-  } catch {
-    // No URL opener here.
+    store.get(platformProvider).urls.openUrl(url).catch(quietly('links.open'));
+  } catch (error) {
+    reportQuietly('links.open', error);
   }
 }
 
@@ -30,10 +28,11 @@ export async function openContactProfile(store: AppStore): Promise<void> {
   let opened = false;
   try {
     opened = await urls.openUrl(links.contactApp);
-  } catch {
-    // As if it had not opened.
+  } catch (error) {
+    // As if it had not opened: the web page is the way left.
+    reportQuietly('links.contact-app', error);
   }
-  if (!opened) await urls.openUrl(links.contactWeb).catch(() => undefined);
+  if (!opened) await urls.openUrl(links.contactWeb).catch(quietly('links.contact-web'));
 }
 
 /** The application's version name from the platform. */

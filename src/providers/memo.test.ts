@@ -17,9 +17,8 @@ import {
   MemoEditor,
   memoEditorProvider,
   MemoGoneError,
-  MESSAGE_EVENT_GONE,
-  MESSAGE_MEMO_GONE,
   MissingPhotoError,
+  photosHeldByEditors,
   type MemoEditorServices,
 } from './memo';
 import { createAppStore, type AppStore } from './state';
@@ -271,24 +270,16 @@ describe('saving', () => {
 
   // What another phone deleted while this one edits arrives by a pull, under the open editor.
   const gone = new Date(Date.now() - 1000);
-  test.each<[string, (event: Event) => Partial<SyncFlatData>, string]>([
-    [
-      'its record',
-      (e) => ({ memos: [e.memo!.copyWith({ updatedAt: gone, deletedAt: gone })] }),
-      MESSAGE_MEMO_GONE,
-    ],
-    [
-      'its item',
-      (e) => ({ events: [e.copyWith({ updatedAt: gone, deletedAt: gone, memo: null })] }),
-      MESSAGE_MEMO_GONE,
-    ],
+  test.each<[string, (event: Event) => Partial<SyncFlatData>, 'memo' | 'event']>([
+    ['its record', (e) => ({ memos: [e.memo!.copyWith({ updatedAt: gone, deletedAt: gone })] }), 'memo'],
+    ['its item', (e) => ({ events: [e.copyWith({ updatedAt: gone, deletedAt: gone, memo: null })] }), 'memo'],
     [
       'the item of a new record',
       (e) => ({ events: [e.copyWith({ updatedAt: gone, deletedAt: gone })] }),
-      MESSAGE_EVENT_GONE,
+      'event',
     ],
-  ])('%s deleted meanwhile: nothing is saved and the new photo file goes', async (_, deletion, message) => {
-    const withRecord = message === MESSAGE_MEMO_GONE;
+  ])('%s deleted meanwhile: nothing is saved and the new photo file goes', async (_, deletion, kind) => {
+    const withRecord = kind === 'memo';
     const event = withRecord ? await seedRecord('旧') : await storedEvent();
     const editor = new MemoEditor(store, event, services());
     await editor.addImage(picked('new.jpg'));
@@ -298,7 +289,7 @@ describe('saving', () => {
     const before = handed.length;
     const error = await editor.save().catch((e: unknown) => e);
     expect(error).toBeInstanceOf(MemoGoneError);
-    expect((error as Error).message).toBe(message);
+    expect((error as MemoGoneError).kind).toBe(kind);
     await settle();
     expect(handed).toHaveLength(before);
     const db = await repo.database();
@@ -370,7 +361,7 @@ describe('one editor per item value', () => {
     const a = memoEditorProvider(make());
     expect(memoEditorProvider(make())).toBe(a);
     const unsubscribe = store.sub(a, () => {});
-    store.set(a, store.get(a).copyWith({ text: '改的' }));
+    new MemoEditor(store, make(), services()).onTextChanged('改的');
     expect(store.get(memoEditorProvider(make())).text).toBe('改的');
     // Unwatched and watched again at once (a strict-mode remount): the copy stays.
     unsubscribe();
@@ -383,6 +374,25 @@ describe('one editor per item value', () => {
     expect(again).not.toBe(a);
     expect(store.get(again).text).toBe('存的');
     expect(store.get(memoEditorProvider(make().copyWith({ name: 'other' }))).text).toBe('存的');
+  });
+
+  test("a photo is held while its editor is watched in that store, and a saved one for the store's run", async () => {
+    const other = createAppStore();
+    const editor = new MemoEditor(store, await storedEvent(), services());
+    const unsubscribe = store.sub(editor.stateAtom, () => {});
+    await editor.addImage(picked('held.jpg'));
+    const photo = editor.state.images[0].id;
+    expect(photosHeldByEditors(store)).toEqual(new Set([photo]));
+    expect(photosHeldByEditors(other)).toEqual(new Set());
+    unsubscribe();
+    await new Promise((r) => setTimeout(r, 5));
+    expect(photosHeldByEditors(store)).toEqual(new Set());
+
+    const saving = new MemoEditor(store, await storedEvent(), services());
+    await saving.addImage(picked('saved.jpg'));
+    await saving.save();
+    expect(photosHeldByEditors(store)).toEqual(new Set([saving.state.images[0].id]));
+    expect(photosHeldByEditors(other)).toEqual(new Set());
   });
 });
 

@@ -7,7 +7,9 @@ import { platformProvider } from './app';
 import { setEventMemo, userChaptersNotifier } from './chapter';
 import { isAbsolutePath, memoImageServiceProvider, type MemoImageService } from './image';
 import { userChapterRepositoryProvider } from './repository';
-import { atom, type AppStore, type Atom, type PrimitiveAtom } from './state';
+import { stateHolder, valueFamily, type StateHolder, type ValueFamily } from './lifecycle';
+import { atom, type AppStore, type Atom } from './state';
+import { quietly } from './report';
 
 export type { PhotoSource };
 
@@ -18,17 +20,18 @@ export interface ActionResult {
 
 const MAX_IMAGES = 1;
 
-export const MESSAGE_MEMO_GONE = '该记录已被删除';
-export const MESSAGE_EVENT_GONE = '该事项已被删除';
-
 /**
  * The record, its item or the item's list was deleted (on another phone) while the record was being
- * edited: nothing was saved. A record that existed went with its item; a new one never was.
+ * edited: nothing was saved. A record that existed went with its item ("memo"); a new one never was
+ * ("event": only its item was there to go).
  */
 export class MemoGoneError extends Error {
+  readonly kind: 'memo' | 'event';
+
   constructor(hadRecord: boolean) {
-    super(hadRecord ? MESSAGE_MEMO_GONE : MESSAGE_EVENT_GONE);
+    super(hadRecord ? 'the record was deleted meanwhile' : 'the item was deleted meanwhile');
     this.name = 'MemoGoneError';
+    this.kind = hadRecord ? 'memo' : 'event';
   }
 }
 
@@ -62,47 +65,39 @@ function initialMemo(event: Event): EventMemo {
   });
 }
 
-interface EditorEntry {
-  readonly event: Event;
-  readonly state: PrimitiveAtom<EventMemo>;
-  mounted: boolean;
-}
-
-const editors: EditorEntry[] = [];
+// Per store: the working copies a screen watches now, and the photos saves of this run have touched.
+const heldAtom = atom(() => ({ open: new Set<StateHolder<EventMemo>>(), saved: new Set<string>() }));
 
 /**
  * The working copy per item value; two equal `Event` values share one editor. The entry is dropped
  * once no screen watches it, so every opening starts again from the stored record. The drop waits
  * one task: a screen that unmounts and mounts again at once (React's strict mode) keeps its copy.
  */
-export function memoEditorProvider(event: Event): PrimitiveAtom<EventMemo> {
-  const found = editors.find((e) => e.event.equals(event));
-  if (found !== undefined) return found.state;
-  const state = atom(initialMemo(event));
-  const entry: EditorEntry = { event, state, mounted: false };
-  state.onMount = () => {
-    entry.mounted = true;
-    return () => {
-      entry.mounted = false;
-      setTimeout(() => {
-        const at = editors.indexOf(entry);
-        if (!entry.mounted && at >= 0) editors.splice(at, 1);
-      }, 0);
-    };
-  };
-  editors.push(entry);
-  return state;
-}
+const editorFamily: ValueFamily<Event, StateHolder<EventMemo>> = valueFamily(
+  (event: Event) => {
+    const holder: StateHolder<EventMemo> = stateHolder(() => initialMemo(event), {
+      autoDispose: true,
+      onWatch: (get) => void get(heldAtom).open.add(holder),
+      onDispose: (get) => {
+        get(heldAtom).open.delete(holder);
+        editorFamily.remove(event);
+      },
+    });
+    return holder;
+  },
+  (a, b) => a.equals(b),
+);
 
-// A few ids per record saved: small for any session.
-const savedThisRun = new Set<string>();
+/** The working copy of the record of this item, while a screen edits it. */
+export function memoEditorProvider(event: Event): Atom<EventMemo> {
+  return editorFamily(event).provider;
+}
 
 /** The photos that editors hold: in an open editor's working copy, or in a save of this run. */
 export function photosHeldByEditors(store: AppStore): Set<string> {
-  const held = new Set(savedThisRun);
-  for (const entry of editors) {
-    if (entry.mounted) for (const image of store.get(entry.state).images) held.add(image.id);
-  }
+  const { open, saved } = store.get(heldAtom);
+  const held = new Set(saved);
+  for (const holder of open) for (const image of store.get(holder.provider).images) held.add(image.id);
   return held;
 }
 
@@ -118,22 +113,27 @@ export interface MemoEditorServices {
 }
 
 export class MemoEditor {
-  readonly stateAtom: PrimitiveAtom<EventMemo>;
+  private readonly holder: StateHolder<EventMemo>;
 
   constructor(
     private readonly store: AppStore,
     readonly event: Event,
     private readonly services: MemoEditorServices,
   ) {
-    this.stateAtom = memoEditorProvider(event);
+    this.holder = editorFamily(event);
+  }
+
+  /** What the screen watches: this editor's own copy, even once the family has dropped the entry. */
+  get stateAtom(): Atom<EventMemo> {
+    return this.holder.provider;
   }
 
   get state(): EventMemo {
-    return this.store.get(this.stateAtom);
+    return this.store.get(this.holder.provider);
   }
 
   private set state(value: EventMemo) {
-    this.store.set(this.stateAtom, value);
+    this.store.set(this.holder.state, value);
   }
 
   async addImage(picked: PickedPhoto): Promise<void> {
@@ -176,7 +176,8 @@ export class MemoEditor {
     if (!this.isMemoChanged()) return;
     // From the move out of "temp" until the row is stored the file is named by no row, and a sweep
     // may have read the rows before the commit: it leaves every photo a save of this run touched.
-    for (const image of this.state.images) savedThisRun.add(image.id);
+    const touched = this.store.get(heldAtom).saved;
+    for (const image of this.state.images) touched.add(image.id);
     const working = this.state;
     // Emptying a record never reaches the store: removal is the record screen's delete.
     if (working.text === '' && working.images.length === 0) return;
@@ -205,7 +206,8 @@ export class MemoEditor {
     if (written === null) {
       // Nothing points at the files of the photos new to this record: they go.
       const added = images.filter((i) => !storedIds.has(i.id));
-      if (added.length > 0) void this.services.images.deleteImages(added).catch(() => undefined);
+      if (added.length > 0)
+        void this.services.images.deleteImages(added).catch(quietly('memo.drop-new-photos'));
       throw new MemoGoneError(stored != null);
     }
     this.state = saved;

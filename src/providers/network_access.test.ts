@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { TestService } from '../../server/testing/service';
 import { User } from '../models/auth';
-import { dioProvider, tagDioProvider, unauthenticatedDioProvider } from './api_client';
+import { dioProvider, tagDioProvider } from './api_client';
+import { unauthenticatedDioProvider } from './session_client';
 import { userNotifier } from './auth';
 import {
   isConnectivityUnavailable,

@@ -5,7 +5,8 @@ import type { ConnectivityKind } from '../platform/connectivity/types';
 import { platformProvider } from './app';
 import { createDio } from './http_client';
 import { serviceUrlsAtom } from './service_urls';
-import { atom, type AppStore, type Atom } from './state';
+import { atom, onFirstUse, type AppStore, type Atom } from './state';
+import { quietly, reportQuietly } from './report';
 
 export type NetworkAccessStatus = 'unknown' | 'available' | 'unavailable';
 
@@ -16,7 +17,7 @@ const statusAtom = atom<NetworkAccessStatus>('unknown');
 
 /** The current judgement; watchers are told only when it changes. Reading it first makes the notifier. */
 export const networkAccessProvider: Atom<NetworkAccessStatus> = atom((get) => get(statusAtom));
-networkAccessProvider.INTERNAL_onInit = (store) => void networkAccessNotifier(store);
+onFirstUse(networkAccessProvider, (store) => void networkAccessNotifier(store));
 
 // The probe a store's notifier uses; set before the notifier is first made (tests give their own).
 const probeAtom = atom<{ readonly probe: NetworkProbe } | null>(null);
@@ -113,9 +114,10 @@ export class NetworkAccessNotifier {
     for (const action of [...this.recoveryActions.values()]) {
       try {
         const result = action();
-        if (result instanceof Promise) result.catch(() => undefined);
-      } catch {
+        if (result instanceof Promise) result.catch(quietly('network.recovery'));
+      } catch (error) {
         // One failing action does not stop the next.
+        reportQuietly('network.recovery', error);
       }
     }
   }

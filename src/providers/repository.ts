@@ -3,7 +3,8 @@ import type { MemoImage } from '../models/event';
 import type { UserChapterRepository } from '../repository/user_chapter_repository';
 import { appDocumentsDirectoryProvider, platformProvider } from './app';
 import { userProvider } from './auth';
-import { atom, type AppStore, type Atom } from './state';
+import { atom, onFirstUse, type AppStore, type Atom } from './state';
+import { quietly } from './report';
 
 const counterAtom = atom(0);
 
@@ -60,21 +61,21 @@ export const repositoryStoreProvider: Atom<UserChapterRepositoryStore> = atom((g
 });
 
 // An atom's read cannot reach its app store, and the callback must raise the counter of that store.
-// Jotai hands the store to this hook when the cache holder is first referenced in it.
-repositoryStoreProvider.INTERNAL_onInit = (store) => {
+// The store is handed to this hook when the cache holder is first used in it.
+onFirstUse(repositoryStoreProvider, (store) => {
   store.get(changeRelayAtom).connect(() => repositoryDataChangedNotifier(store).markChanged());
   // Loaded when first needed: both modules reach back into this one. Nobody waits for the files.
   store.get(releaseRelayAtom).connect((images) => {
     void import('./image')
       .then(({ memoImageServiceProvider }) => store.get(memoImageServiceProvider).deleteImages(images))
-      .catch(() => undefined);
+      .catch(quietly('photo.release'));
   });
   store.get(accountRelayAtom).connect((userId) => {
     void import('./photo_files')
       .then(({ recordDeviceAccount }) => recordDeviceAccount(store, userId))
-      .catch(() => undefined);
+      .catch(quietly('photo.record-account'));
   });
-};
+});
 
 export const guestRepositoryProvider: Atom<UserChapterRepository> = atom((get) =>
   get(repositoryStoreProvider).get(guestDatabaseScope),

@@ -9,6 +9,7 @@ import { userNotifier, userProvider } from './auth';
 import { userChaptersNotifier } from './chapter';
 import { preferenceKeys, readPreference, writePreference } from './preferences';
 import type { AppStore } from './state';
+import { quietly, reportQuietly } from './report';
 
 /** none: the guest has no data; import: merge it into the account; discard: empty the guest database. */
 export type GuestDataAction = 'none' | 'import' | 'discard';
@@ -16,10 +17,7 @@ export type GuestDataAction = 'none' | 'import' | 'discard';
 const PENDING = preferenceKeys.pendingGuestStep;
 
 async function forgetPendingStep(store: AppStore): Promise<void> {
-  await store
-    .get(sharePreferenceProvider)
-    .remove(PENDING.key)
-    .catch(() => undefined);
+  await store.get(sharePreferenceProvider).remove(PENDING.key).catch(quietly('sign-in.forget-step'));
 }
 
 /**
@@ -51,9 +49,7 @@ export async function signInWithGuestData(store: AppStore, action: GuestDataActi
   try {
     await applyGuestStep(store, action);
   } catch (error) {
-    await userNotifier(store)
-      .signOut()
-      .catch(() => undefined);
+    await userNotifier(store).signOut().catch(quietly('sign-in.undo'));
     await forgetPendingStep(store);
     throw error;
   }
@@ -71,10 +67,9 @@ export async function finishInterruptedSignIn(store: AppStore): Promise<void> {
   if (store.get(userProvider) !== null && (step === 'import' || step === 'discard')) {
     try {
       await applyGuestStep(store, step);
-    } catch {
-      await userNotifier(store)
-        .signOut()
-        .catch(() => undefined);
+    } catch (error) {
+      reportQuietly('sign-in.finish-step', error);
+      await userNotifier(store).signOut().catch(quietly('sign-in.undo'));
     }
   }
   await forgetPendingStep(store);

@@ -1,6 +1,6 @@
 // The one entry to the state library for holders: atoms, families and the store API.
 // Screens use the hooks of `ui/state_hooks`; tests make a fresh store with `createAppStore`.
-import { atom, createStore } from 'jotai/vanilla';
+import { atom, createStore, type Atom } from 'jotai/vanilla';
 
 export { atom };
 export type { Atom, Getter, PrimitiveAtom, Setter, WritableAtom } from 'jotai/vanilla';
@@ -35,6 +35,15 @@ export function atomFamily<Key, A>(make: (key: Key) => A): AtomFamily<Key, A> {
   return family;
 }
 
+/**
+ * Runs `init` once per store, when the holder is first used in it (read, watched or set), before
+ * that use sees a value. For wiring a store to what it needs, never for writing state: the use that
+ * triggers it may be a read. The state library's own hook for this is internal; only here it is named.
+ */
+export function onFirstUse(holder: Atom<unknown>, init: (store: AppStore) => void): void {
+  holder.INTERNAL_onInit = init;
+}
+
 // Per store: the store itself, handed over when first used (an atom's read cannot reach its store).
 const storeSlot = atom<{ store: AppStore | null }>(() => ({ store: null }));
 
@@ -44,6 +53,6 @@ export const currentStoreAtom = atom((get): AppStore => {
   if (store === null) throw new Error('currentStoreAtom was read outside a store');
   return store;
 });
-currentStoreAtom.INTERNAL_onInit = (store) => {
+onFirstUse(currentStoreAtom, (store) => {
   store.get(storeSlot).store = store;
-};
+});

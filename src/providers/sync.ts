@@ -38,6 +38,7 @@ import {
   snapshotUpdatedAt,
   updatedAtById,
 } from './sync_merge';
+import { reportQuietly } from './report';
 
 /** What the engine needs of the guard that keeps syncing and clearing apart. */
 export interface CloudOperationGuard {
@@ -120,6 +121,7 @@ export class SyncService {
       this.syncRequested = true;
       if (this.isDraining) return this.drainFuture;
       this.isDraining = true;
+      // The last drain's failure went to its own callers; this one starts afresh.
       this.drainFuture = this.drainFuture.catch(() => undefined).then(() => this.drainSyncRequests());
       return this.drainFuture;
     });
@@ -134,6 +136,7 @@ export class SyncService {
   /** Cancels, then waits for the current drain to end, whatever its outcome. */
   async cancelAndWait(): Promise<void> {
     this.cancel();
+    // Whatever its outcome: the drain's callers have its failure.
     await this.drainFuture.catch(() => undefined);
   }
 
@@ -251,15 +254,17 @@ export class SyncService {
         await this.replaceLocalData(rows, pageCursors, localEpoch);
         try {
           await this.deps.onReset();
-        } catch {
+        } catch (error) {
           // The data is stored; the home list reloads on its own next time.
+          reportQuietly('sync.reset-listener', error);
         }
       } else {
         const storing = mergeAndStoreCloudFlat(rows, repository, pageCursors, epochToSave);
         try {
           await this.deps.onPulled(storing);
-        } catch {
+        } catch (error) {
           // Errors of the listener never reach the pass; a failed store does, just below.
+          reportQuietly('sync.pull-listener', error);
         }
         await storing;
       }

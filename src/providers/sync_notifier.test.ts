@@ -1,12 +1,14 @@
 // The sync holder, its throttle, the switch and the pending counts, against the reference service.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { TestService } from '../../server/testing/service';
+import { CurrentUserRequiredError } from './account';
 import { userNotifier } from './auth';
 import { cloudSyncEnabledNotifier, cloudSyncEnabledProvider } from './cloud_sync';
 import { supplyNetworkProbe } from './network_access';
 import { preferenceKeys } from './preferences';
 import { repositoryDataChangedNotifier, userChapterRepositoryProvider } from './repository';
 import { supplyServiceUrls } from './service_urls';
+import { syncFailureText } from './sync_status';
 import {
   SyncScheduler,
   syncNotifier,
@@ -124,7 +126,11 @@ describe('the sync holder', () => {
     await expect(syncNotifier(root.store).clearCloudData()).rejects.toThrow('正在清除云端数据');
     await clear;
     userNotifier(root.store).setState(null);
-    await expect(syncNotifier(root.store).clearCloudData()).rejects.toThrow('请先登录');
+    const refused = await syncNotifier(root.store)
+      .clearCloudData()
+      .catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(CurrentUserRequiredError);
+    expect(syncFailureText(refused)).toBe('请先登录');
   });
 
   it('counts imported rows as pending until the first push confirms them', async () => {

@@ -5,6 +5,7 @@ import type { SyncPendingCount } from '../models/sync';
 import type { UserChapterRepository } from '../repository/user_chapter_repository';
 import { cosDioProvider, dioProvider } from './api_client';
 import { asyncData, asyncError, asyncLoading, type AsyncValue } from './async_value';
+import { CurrentUserRequiredError } from './account';
 import { userProvider } from './auth';
 import { cloudSyncEnabledProvider } from './cloud_sync';
 import { imagePathResolverProvider } from './image';
@@ -14,6 +15,7 @@ import { repositoryDataChangedProvider, userChapterRepositoryProvider } from './
 import { createSyncService, type SyncService } from './sync';
 import { SyncGuard } from './sync_guard';
 import { atom, currentStoreAtom, type AppStore, type Atom } from './state';
+import { reportQuietly } from './report';
 
 export type SyncState = 'idle' | 'syncing' | 'clearing' | 'success' | 'error';
 
@@ -74,14 +76,15 @@ export class SyncNotifier {
   async syncSafe(): Promise<void> {
     try {
       await this.sync();
-    } catch {
+    } catch (error) {
       // Automatic runs show nothing; the next trigger tries again.
+      reportQuietly('sync.auto', error);
     }
   }
 
   /** Clears the account's cloud data (also with sync switched off). */
   async clearCloudData(): Promise<void> {
-    if (this.store.get(userProvider) === null) throw new Error('请先登录');
+    if (this.store.get(userProvider) === null) throw new CurrentUserRequiredError();
     await this.run('clearing', (engine) => engine.clearCloudData());
   }
 

@@ -1,6 +1,7 @@
 // What the sync screen says beyond the counts: rows the service would not take (they stay pending
 // until changed, so the screen says how many and why), and why the last sync asked for failed.
 import { AppException } from '../models/response';
+import { CurrentUserRequiredError } from './account';
 import type { SyncRefusal } from '../models/sync';
 import type { UserChapterRepository } from '../repository/user_chapter_repository';
 import { HttpError } from './http_client';
@@ -89,6 +90,7 @@ export function refusalSummary(refusals: readonly SyncRefusal[]): string | null 
 /** The words for a failed "立即同步"; the sync state itself only passes through `error`. */
 export function syncFailureText(error: unknown): string {
   if (error instanceof SyncGuardError) return error.message;
+  if (error instanceof CurrentUserRequiredError) return '请先登录';
   if (error instanceof HttpError) {
     if (error.type === 'badResponse') {
       const status = error.response?.status ?? 0;

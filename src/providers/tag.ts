@@ -10,7 +10,7 @@ import { chapterFavoriteStatusProvider, userChaptersNotifier, userChaptersProvid
 import { valueFamily } from './lifecycle';
 import { invalidateOnNetworkRecovery } from './network_access';
 import { userChapterRepositoryProvider } from './repository';
-import { atom, type AppStore, type Atom, type PrimitiveAtom } from './state';
+import { atom, onFirstUse, type AppStore, type Atom, type PrimitiveAtom } from './state';
 
 // ---------------------------------------------------------------------------------------------------
 // Tags
@@ -28,10 +28,10 @@ const tagsCellAtom = atom<TagsCell>({ value: asyncLoading<readonly Tag[]>(), tok
  * Loaded when first read, again on network recovery and when a screen asks (`tagNotifier.reload`).
  */
 export const tagProvider: Atom<AsyncValue<readonly Tag[]>> = atom((get) => get(tagsCellAtom).value);
-tagProvider.INTERNAL_onInit = (store) => {
+onFirstUse(tagProvider, (store) => {
   // A separate task: the first read must not write.
   setTimeout(() => tagNotifier(store).start(), 0);
-};
+});
 
 export class TagNotifier {
   constructor(private readonly store: AppStore) {}

@@ -90,6 +90,7 @@ export async function openVeskDatabase(
       { exclusive: true },
     );
   } catch (error) {
+    // The failed upgrade is what the caller must see, not a close that failed after it.
     await db.close().catch(() => undefined);
     throw error;
   }

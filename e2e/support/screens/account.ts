@@ -116,6 +116,13 @@ export class MoreSettings extends Screen {
   version(): Promise<string | null> {
     return this.root.getByTestId('version-row').locator('span').last().textContent();
   }
+
+  /** Five quick taps on the version row reveal the failures no screen showed. */
+  async revealReports(): Promise<Dialog> {
+    const row = this.root.getByTestId('version-row');
+    for (let i = 0; i < 5; i++) await row.tap();
+    return new Dialog(this.page, { name: '后台错误' }).settled();
+  }
 }
 
 export class SyncScreen extends Screen {

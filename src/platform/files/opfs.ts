@@ -54,6 +54,7 @@ export class OpfsDocumentsFolder implements DocumentsFolder {
       await writable.write(data as Blob | string | BufferSource);
       await writable.close();
     } catch (error) {
+      // The write's own failure is the one worth raising; the side file goes with the page anyway.
       await writable.abort().catch(() => undefined);
       throw error;
     }
@@ -185,6 +186,7 @@ export class OpfsDocumentsFolder implements DocumentsFolder {
     try {
       await (await source.getFile()).stream().pipeTo(writable);
     } catch (error) {
+      // The write's own failure is the one worth raising; the side file goes with the page anyway.
       await writable.abort().catch(() => undefined);
       throw error;
     }
@@ -270,6 +272,7 @@ export async function obtainDocumentsFolder(): Promise<DocumentsFolder> {
   void storage
     .persisted?.()
     .then((kept) => (kept ? true : storage.persist?.()))
+    // Best effort: a refusal only means the browser may evict under pressure, as before the ask.
     .catch(() => false);
   const opfs = await storage.getDirectory();
   const dir = await opfs.getDirectoryHandle(OPFS_DOCUMENTS_ROOT.slice(1), { create: true });

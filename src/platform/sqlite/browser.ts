@@ -122,6 +122,7 @@ export class BrowserDatabaseFactory implements DatabaseFactory {
 
   /** Starts the worker and has it load the engine, so that the first open finds it ready. */
   prepare(): void {
+    // Only a head start: a worker that fails to load fails the first open, which its caller sees.
     this.channel.request({ op: 'prepare' }).catch(() => undefined);
   }
 
@@ -159,6 +160,7 @@ export class BrowserDatabaseFactory implements DatabaseFactory {
   async shutdown(): Promise<void> {
     const open = [...this.open_.values()];
     this.open_.clear();
+    // The worker is terminated just below: a database that will not close goes with it.
     const closing = open.map((db) => db.then((d) => d.close()).catch(() => undefined));
     await Promise.race([Promise.all(closing), new Promise((r) => setTimeout(r, 3000))]);
     this.channel.terminate('the databases were shut down');

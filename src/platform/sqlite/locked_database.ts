@@ -15,6 +15,7 @@ class Mutex {
 
   run<T>(task: () => Promise<T>): Promise<T> {
     const result = this.tail.then(task, task);
+    // The holder's failure is its caller's; the next holder only waits for it to settle.
     this.tail = result.catch(() => undefined);
     return result;
   }
@@ -63,6 +64,7 @@ export class LockedDatabase implements Database {
         await raw.run('COMMIT', []);
         return result;
       } catch (error) {
+        // The action's failure is what the caller must see; SQLite rolls back a failed one itself.
         await raw.run('ROLLBACK', []).catch(() => undefined);
         throw error;
       } finally {
