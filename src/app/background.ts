@@ -21,13 +21,15 @@ export function startBackgroundUpkeep(store: AppStore): void {
     quietly('start.keep-data'),
   );
   // Deletions past their 30 days go first, so the sweep after them finds their photo files let go.
+  // The sweep counts from now all the same: files written from here on may belong to a save under way.
+  const sweepFrom = Date.now();
   void import('../providers/trash')
     .then(({ purgeRecentlyDeleted }) => purgeRecentlyDeleted(store))
     .catch(quietly('start.purge-deleted'))
     .then(() => import('../providers/photo_sweep'))
     .then(
       ({ photoSweepOf, runPhotoSweep }) =>
-        runPhotoSweep(photoSweepOf(store)).catch(quietly('start.photo-sweep')),
+        runPhotoSweep(photoSweepOf(store, sweepFrom)).catch(quietly('start.photo-sweep')),
       quietly('start.photo-sweep'),
     );
 }
