@@ -149,6 +149,19 @@ describe.each<Engine>(['better-sqlite3', 'wasm'])('search on %s', (engine) => {
     expect(await found(['芝士蛋'])).toEqual({ lists: [], items: [], records: [] });
     const after = await indexed();
     expect(after.slice(0, 3)).toEqual(after.slice(3));
+    // A reset replaces every row: the index holds the new rows only, and keeps them from then on.
+    await repo.reset({
+      chapters: [list('new', '新的清单', 1, [])],
+      events: [item('new', 'n1', '看新极光', 0)],
+      memos: [],
+      images: [],
+    });
+    expect(await found(['看极光'])).toEqual({ lists: [], items: [], records: [] });
+    expect(await found(['新极光'])).toEqual({ lists: [], items: ['新的清单/看新极光'], records: [] });
+    await repo.addChapter(list('later', '后来的', 2, [item('later', 'l1', '后来的极光', 0)]));
+    expect((await found(['的极光'])).items).toEqual(['后来的/后来的极光']);
+    const reset = await indexed();
+    expect(reset.slice(0, 3)).toEqual(reset.slice(3));
   });
 
   it(`gives at most ${SEARCH_LIMIT} hits of a kind and says there were more`, async () => {

@@ -53,6 +53,16 @@ function createStatements(k: IndexedKind): string[] {
 /** Run on every connection before its first write: the delete triggers must see replaced rows. */
 export const SEARCH_CONNECTION_PRAGMA = 'PRAGMA recursive_triggers = ON';
 
+/** Takes the index out of the file: a write that replaces every row builds it again afterwards. */
+export async function dropSearchIndex(tx: SqlExecutor): Promise<void> {
+  for (const k of KINDS) {
+    for (const suffix of ['_insert', '_delete', '_update']) {
+      await tx.execute(`DROP TRIGGER IF EXISTS ${k.fts}${suffix}`);
+    }
+    await tx.execute(`DROP TABLE IF EXISTS ${k.fts}`);
+  }
+}
+
 /**
  * Builds the index when the file lacks any part of it (a file made before search, or one whose index
  * was damaged): drops what is left of it, creates the tables and triggers, and fills them from the
@@ -60,11 +70,8 @@ export const SEARCH_CONNECTION_PRAGMA = 'PRAGMA recursive_triggers = ON';
  */
 export async function ensureSearchIndex(tx: SqlExecutor, present: ReadonlySet<string>): Promise<void> {
   if (SEARCH_OBJECTS.every((name) => present.has(name))) return;
+  await dropSearchIndex(tx);
   for (const k of KINDS) {
-    for (const suffix of ['_insert', '_delete', '_update']) {
-      await tx.execute(`DROP TRIGGER IF EXISTS ${k.fts}${suffix}`);
-    }
-    await tx.execute(`DROP TABLE IF EXISTS ${k.fts}`);
     for (const sql of createStatements(k)) await tx.execute(sql);
     await tx.execute(
       `INSERT INTO ${k.fts} (rowid, ${k.column}, ${k.id}) SELECT _id, ${k.column}, ${k.id} FROM ${k.table}

@@ -266,6 +266,14 @@ describe.each<Engine>(['better-sqlite3', 'wasm'])('recently deleted on %s', (eng
     expect(await repo.getTrash(now)).toEqual([]);
   });
 
+  it('a reset of the whole file empties it', async () => {
+    await repo.deleteChapter('trip');
+    expect(await repo.getTrash()).toHaveLength(1);
+    await repo.reset({ chapters: [], events: [], memos: [], images: [] });
+    expect(await repo.getTrash()).toEqual([]);
+    expect(await repo.keptImageIds(['pa'])).toEqual(new Set());
+  });
+
   it('releases at once the photos no deletion can bring back', async () => {
     const stored = (await repo.getUserChapterList())[0];
     // An item removed in the editor is not in recently deleted: its record's photo goes.

@@ -431,6 +431,12 @@ export async function applyRestore(
 // ---------------------------------------------------------------------------------------------------
 // Purging
 
+/** Forgets every deletion: the rows they noted are replaced by others (a reset of the whole file). */
+export async function clearTrash(tx: SqlExecutor): Promise<void> {
+  await tx.execute('DELETE FROM trash_member');
+  await tx.execute('DELETE FROM trash_entry');
+}
+
 /** The photos among these whose files no row or deletion keeps any more. */
 async function unkept(tx: SqlExecutor, images: readonly MemoImage[]): Promise<MemoImage[]> {
   if (images.length === 0) return [];

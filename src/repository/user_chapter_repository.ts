@@ -30,9 +30,10 @@ import {
 } from './row_form';
 import { readAllLists, readFirstLists, readList, readMemo } from './list_read';
 import { photoKeptSql, RELEASE_LOG, takeReleased } from './photo_release';
-import { searchStore, type SearchHits } from './search_index';
+import { dropSearchIndex, ensureSearchIndex, searchStore, type SearchHits } from './search_index';
 import {
   applyRestore,
+  clearTrash,
   noteListDeletions,
   noteMemoDeletion,
   planRestore,
@@ -767,10 +768,20 @@ export class UserChapterRepository {
     });
   }
 
-  /** Replaces every row and all bookkeeping; the epoch rows stay unless `syncEpoch` adds one. */
+  /**
+   * Replaces every row and all bookkeeping; the epoch rows stay unless `syncEpoch` adds one. Recently
+   * deleted is emptied: what it noted is gone.
+   */
   async reset(flat: SyncFlatData, options: ResetOptions = {}): Promise<void> {
     const db = await this.syncDatabase();
-    await this.releasing(db, (tx) => bk().resetContent(tx, flat, options));
+    await this.releasing(db, async (tx) => {
+      // Every row goes: taking the index out and building it from the new rows at the end costs a
+      // fraction of what its triggers would, row by row.
+      await dropSearchIndex(tx);
+      await bk().resetContent(tx, flat, options);
+      await clearTrash(tx);
+      await ensureSearchIndex(tx, new Set());
+    });
   }
 
   /** No sync states, no cursors, the epoch saved: every live row becomes pending. */
