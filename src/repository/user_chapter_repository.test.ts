@@ -339,6 +339,10 @@ describe.each<Engine>(['better-sqlite3', 'wasm'])('%s', (engine) => {
       );
       expect(replaced).toMatchObject({ name: 'third', ic_sync_status: 0 });
       expect(replaced._id).toBe(oldRow);
+      // A row equal in every column is not written at all.
+      await d.execute("UPDATE user_chapter SET ic_sync_status = 5 WHERE chapter_id = 'c1'");
+      await repo.insertOrUpdateChapter(list('c1', [], { name: 'third' }));
+      expect((await rows('SELECT ic_sync_status FROM user_chapter'))[0].ic_sync_status).toBe(5);
     });
 
     it('a failing write is rolled back whole and does not signal', async () => {
