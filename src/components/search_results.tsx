@@ -1,6 +1,6 @@
 // The results of a search, one rounded group per list: the list's own row, then its items, then its
 // records with the text around the match; matched characters are marked.
-import type { CSSProperties } from 'react';
+import { memo, type CSSProperties } from 'react';
 import { Color, readableOn } from '../extension/color';
 import type { SearchGroup, Segment } from '../providers/search';
 import { CircleCheckIcon, CircleIcon, NotesIcon } from '../ui/icons';
@@ -33,7 +33,13 @@ export interface SearchGroupProps {
   readonly onRecord: (chapterId: string, eventId: string) => void;
 }
 
-export function SearchGroupView({ group, onList, onItem, onRecord }: SearchGroupProps) {
+/** One list's results; drawn again only when its group or the actions change. */
+export const SearchGroupView = memo(function SearchGroupView({
+  group,
+  onList,
+  onItem,
+  onRecord,
+}: SearchGroupProps) {
   const listName = plain(group.name);
   const tone = {
     '--list-color': group.color.toCss(),
@@ -92,4 +98,4 @@ export function SearchGroupView({ group, onList, onItem, onRecord }: SearchGroup
       ))}
     </ul>
   );
-}
+});

@@ -1,6 +1,6 @@
 // Search across lists, items and records: a field that has the focus at once, and the results
 // grouped by list as the user types. The text stays for the run, so coming back finds it again.
-import { useEffect, useLayoutEffect, useRef } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef } from 'react';
 import { SearchGroupView } from '../components/search_results';
 import { eventProvider, userChapterProvider } from '../providers/chapter';
 import { searchNotifier, searchResultsProvider, searchTextProvider } from '../providers/search';
@@ -38,18 +38,27 @@ export function SearchPage() {
     if (results?.state === 'data') markPainted(results.value.query);
   }, [results]);
 
-  const openList = (chapterId: string) => {
-    const chapter = store.get(userChapterProvider(chapterId)).value;
-    if (chapter) void routes.openDetailPage(context, chapter);
-  };
-  const openItem = (chapterId: string, eventId: string) => {
-    const chapter = store.get(userChapterProvider(chapterId)).value;
-    if (chapter) void routes.openDetailPage(context, chapter, { focusEventId: eventId });
-  };
-  const openRecord = (chapterId: string, eventId: string) => {
-    const event = store.get(eventProvider(chapterId, eventId));
-    if (event) void routes.openMemoPage(context, event);
-  };
+  const openList = useCallback(
+    (chapterId: string) => {
+      const chapter = store.get(userChapterProvider(chapterId)).value;
+      if (chapter) void routes.openDetailPage(context, chapter);
+    },
+    [store, routes, context],
+  );
+  const openItem = useCallback(
+    (chapterId: string, eventId: string) => {
+      const chapter = store.get(userChapterProvider(chapterId)).value;
+      if (chapter) void routes.openDetailPage(context, chapter, { focusEventId: eventId });
+    },
+    [store, routes, context],
+  );
+  const openRecord = useCallback(
+    (chapterId: string, eventId: string) => {
+      const event = store.get(eventProvider(chapterId, eventId));
+      if (event) void routes.openMemoPage(context, event);
+    },
+    [store, routes, context],
+  );
 
   const blank = text.trim() === '' || results === null;
   return (

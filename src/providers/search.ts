@@ -260,6 +260,21 @@ interface ResultsCell {
 }
 
 const cellAtom = atom<ResultsCell>({ key: null, repository: null, value: null });
+
+// The results of one search on one value of the lists, made once: a keystroke shows the previous
+// results while the next search runs, and they must stay the same objects so nothing draws again.
+const groupings = new WeakMap<
+  Found,
+  { readonly chapters: readonly Chapter[]; readonly results: SearchResults }
+>();
+
+function grouped(found: Found, chapters: readonly Chapter[]): SearchResults {
+  const kept = groupings.get(found);
+  if (kept !== undefined && kept.chapters === chapters) return kept.results;
+  const results = groupResults(found.query, found.hits, chapters);
+  groupings.set(found, { chapters, results });
+  return results;
+}
 // No dependencies, so each app store has its own request counter.
 const requestsAtom = atom(() => ({ latest: 0 }));
 
@@ -310,7 +325,7 @@ export const searchResultsProvider: Atom<AsyncValue<SearchResults> | null> = wat
     if (cell.key !== key || cell.repository !== repository) ask();
     if (cell.value === null) return null;
     const chapters = get(userChaptersProvider).value ?? [];
-    return mapAsync(cell.value, ({ query, hits }) => groupResults(query, hits, chapters));
+    return mapAsync(cell.value, (found) => grouped(found, chapters));
   },
   { onWatch: run, onDispose: (_get, set) => set(cellAtom, { key: null, repository: null, value: null }) },
 );
