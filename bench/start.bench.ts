@@ -64,7 +64,13 @@ const served = await serveApp((app) => {
 });
 const browser = await launchChromium();
 
-const STAGES = ['pemmora:start', 'pemmora:rendered', 'pemmora:frame-drawn', 'pemmora:documents'];
+const STAGES = [
+  'pemmora:start',
+  'pemmora:preferences',
+  'pemmora:rendered',
+  'pemmora:frame-drawn',
+  'pemmora:documents',
+];
 const stages: Record<string, number[]> = Object.fromEntries(STAGES.map((name) => [name, []]));
 
 async function once(target: Browser, path: string, returning = false): Promise<number> {

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { buildServer } from '../server/app';
 import { freePort } from '../server/testing/process';
 import type { PreferenceValues } from '../src/providers/preferences';
-import { mainTab, makeList, writeRecord } from './support/flows';
+import { mainTab, makeList, signIn, startSignIn, writeRecord } from './support/flows';
 import { launchBrowser, newPhoneContext } from './support/phone';
 import { storedPreference } from './support/preferences';
 import { frameDrawn } from './support/ready';
@@ -62,28 +62,6 @@ async function openApp(seeded: PreferenceValues = {}): Promise<Page> {
   await page.goto(base);
   await frameDrawn(page);
   return page;
-}
-
-/** Up to the guest-data question (when there is guest data) or the sign-in sheet. */
-async function startSignIn(page: Page): Promise<Login> {
-  const mine = await Mine.open(page);
-  const login = await mine.openLogin();
-  await login.agree();
-  expect(await login.agreement.getAttribute('aria-checked')).toBe('true');
-  await login.wechat.tap();
-  return login;
-}
-
-/** Signs in; `importGuest` answers the guest-data question that guest data brings up. */
-async function signIn(page: Page, name: string, importGuest = false): Promise<void> {
-  const login = await startSignIn(page);
-  if (importGuest) {
-    const question = new Dialog(page, { name: '导入本机数据？' });
-    await question.settled();
-    await question.choose('导入');
-  }
-  await new SignInSheet(page).signInAs(name);
-  await login.gone();
 }
 
 const cardNames = (page: Page) => new Home(page).cardNames();
@@ -237,7 +215,7 @@ describe('signing out and deactivating', () => {
     await account.gone();
     expect(await storedPreference(page, 'user')).toBeNull();
     // Signing out switches sync off again.
-    expect(await storedPreference(page, 'enableCloudSync')).toBe('b:false');
+    expect(await storedPreference(page, 'enableCloudSync')).toBe(false);
 
     await mainTab(page, '首页');
     await expect.poll(() => cardNames(page)).toEqual(['账号清单']);
@@ -250,7 +228,7 @@ describe('signing out and deactivating', () => {
   test('deactivation waits out its countdown, ends the session and the service refuses the token', async () => {
     const page = await openApp();
     await signIn(page, newName());
-    const token = JSON.parse((await storedPreference(page, 'user'))!.replace(/^s:/, '')).token as string;
+    const token = JSON.parse((await storedPreference(page, 'user')) as string).token as string;
     const account = await (await Mine.open(page)).openAccount();
     expect(await account.root.textContent()).toContain('微信');
     const dialog = await account.deactivate();
@@ -320,7 +298,7 @@ describe('the settings tab', () => {
     await modal.tap();
     await expect.poll(() => auto.getAttribute('aria-checked')).toBe('false');
     await mine.switch('触感反馈').tap();
-    await expect.poll(() => storedPreference(page, 'enableVibrate')).toBe('b:false');
+    await expect.poll(() => storedPreference(page, 'enableVibrate')).toBe(false);
 
     const more = await mine.openMore();
     await expect.poll(() => more.version()).not.toBe('');
@@ -343,7 +321,7 @@ describe('the settings tab', () => {
     await page.screenshot({ path: `${SHOTS}/sync-signed-out.png` });
     await sync.syncNow();
     await new Login(page).settled();
-    expect(await storedPreference(page, 'enableCloudSync')).toBe('b:true');
+    expect(await storedPreference(page, 'enableCloudSync')).toBe(true);
     await page.context().close();
   });
 });

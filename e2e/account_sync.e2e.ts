@@ -87,7 +87,8 @@ test('two phones on one account see each other’s lists, records and photos aft
   // Off: the first tap turns sync on and runs it.
   expect(await syncA.toggle.getAttribute('aria-checked')).toBe('false');
   await syncNow(syncA);
-  expect(await syncA.toggle.getAttribute('aria-checked')).toBe('true');
+  // The switch shows on once the choice is stored.
+  await expect.poll(() => syncA.toggle.getAttribute('aria-checked')).toBe('true');
   await expect.poll(() => syncA.total.textContent()).toBe('0');
 
   const syncB = await openSync(b);
@@ -154,26 +155,26 @@ test('clearing the cloud data waits out "清除(5s)"; a tap outside does nothing
   await page.context().close();
 });
 
-test('a row the service refuses is named on the sync screen with its reason and stays pending', async () => {
+test('batch entry leaves out a text longer than the service takes, says so, and nothing stays pending', async () => {
   const page = await phoneSignedIn('超长者');
   await mainTab(page, '首页');
   const home = new Home(page);
   const editor = await home.newList();
   await editor.name.fill('长事项');
-  // Batch entry has no length limit; the service takes names of up to 10,000 units.
+  // The service takes item names of up to 10,000 units: a longer one would never leave the phone.
   const batch = await editor.openBatch();
-  await batch.text.fill('长'.repeat(10_001));
+  await batch.text.fill(`短 ${'长'.repeat(10_001)}`);
+  await expect.poll(() => batch.tooLong.textContent()).toBe('有 1 条超过 10000 个字符，未加入');
+  expect(await batch.count.textContent()).toBe('已识别 1');
+  await page.screenshot({ path: `${SHOTS}/batch-too-long.png` });
   await batch.done();
   await batch.gone();
   await editor.save();
   await editor.gone();
   const sync = await openSync(page);
   await syncNow(sync);
-  await expect
-    .poll(() => sync.refused.textContent())
-    .toBe('有 1 条数据未被云端接受（1 条内容过长），修改后会重新同步。');
-  expect(await sync.total.textContent()).toBe('1');
-  await page.screenshot({ path: `${SHOTS}/sync-refused.png` });
+  await expect.poll(() => sync.total.textContent()).toBe('0');
+  expect(await sync.refused.count()).toBe(0);
   await page.context().close();
 });
 

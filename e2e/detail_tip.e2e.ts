@@ -2,7 +2,7 @@
 // are gone (harness lists_app.html = the whole app on its real store).
 import { afterEach, expect, test } from 'vitest';
 import { openHarness, type Phone } from './support/phone';
-import { storedForm, storedPreference } from './support/preferences';
+import { storedPreference } from './support/preferences';
 import { ready } from './support/ready';
 import type { Detail } from './support/screens/detail';
 import { Dialog, Menu } from './support/screens/dialogs';
@@ -38,11 +38,11 @@ test('a menu opened before the tip keeps it away, its item takes the tap, and th
   const dialog = await new Dialog(detail.page, { name: '重置清单' }).shown();
   await detail.page.waitForTimeout(1000);
   expect(await detail.tip.count()).toBe(0);
-  expect(await tipStored(detail)).toBe(storedForm('hasShownEventLongPressTip', false));
+  expect(await tipStored(detail)).toBe(false);
   await dialog.button('取消').tap();
   await dialog.gone();
   await detail.tip.waitFor();
-  expect(await tipStored(detail)).toBe(storedForm('hasShownEventLongPressTip', true));
+  await expect.poll(() => tipStored(detail)).toBe(true);
 });
 
 test('a menu opened while the tip counts down starts the count again once it closes', async () => {

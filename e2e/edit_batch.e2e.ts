@@ -4,6 +4,7 @@ import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { loadPage, openHarness, type Phone } from './support/phone';
+import { forgetPreferences } from './support/preferences';
 import { Batch } from './support/screens/batch';
 import { Dialog } from './support/screens/dialogs';
 import { swipe } from './support/touch';
@@ -30,7 +31,7 @@ const load = (url: string) => loadPage(page, url);
 async function openBatch(fresh = true): Promise<void> {
   if (fresh) {
     await load(`${phone.baseUrl}/edit_batch.html`);
-    await page.evaluate(() => localStorage.clear());
+    await forgetPreferences(page);
   }
   await load(`${phone.baseUrl}/edit_batch.html`);
   await page.locator('[data-open="batch"]').tap();

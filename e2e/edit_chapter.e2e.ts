@@ -4,7 +4,7 @@ import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { loadPage, openHarness, type Phone } from './support/phone';
-import { storedForm, storedPreference } from './support/preferences';
+import { storedPreference } from './support/preferences';
 import { ready } from './support/ready';
 import { Dialog } from './support/screens/dialogs';
 import { Editor } from './support/screens/editor';
@@ -232,7 +232,7 @@ describe('list sort screen', () => {
     await page.screenshot({ path: `${shots}/chapter-sort-tip.png` });
     await dialog.choose('OK');
     await dialog.gone();
-    expect(await storedPreference(page, 'chapterSortPageCount')).toBe(storedForm('chapterSortPageCount', 1));
+    await expect.poll(() => storedPreference(page, 'chapterSortPageCount')).toBe(1);
     await sort.settled();
     await page.screenshot({ path: `${shots}/chapter-sort.png` });
 
@@ -253,9 +253,7 @@ describe('list sort screen', () => {
     await page.locator('[data-open="sort"]').tap();
     await sort.settled();
     // The opening is counted where the tip is decided on: once the count is stored, a tip would be up.
-    await expect
-      .poll(() => storedPreference(page, 'chapterSortPageCount'))
-      .toBe(storedForm('chapterSortPageCount', 2));
+    await expect.poll(() => storedPreference(page, 'chapterSortPageCount')).toBe(2);
     expect(await dialog.root.count()).toBe(0);
     await sort.drag(0, (from) => [
       { x: from.x, y: from.y + step },

@@ -7,7 +7,7 @@ import { loadPage, openHarness, type Phone } from './support/phone';
 import { Dialog } from './support/screens/dialogs';
 import { SortScreen } from './support/screens/sort';
 import { swipe } from './support/touch';
-import { animationsDone, lastLogLine, restingCentre } from './support/waits';
+import { animationsDone, lastLogLine, restingCentre, scrollAtRest } from './support/waits';
 
 let phone: Phone;
 let page: Page;
@@ -64,6 +64,7 @@ describe('item sort screen', () => {
     const from = await restingCentre(sort.row(8));
     await swipe(page, from, { x: from.x, y: from.y - 300 });
     await expect.poll(() => sort.scroller.evaluate((el) => el.scrollTop)).toBeGreaterThan(100);
+    await scrollAtRest(sort.scroller);
     await sort.back();
     await expect.poll(lastLog).toBe('none');
   });

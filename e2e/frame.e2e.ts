@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { openPhone, type Phone } from './support/phone';
-import { storedForm, storedPreference } from './support/preferences';
+import { storedPreference } from './support/preferences';
 import { agree, consentDialog, frameDrawn } from './support/ready';
 import { nextFrame, recordStyle, scaleOf } from './support/waits';
 
@@ -119,7 +119,7 @@ describe('first-launch consent', () => {
   test('同意并继续 vibrates lightly, stores the answer, and survives a reload', async () => {
     const page = await start();
     await agree(page);
-    expect(await stored(page)).toBe(storedForm('confirmTermsPolicy', true));
+    expect(await stored(page)).toBe(true);
     expect((await page.evaluate(() => (window as unknown as { pulses: unknown[] }).pulses)).length).toBe(1);
     await page.reload();
     await tab(page, '首页').waitFor();

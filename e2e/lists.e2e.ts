@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { inject } from 'vitest';
 import type { PreferenceValues } from '../src/providers/preferences';
 import { launchBrowser, newPhoneContext } from './support/phone';
-import { storedForm, storedPreference } from './support/preferences';
+import { storedPreference } from './support/preferences';
 import { ready } from './support/ready';
 import { Dialog } from './support/screens/dialogs';
 import { Home } from './support/screens/home';
@@ -266,9 +266,7 @@ describe('list detail screen', () => {
       times['[data-testid="coach-mark"]']! - times['[data-testid="detail-page"]']!,
     ).toBeGreaterThanOrEqual(599);
     await page.screenshot({ path: `${shots}/detail-tip.png` });
-    expect(await storedPreference(page, 'hasShownEventLongPressTip')).toBe(
-      storedForm('hasShownEventLongPressTip', true),
-    );
+    await expect.poll(() => storedPreference(page, 'hasShownEventLongPressTip')).toBe(true);
     await detail.tip.tap();
     await expect.poll(() => detail.tip.count()).toBe(0);
 

@@ -29,12 +29,52 @@ describe('OPFS documents folder', () => {
     }
   });
 
+  test('a write under way has a side file that listings show and count, as one a kill left would be', async () => {
+    const seen = await phone.page.evaluate(() => window.harness.sideFileOfAWrite());
+    // The file being written exists (empty) from the start; the bytes go to its side file.
+    expect(seen.listed).toEqual(['p.jpg', expect.stringMatching(/^p\.jpg.*\.crswap$/)]);
+    expect(seen.walked.sort()).toEqual(seen.listed.map((name) => `/documents/temp/${name}`));
+    expect(seen.size).toBe(300);
+  });
+
   test('the app folder keeps files across a reload', async () => {
     const { page } = phone;
     expect(await page.evaluate(() => window.harness.documentsRoundTrip())).toBe('kept');
     await page.reload();
     await ready.status(page);
     expect(await page.evaluate(() => window.harness.documentsRoundTrip())).toBe('kept');
+  });
+});
+
+describe('preferences', () => {
+  test('keep their kinds across a reload; a read of another kind is refused', async () => {
+    const { page } = phone;
+    await page.evaluate(() => window.harness.writePreferences());
+    await page.reload();
+    await ready.status(page);
+    expect(await page.evaluate(() => window.harness.readPreferences())).toEqual({
+      b: false,
+      i: 42,
+      s: 'b:true',
+      gone: false,
+      mismatch: 'PreferenceTypeError',
+    });
+  });
+
+  test('an earlier version’s values in local storage are carried over once, and local storage lets go of them', async () => {
+    const outcome = await phone.page.evaluate(() =>
+      window.harness.carryOver({
+        'pemmora.confirm-terms-policy': 'b:true',
+        'pemmora.chapter_sort_page_count': 'i:3',
+        'pemmora.user': 's:{"user_id":"7"}',
+        'pemmora.broken': 'q:1',
+      }),
+    );
+    expect(outcome).toEqual({
+      first: { consent: true, count: 3, user: '{"user_id":"7"}' },
+      left: 1,
+      next: { consent: true, count: 9, user: '{"user_id":"7"}' },
+    });
   });
 });
 

@@ -58,14 +58,15 @@ async function converges(ops: Op[], account: (name: string) => Promise<SyncLink>
   run++;
   const link = await account(`收敛${run}`);
   const devices = [0, 1].map(() => new Device(link));
-  // Distinct times: with equal times the rule keeps each side's own row, by design. Ids are new
-  // per creation, as the app makes them; other devices edit only rows they have received.
+  // Times advance only now and then, so edits on the two devices often tie: the order of versions
+  // settles ties the same way on both sides. Ids are new per creation, as the app makes them; other
+  // devices edit only rows they have received.
   let clock = 1_000;
   let made = 0;
   for (const step of ops) {
     const device = devices[step.device];
     const live = [...device.rows.chapter.values()].filter((r) => r.deleted_at === null);
-    clock += 1;
+    if (step.kind === 'sync') clock += 1;
     if (step.kind === 'create') {
       device.put('chapter', chapter(`row${run}x${made++}`.padEnd(32, '0'), clock));
     } else if (step.kind === 'edit' || step.kind === 'delete') {

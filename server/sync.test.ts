@@ -79,7 +79,7 @@ describe('sync between two devices', () => {
     expect(second.rows.event.get(e2.event_id as string)?.deleted_at).toBe(e2.updated_at + 7);
   });
 
-  it('resolves conflicts: later wins, a tie keeps the stored row, a deletion always wins', async () => {
+  it('resolves conflicts: later wins, a tie goes to the greater text, a deletion always wins', async () => {
     const user = await service.signIn('冲突');
     const a = new Device(service.link(user.token));
     const b = new Device(service.link(user.token));
@@ -88,37 +88,24 @@ describe('sync between two devices', () => {
     await a.sync();
     await b.pull();
 
-    // Same updated_at, different name: the stored row stays, the push is still confirmed.
-    b.put('chapter', chapter(id, 100, { name: '平局', updated_at: 100 }));
-    b.rows.chapter.get(id)!.updated_at = 100;
-    const tie = await service.api(
-      '/sync/push',
-      {
-        sync_epoch: 0,
-        chapters: [chapter(id, 100, { name: '平局' })],
-        events: [],
-        memos: [],
-        memo_images: [],
-      },
-      user.token,
-    );
-    expect((tie.data as Record<string, { success_ids: string[] }>).chapter.success_ids).toEqual([id]);
-    // Older: confirmed (the service holds a newer version) and not stored.
-    const older = await service.api(
-      '/sync/push',
-      {
-        sync_epoch: 0,
-        chapters: [chapter(id, 50, { name: '更早' })],
-        events: [],
-        memos: [],
-        memo_images: [],
-      },
-      user.token,
-    );
-    expect((older.data as Record<string, { success_ids: string[] }>).chapter.success_ids).toEqual([id]);
+    const push = async (row: ReturnType<typeof chapter>) => {
+      const reply = await service.api(
+        '/sync/push',
+        { sync_epoch: 0, chapters: [row], events: [], memos: [], memo_images: [] },
+        user.token,
+      );
+      return (reply.data as Record<string, { success_ids: string[] }>).chapter.success_ids;
+    };
+    // Same updated_at: the version whose canonical text is greater wins, and only the version held
+    // is confirmed ("原" U+539F is below "平" U+5E73, and above "丁" U+4E01).
+    expect(await push(chapter(id, 100, { name: '丁' }))).toEqual([]);
+    expect(await push(chapter(id, 100, { name: '平局' }))).toEqual([id]);
+    expect(await push(chapter(id, 100, { name: '平局' }))).toEqual([id]);
+    // Older: neither stored nor confirmed; the phone that sent it pulls the newer one.
+    expect(await push(chapter(id, 50, { name: '更早' }))).toEqual([]);
     const fresh = new Device(service.link(user.token));
     await fresh.pull();
-    expect(fresh.rows.chapter.get(id)?.name).toBe('原始');
+    expect(fresh.rows.chapter.get(id)?.name).toBe('平局');
 
     // A deletion with an older time beats the live row; a later live edit does not undo it.
     const deletion = chapter(id, 100, { updated_at: 90, deleted_at: 90 });
@@ -136,9 +123,10 @@ describe('sync between two devices', () => {
       }),
       token: user.token,
     });
+    // The live row loses to the deletion: not confirmed, so its phone pulls the deletion.
     expect(
       (revive.json as { data: Record<string, { success_ids: string[] }> }).data.chapter.success_ids,
-    ).toEqual([id]);
+    ).toEqual([]);
     await a.pull();
     expect(a.rows.chapter.get(id)).toMatchObject({ deleted_at: 90, name: '清单 ' + id.slice(0, 4) });
   });

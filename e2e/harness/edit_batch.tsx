@@ -1,5 +1,5 @@
 // Test page for batch entry: opens it for a list that holds two items and logs the item names it
-// closes with. Real preferences (localStorage), so the chosen separator survives a reload.
+// closes with. Real preferences (the app's own store), so the chosen separator survives a reload.
 import '../../src/ui/theme/global.css';
 import { appNavigator } from '../../src/ui/navigator/app_navigator';
 import { RouteAnim } from '../../src/ui/navigator/route_anim';

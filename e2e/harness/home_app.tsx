@@ -11,9 +11,9 @@ import {
   createBrowserPlatform,
   ensureSingleInstance,
   obtainDocumentsFolder,
+  obtainPreferences,
 } from '../../src/platform/browser';
 import { OPFS_DOCUMENTS_ROOT } from '../../src/platform/files/opfs';
-import { StoragePreferences } from '../../src/platform/preferences/storage_preferences';
 import { appDocumentsDirectoryProvider } from '../../src/providers/app';
 import { userChaptersProvider } from '../../src/providers/chapter';
 import { repositoryStoreProvider, userChapterRepositoryProvider } from '../../src/providers/repository';
@@ -79,7 +79,7 @@ startApp({
   root,
   plugins: browserPlugins,
   ensureSingleInstance,
-  obtainPreferences: () => new StoragePreferences(localStorage),
+  obtainPreferences,
   obtainDocumentsFolder,
   documentsPath: OPFS_DOCUMENTS_ROOT,
   createPlatform: createBrowserPlatform,

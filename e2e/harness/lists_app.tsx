@@ -10,8 +10,8 @@ import {
   createBrowserPlatform,
   ensureSingleInstance,
   obtainDocumentsFolder,
+  obtainPreferences,
 } from '../../src/platform/browser';
-import { StoragePreferences } from '../../src/platform/preferences/storage_preferences';
 import type { Database } from '../../src/platform/sqlite/types';
 import { appDocumentsDirectoryProvider } from '../../src/providers/app';
 import { userChaptersProvider } from '../../src/providers/chapter';
@@ -83,7 +83,7 @@ startApp({
   root,
   plugins: browserPlugins,
   ensureSingleInstance,
-  obtainPreferences: () => new StoragePreferences(localStorage),
+  obtainPreferences,
   obtainDocumentsFolder,
   createPlatform: () => {
     const platform = createBrowserPlatform();

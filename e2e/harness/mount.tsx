@@ -7,15 +7,14 @@ import { appNavigator } from '../../src/ui/navigator/app_navigator';
 import { bindHistory } from '../../src/ui/navigator/history';
 import { NavigatorView } from '../../src/ui/navigator/navigator_view';
 import { StateProvider } from '../../src/ui/state_hooks';
-import { createBrowserPlatform, obtainDocumentsFolder } from '../../src/platform/browser';
-import { StoragePreferences } from '../../src/platform/preferences/storage_preferences';
+import { createBrowserPlatform, obtainDocumentsFolder, obtainPreferences } from '../../src/platform/browser';
 import { supplyRoot } from '../../src/providers/app';
 import { createAppStore, type AppStore } from '../../src/providers/state';
 
-/** A store on the browser's own services: local storage, the OPFS documents folder, the real platform. */
+/** A store on the browser's own services: the app's preferences, the OPFS documents folder, the real platform. */
 export async function browserStore(): Promise<AppStore> {
   return supplyRoot(createAppStore(), {
-    preferences: new StoragePreferences(localStorage),
+    preferences: await obtainPreferences(),
     documents: await obtainDocumentsFolder(),
     platform: createBrowserPlatform(),
   });

@@ -19,10 +19,10 @@ import {
   createBrowserPlatform,
   ensureSingleInstance,
   obtainDocumentsFolder,
+  obtainPreferences,
 } from '../../src/platform/browser';
 import { OPFS_DOCUMENTS_ROOT } from '../../src/platform/files/opfs';
 import type { DocumentsFolder } from '../../src/platform/files/types';
-import { StoragePreferences } from '../../src/platform/preferences/storage_preferences';
 
 declare global {
   interface Window {
@@ -101,7 +101,7 @@ if (params.get('mode') === 'hero') {
     root,
     plugins: browserPlugins,
     ensureSingleInstance,
-    obtainPreferences: () => new StoragePreferences(localStorage),
+    obtainPreferences,
     obtainDocumentsFolder: () =>
       fail
         ? new Promise<DocumentsFolder>((_, reject) =>

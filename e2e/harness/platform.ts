@@ -1,5 +1,8 @@
 // Test-only page: exposes the browser platform pieces to the e2e tests through `window.harness`.
 import { folderContract } from '../../src/platform/files/contract';
+import { isStreamSideFile } from '../../src/platform/files/paths';
+import { openIndexedDbPreferences, PREFERENCES_DATABASE } from '../../src/platform/preferences/indexeddb';
+import type { Preferences } from '../../src/platform/preferences/types';
 import { OpfsDocumentsFolder, obtainDocumentsFolder } from '../../src/platform/files/opfs';
 import { createBrowserPlatform, ensureSingleInstance } from '../../src/platform/browser';
 import type { ConnectivityKind } from '../../src/platform/connectivity/types';
@@ -244,6 +247,84 @@ const harness = {
     const photo = await picked;
     if (!photo) return null;
     return { name: photo.name, type: photo.type, text: await photo.file.text() };
+  },
+  /**
+   * A write under way in a fresh folder: its side file as the folder lists and walks it, and its
+   * size; then the write is abandoned.
+   */
+  async sideFileOfAWrite() {
+    const opfs = await navigator.storage.getDirectory();
+    const dirName = `side-${Math.random().toString(36).slice(2)}`;
+    const dir = await opfs.getDirectoryHandle(dirName, { create: true });
+    const folder = new OpfsDocumentsFolder(dir, '/documents');
+    await folder.createFolder('/documents/temp');
+    const temp = await dir.getDirectoryHandle('temp');
+    const writable = await (await temp.getFileHandle('p.jpg', { create: true })).createWritable();
+    await writable.write(new Uint8Array(300));
+    try {
+      const listed = await folder.list('/documents/temp');
+      const walked: string[] = [];
+      for await (const path of folder.files('/documents')) walked.push(path);
+      const side = listed.find((e) => isStreamSideFile(e.name));
+      const size = side === undefined ? null : (await folder.stat(`/documents/temp/${side.name}`))?.size;
+      return { listed: listed.map((e) => e.name), walked, size };
+    } finally {
+      await writable.abort();
+      await opfs.removeEntry(dirName, { recursive: true });
+    }
+  },
+  /** Values written through the app's preferences, in a database of their own. */
+  async writePreferences(): Promise<void> {
+    const preferences = await openIndexedDbPreferences(null);
+    await Promise.all([
+      preferences.setBool('b', false),
+      preferences.setInt('i', 42),
+      preferences.setString('s', 'b:true'),
+      preferences.setString('gone', 'x'),
+    ]);
+    await preferences.remove('gone');
+  },
+  async readPreferences() {
+    const preferences = await openIndexedDbPreferences(null);
+    let mismatch = 'none';
+    try {
+      preferences.getInt('s');
+    } catch (error) {
+      mismatch = (error as Error).name;
+    }
+    return {
+      b: preferences.getBool('b'),
+      i: preferences.getInt('i'),
+      s: preferences.getString('s'),
+      gone: preferences.containsKey('gone'),
+      mismatch,
+    };
+  },
+  /**
+   * An install whose earlier version kept `entries` in local storage: the values the preferences
+   * give on this start and on the next, with what local storage keeps in between.
+   */
+  async carryOver(entries: Record<string, string>) {
+    await new Promise((resolve, reject) => {
+      const r = indexedDB.deleteDatabase(PREFERENCES_DATABASE);
+      r.onsuccess = resolve;
+      r.onerror = () => reject(r.error);
+    });
+    localStorage.clear();
+    for (const [key, text] of Object.entries(entries)) localStorage.setItem(key, text);
+    const read = (p: Preferences) => ({
+      consent: p.getBool('confirm-terms-policy'),
+      count: p.getInt('chapter_sort_page_count'),
+      user: p.getString('user'),
+    });
+    const first = read(await openIndexedDbPreferences());
+    const left = localStorage.length;
+    // Written again by an older tab, or by a test's seeding: carried over once only.
+    for (const [key, text] of Object.entries(entries))
+      localStorage.setItem(key, text.replace('true', 'false'));
+    const again = await openIndexedDbPreferences();
+    await again.setInt('chapter_sort_page_count', 9);
+    return { first, left, next: read(await openIndexedDbPreferences()) };
   },
   async documentsRoundTrip(): Promise<string> {
     const folder = await obtainDocumentsFolder();

@@ -14,8 +14,8 @@ import {
   createBrowserPlatform,
   ensureSingleInstance,
   obtainDocumentsFolder,
+  obtainPreferences,
 } from '../../src/platform/browser';
-import { StoragePreferences } from '../../src/platform/preferences/storage_preferences';
 import { supplyRoot } from '../../src/providers/app';
 import { userChaptersNotifier, userChaptersProvider } from '../../src/providers/chapter';
 import { userChapterRepositoryProvider } from '../../src/providers/repository';
@@ -56,7 +56,7 @@ async function main(): Promise<void> {
   const store = createAppStore();
   const documents = await obtainDocumentsFolder();
   const platform = createBrowserPlatform();
-  supplyRoot(store, { preferences: new StoragePreferences(localStorage), documents, platform });
+  supplyRoot(store, { preferences: await obtainPreferences(), documents, platform });
   const repository = store.get(userChapterRepositoryProvider);
   const existing = await repository.getUserChapterList();
   if (!existing.some((c) => c.id === LIST_ID)) await repository.addChapter(seedChapter());

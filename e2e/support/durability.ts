@@ -1,89 +1,116 @@
 // What the durability tests share: a Chromium of their own on a profile that outlives it (so it can
 // be killed and started again on the same data), and the changes a user makes, each told as the taps
 // up to the last one, that last tap, how the screen shows the change, and how to find it again.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterEach, describe, expect, inject, test } from 'vitest';
 import type { SeedOptions } from '../harness/home_app';
-import { seedPreferences } from './preferences';
+import type { PreferenceValues } from '../../src/providers/preferences';
+import { PHONE_CONTEXT } from './chromium';
+import { mainTab, makeList, signIn, signOut, startSignIn, startSignOut } from './flows';
+import { forgetPreference, seedPreferences } from './preferences';
+import { consentDialog, frameDrawn } from './ready';
+import { Mine, SignInSheet } from './screens/account';
+import { Dialog, Menu } from './screens/dialogs';
+import { Home } from './screens/home';
+import { SortScreen } from './screens/sort';
+import { animationsDone, nextFrame, settled } from './waits';
 
+/** After a change of the data: the moments around the store's commit. */
 export const DELAYS = [0, 10, 50, 100, 300] as const;
+/** After a change of the preferences: up to the minute in which local storage reached the disk. */
+export const PREFERENCE_DELAYS = [0, 100, 1_000, 5_000] as const;
 
 const PHOTO = new URL('../fixtures/photo_a.jpg', import.meta.url).pathname;
 
 type Held = ReturnType<Window['__held']>;
 
+/** The settled answers of a first start: no consent dialog, no tips, quiet completions. */
+export const QUIET: PreferenceValues = {
+  confirmTermsPolicy: true,
+  hasShownEventLongPressTip: true,
+  showCompletionModalEverytime: false,
+  autoEnterCompletionPage: false,
+  enableSoundEffect: false,
+  chapterSortPageCount: 5,
+};
+
+export interface OwnChromiumOptions {
+  /**
+   * "harness": home_app.html, the app with hooks that read its state and check its file (default);
+   * "app": the shipped app on the reference service, for what needs the service (signing in).
+   */
+  readonly app?: 'harness' | 'app';
+  /** Seeded for the profile's first start; later starts find what the app stored. */
+  readonly preferences?: PreferenceValues;
+}
+
+/** The process id of the Chromium whose profile is `profile` (its main process leads its group). */
+function browserProcess(profile: string): number {
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let args: string[];
+    try {
+      args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+    } catch {
+      continue; // gone meanwhile
+    }
+    if (args.includes(`--user-data-dir=${profile}`) && !args.some((a) => a.startsWith('--type='))) {
+      return Number(entry);
+    }
+  }
+  throw new Error(`no Chromium runs on ${profile}`);
+}
+
 /** A Chromium started by the test itself, on a profile folder that stays until `dispose`. */
 export class OwnChromium {
   readonly profile = mkdtempSync(join(tmpdir(), 'pemmora-durability-'));
-  private child: ChildProcess | null = null;
-  private browser: Browser | null = null;
+  private context: BrowserContext | null = null;
   page!: Page;
 
-  /** Starts Chromium on the profile and opens the app's home; resolves once every list is shown. */
+  constructor(private readonly options: OwnChromiumOptions = {}) {}
+
+  get app(): 'harness' | 'app' {
+    return this.options.app ?? 'harness';
+  }
+
+  /** Starts Chromium on the profile and opens the app; resolves once its home content is drawn. */
   async start(): Promise<Page> {
-    const child = spawn(
-      inject('chromiumPath'),
-      [
-        '--headless=new',
-        // As Playwright launches it: the sandbox needs a user namespace that containers lack.
-        '--no-sandbox',
-        '--remote-debugging-port=0',
-        `--user-data-dir=${this.profile}`,
-        '--no-first-run',
-        '--no-default-browser-check',
+    // Playwright starts the browser as the leader of a process group of its own.
+    const context = await chromium.launchPersistentContext(this.profile, {
+      ...PHONE_CONTEXT,
+      executablePath: inject('chromiumPath'),
+      headless: true,
+      args: [
         '--disable-gpu',
+        '--no-first-run',
         '--disable-background-networking',
         '--disable-component-update',
         '--disable-sync',
-        'about:blank',
       ],
-      // A group of its own, so that the kill reaches every process of this browser at once.
-      { detached: true, stdio: ['ignore', 'ignore', 'pipe'] },
-    );
-    this.child = child;
-    const endpoint = await new Promise<string>((resolve, reject) => {
-      let text = '';
-      child.stderr!.on('data', (chunk: Buffer) => {
-        text += chunk.toString();
-        const found = /DevTools listening on (ws:\/\/\S+)/.exec(text);
-        if (found) resolve(found[1]);
-      });
-      child.once('exit', (code) => reject(new Error(`chromium ended (${code}) before listening: ${text}`)));
     });
-    this.browser = await chromium.connectOverCDP(endpoint);
-    const context = this.browser.contexts()[0];
-    await seedPreferences(context, {
-      confirmTermsPolicy: true,
-      hasShownEventLongPressTip: true,
-      showCompletionModalEverytime: false,
-      autoEnterCompletionPage: false,
-      enableSoundEffect: false,
-      chapterSortPageCount: 5,
-    });
+    this.context = context;
+    await seedPreferences(context, this.options.preferences ?? QUIET);
     this.page = context.pages()[0] ?? (await context.newPage());
-    const cdp = await context.newCDPSession(this.page);
-    await cdp.send('Emulation.setDeviceMetricsOverride', {
-      width: 390,
-      height: 844,
-      deviceScaleFactor: 3,
-      mobile: true,
-    });
     await this.open();
     return this.page;
   }
 
-  /** The app's home, once every list is read. */
+  /** The app's home, once its content is drawn (every list read, on the harness). */
   async open(): Promise<void> {
-    await this.page.goto(`${inject('harnessUrl')}/home_app.html`);
+    const url = this.app === 'app' ? `${inject('baseUrl')}/` : `${inject('harnessUrl')}/home_app.html`;
+    await this.page.goto(url);
     await this.loaded();
   }
 
   async loaded(): Promise<void> {
-    await this.page.waitForFunction(() => window.__store !== undefined && window.__held().state === 'data');
+    if (this.app === 'app') {
+      await this.page.waitForFunction(() => performance.getEntriesByName('pemmora:content-drawn').length > 0);
+    } else {
+      await this.page.waitForFunction(() => window.__store !== undefined && window.__held().state === 'data');
+    }
   }
 
   async reload(): Promise<void> {
@@ -91,23 +118,29 @@ export class OwnChromium {
       await this.page.reload();
     } catch {
       // A screen that was just closed walks the history back; that navigation can cut the reload.
-      await this.page.goto(`${inject('harnessUrl')}/home_app.html`);
+      await this.open();
+      return;
     }
     await this.loaded();
   }
 
-  /** SIGKILL to the whole browser, at once; resolves once its main process is gone. */
+  /** SIGKILL to every process of the browser at once; resolves once Playwright has seen it end. */
   async kill(): Promise<void> {
-    const child = this.child!;
-    const gone = new Promise((resolve) => child.once('exit', resolve));
-    process.kill(-child.pid!, 'SIGKILL');
-    await gone;
-    this.child = null;
-    this.browser = null;
+    const context = this.context!;
+    const closed = new Promise((resolve) => context.once('close', resolve));
+    process.kill(-browserProcess(this.profile), 'SIGKILL');
+    await closed;
+    this.context = null;
+  }
+
+  /** Kills the browser and starts it again on the same profile. */
+  async restart(): Promise<void> {
+    await this.kill();
+    await this.start();
   }
 
   async dispose(): Promise<void> {
-    if (this.child !== null) await this.kill();
+    if (this.context !== null) await this.kill();
     rmSync(this.profile, { recursive: true, force: true });
   }
 }
@@ -118,7 +151,7 @@ export async function seed(page: Page, options: SeedOptions): Promise<void> {
   await page.evaluate((o) => window.__seedLists(o), options);
 }
 
-/** A change as a user makes it; `present` looks for it in the lists read after a start. */
+/** A change as a user makes it; `present` looks for it after a start. */
 export interface Change {
   readonly name: string;
   /** Every tap before the last; answers what the change will look like to `shown` and `present`. */
@@ -126,7 +159,7 @@ export interface Change {
   /** The tap that makes the change. */
   commit(page: Page, expected: unknown): Promise<void>;
   shown(page: Page, expected: unknown): Promise<boolean>;
-  present(lists: Held, expected: unknown, page: Page): Promise<boolean>;
+  present(page: Page, expected: unknown): Promise<boolean>;
 }
 
 const card = (page: Page, name: string) =>
@@ -134,17 +167,18 @@ const card = (page: Page, name: string) =>
 
 async function openList(page: Page, name: string): Promise<void> {
   await card(page, name).click();
-  await page.getByTestId('detail-page').waitFor();
-  await page.waitForTimeout(450);
+  await settled(page.getByTestId('detail-page'));
 }
 
 async function detailMenu(page: Page, entry: string): Promise<void> {
   await page.getByTestId('detail-page').getByRole('button', { name: '更多' }).click();
+  await new Menu(page).shown();
   await page.getByRole('menuitem', { name: entry }).click();
 }
 
 const byName = (lists: Held, name: string) => lists.lists.find((l) => l.name === name);
 
+/** Changes of the data, on the harness: its hooks read back what the state and the file hold. */
 export const CHANGES: readonly Change[] = [
   {
     name: 'tick',
@@ -164,31 +198,36 @@ export const CHANGES: readonly Change[] = [
         .nth((e as { round: number }).round)
         .getAttribute('aria-pressed')
         .then((v) => v === 'true'),
-    present: async (lists, e) => byName(lists, '清单 1')!.done.includes((e as { item: string }).item),
+    present: async (page, e) =>
+      byName(await held(page), '清单 1')!.done.includes((e as { item: string }).item),
   },
   {
     name: 'sort',
     async prepare(page) {
       await page.getByTestId('home-page').getByRole('button', { name: '更多' }).click();
       await page.getByRole('menuitem', { name: '清单排序' }).click();
-      await page.getByText('清单排序').first().waitFor();
-      await page.waitForTimeout(450);
+      const sort = new SortScreen(page, '清单排序');
+      await sort.settled();
       // The top list goes one place down, by keyboard: pick up, move, drop.
-      const rows = page.locator('[data-sort-id]');
-      const second = await rows.nth(1).locator('h2').innerText();
-      await rows.first().focus();
-      for (const key of ['Space', 'ArrowDown', 'Space']) {
-        await page.keyboard.press(key);
-        await page.waitForTimeout(250);
-      }
-      const top = await rows.first().locator('h2').innerText();
+      const second = await sort.row(1).locator('h2').innerText();
+      const step = await sort.step();
+      await sort.row(0).focus();
+      await page.keyboard.press('Space');
+      await sort.lifted.waitFor();
+      const from = (await sort.lifted.boundingBox())!.y;
+      await page.keyboard.press('ArrowDown');
+      await expect.poll(async () => (await sort.lifted.boundingBox())!.y).toBeGreaterThan(from + step / 2);
+      await page.keyboard.press('Space');
+      await sort.lifted.waitFor({ state: 'detached' });
+      await animationsDone(sort.scroller);
+      const top = await sort.row(0).locator('h2').innerText();
       if (top !== second) throw new Error(`the sort screen did not move the top list (${top} on top)`);
       return second;
     },
     commit: (page) => page.getByRole('button', { name: '保存', exact: true }).click(),
     shown: async (page, top) =>
       (await page.locator('[data-testid="chapter-tile"]').first().locator('h2').textContent()) === top,
-    present: async (lists, top) => lists.lists[0].name === top,
+    present: async (page, top) => (await held(page)).lists[0].name === top,
   },
   {
     name: 'rename',
@@ -207,7 +246,7 @@ export const CHANGES: readonly Change[] = [
       page.getByTestId('chapter-edit-page').getByRole('button', { name: '保存', exact: true }).click(),
     // The detail screen under the leaving editor shows the list as the state holds it.
     shown: async (page, name) => (await page.getByTestId('detail-page').locator('h1').textContent()) === name,
-    present: async (lists, name) => byName(lists, name as string) !== undefined,
+    present: async (page, name) => byName(await held(page), name as string) !== undefined,
   },
   {
     name: 'delete',
@@ -224,7 +263,7 @@ export const CHANGES: readonly Change[] = [
     shown: async (page) =>
       (await page.getByTestId('detail-page').count()) === 0 ||
       (await page.getByTestId('detail-page').locator('h1').count()) === 0,
-    present: async (lists, id) => !lists.lists.some((l) => l.id === id),
+    present: async (page, id) => !(await held(page)).lists.some((l) => l.id === id),
   },
   {
     name: 'record',
@@ -233,9 +272,10 @@ export const CHANGES: readonly Change[] = [
       const item = byName(await held(page), '清单 3')!.items[round];
       const chip = page.locator('[data-event-chip]').nth(round);
       const box = (await chip.boundingBox())!;
+      // A long press: held until the record screen it opens is there.
       await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
       await page.mouse.down();
-      await page.waitForTimeout(700);
+      await page.getByTestId('memo-page').waitFor();
       await page.mouse.up();
       await page.getByTestId('memo-empty').click();
       const editor = page.getByTestId('memo-edit-page');
@@ -253,9 +293,9 @@ export const CHANGES: readonly Change[] = [
     shown: async (page, e) =>
       (await page.getByTestId('memo-page').getByTestId('memo-text').textContent()) ===
       (e as { text: string }).text,
-    async present(lists, e, page) {
+    async present(page, e) {
       const { item, text } = e as { item: string; text: string };
-      const record = byName(lists, '清单 3')!.records.find((r) => r.item === item);
+      const record = byName(await held(page), '清单 3')!.records.find((r) => r.item === item);
       if (record?.text !== text || record.photos !== 1) return false;
       return page.evaluate((id) => window.__photosInPlace(id), item);
     },
@@ -265,13 +305,115 @@ export const CHANGES: readonly Change[] = [
 /** The lists seeded for these changes: 12 lists of 30 items, none done, no records. */
 export const SEEDED: SeedOptions = { lists: 12, items: 30 };
 
+/** The name in the header of 我的 (the tab is drawn: the change was made from it). */
+const headerName = (page: Page) => new Mine(page).headerName.textContent();
+/** The name in the header of 我的, after a start: the tab is opened first. */
+const headerNameOnStart = async (page: Page) => (await Mine.open(page)).headerName.textContent();
+const cardNames = (page: Page) => new Home(page).cardNames();
+/** The list the session changes carry from the guest into each account and back. */
+const CARRIED = '随身清单';
+
+/** The consent dialog stays away once the first frame and the next are drawn. */
+async function consentAsked(page: Page): Promise<boolean> {
+  await frameDrawn(page);
+  await nextFrame(page, 2);
+  return (await consentDialog(page).root.count()) > 0;
+}
+
+/** What the lists on the home tab come to, once they stop changing (the import a start finishes). */
+async function homeShows(page: Page, name: string): Promise<boolean> {
+  await mainTab(page, '首页');
+  try {
+    await expect.poll(() => cardNames(page), { timeout: 5000 }).toContain(name);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Changes of the preferences, on the shipped app: signing in with the guest's lists imported,
+ * signing out keeping a copy, a switch on 我的, and the first-launch consent. Each starts from
+ * whatever an earlier round's kill left, and first makes the state it needs.
+ */
+export const PREFERENCE_CHANGES: Record<'signIn' | 'signOut' | 'setting' | 'consent', Change> = {
+  signIn: {
+    name: 'sign-in with import',
+    async prepare(page, round) {
+      if ((await headerNameOnStart(page)) !== '登录') await signOut(page, true);
+      await mainTab(page, '首页');
+      if (!(await cardNames(page)).includes(CARRIED)) await makeList(page, CARRIED, ['一', '二']);
+      await startSignIn(page);
+      const question = new Dialog(page, { name: '导入本机数据？' });
+      await question.settled();
+      await question.choose('导入');
+      const name = `登录${round}-${Math.random().toString(36).slice(2, 8)}`;
+      const sheet = await new SignInSheet(page).settled();
+      await sheet.name.fill(name);
+      return name;
+    },
+    commit: (page) => new SignInSheet(page).confirm.tap(),
+    shown: async (page, name) => (await headerName(page)) === name,
+    // Signed in, and the guest's list is in the account (a start finishes an import cut off).
+    present: async (page, name) =>
+      (await headerNameOnStart(page)) === name && (await homeShows(page, CARRIED)),
+  },
+  signOut: {
+    name: 'sign-out keeping a copy',
+    async prepare(page, round) {
+      if ((await headerNameOnStart(page)) === '登录') {
+        await mainTab(page, '首页');
+        const guestHasIt = (await cardNames(page)).includes(CARRIED);
+        await signIn(page, `退出${round}-${Math.random().toString(36).slice(2, 8)}`, guestHasIt);
+      }
+      if (!(await homeShows(page, CARRIED))) await makeList(page, CARRIED, ['一', '二']);
+      const keep = await startSignOut(page);
+      if (keep === null) throw new Error('an account with a list signed out without asking');
+      return keep;
+    },
+    commit: (_page, keep) => (keep as Dialog).choose('保留'),
+    shown: async (page) => (await headerName(page)) === '登录',
+    // Signed out, and the guest database holds the copy.
+    present: async (page) => (await headerNameOnStart(page)) === '登录' && (await homeShows(page, CARRIED)),
+  },
+  setting: {
+    name: 'a switch on 我的',
+    async prepare(page) {
+      const mine = await Mine.open(page);
+      return (await mine.switch('触感反馈').getAttribute('aria-checked')) !== 'true';
+    },
+    commit: (page) => new Mine(page).switch('触感反馈').tap(),
+    shown: async (page, on) =>
+      (await new Mine(page).switch('触感反馈').getAttribute('aria-checked')) === String(on),
+    async present(page, on) {
+      const mine = await Mine.open(page);
+      return (await mine.switch('触感反馈').getAttribute('aria-checked')) === String(on);
+    },
+  },
+  consent: {
+    name: 'the consent',
+    async prepare(page) {
+      // Asked again as on a first launch: the answer is taken out of the store and the page started anew.
+      if (!(await consentAsked(page))) {
+        await forgetPreference(page, 'confirmTermsPolicy');
+        await page.reload();
+      }
+      return consentDialog(page).settled();
+    },
+    commit: (_page, dialog) => (dialog as Dialog).button('同意并继续').tap(),
+    shown: async (_page, dialog) => (await (dialog as Dialog).root.count()) === 0,
+    present: async (page) => !(await consentAsked(page)),
+  },
+};
+
 export interface Outcome {
   readonly change: string;
   readonly delay: number;
   readonly shown: boolean;
   readonly present: boolean;
-  readonly integrity: string;
-  readonly orphans: number;
+  /** The harness's checks of the file: "ok" and 0 when sound; none on the shipped app. */
+  readonly integrity: string | null;
+  readonly orphans: number | null;
 }
 
 /**
@@ -292,20 +434,65 @@ export async function attempt(
   const shown = await change.shown(page, expected);
   await end();
   const after = browser.page;
-  const lists = await held(after);
+  const harness = browser.app === 'harness';
   return {
     change: change.name,
     delay,
     shown,
-    present: await change.present(lists, expected, after),
-    integrity: await after.evaluate(() => window.__integrity()),
-    orphans: await after.evaluate(() => window.__orphans()),
+    present: await change.present(after, expected),
+    integrity: harness ? await after.evaluate(() => window.__integrity()) : null,
+    orphans: harness ? await after.evaluate(() => window.__orphans()) : null,
   };
 }
 
 /**
- * For each kind of change: `interrupt` at every delay after its tap, then what the screen showed
- * before is looked for, and the file is checked whole.
+ * Makes the changes in turn at each delay, each round after the last, interrupting the page after
+ * each; then checks that every change the screen showed was found again, and that the last delay
+ * showed them all (a test that never sees a change proves nothing).
+ */
+export async function interruptRounds(
+  own: OwnChromium,
+  changes: readonly Change[],
+  delays: readonly number[],
+  event: string,
+  interrupt: (own: OwnChromium) => Promise<void>,
+): Promise<Outcome[]> {
+  const outcomes: Outcome[] = [];
+  for (const [round, delay] of delays.entries()) {
+    for (const change of changes)
+      outcomes.push(await attempt(own, change, round, delay, () => interrupt(own)));
+  }
+  console.log(
+    `${event}: ` +
+      outcomes
+        .map(
+          (o) =>
+            `${o.change} ${o.delay} ms ${o.shown ? 'shown' : 'not shown'}, ${o.present ? 'kept' : 'gone'}`,
+        )
+        .join('; '),
+  );
+  for (const o of outcomes) {
+    if (o.integrity !== null) expect(o.integrity, `${o.change} at ${o.delay} ms`).toBe('ok');
+    if (o.orphans !== null) expect(o.orphans, `${o.change} at ${o.delay} ms`).toBe(0);
+    if (o.shown) expect(o.present, `${o.change} shown at ${o.delay} ms`).toBe(true);
+  }
+  for (const o of outcomes.slice(-changes.length)) expect(o.shown, `${o.change} at ${o.delay} ms`).toBe(true);
+  return outcomes;
+}
+
+/** The browser of the running test, disposed after it. */
+export function ownChromiumPerTest(): (options?: OwnChromiumOptions) => OwnChromium {
+  let browser: OwnChromium | undefined;
+  afterEach(async () => {
+    await browser?.dispose();
+    browser = undefined;
+  });
+  return (options) => (browser = new OwnChromium(options));
+}
+
+/**
+ * For each kind of change of the data: `interrupt` at every delay after its tap, then what the
+ * screen showed before is looked for, and the file is checked whole.
  */
 export function describeInterrupted(
   /** The interruption as a noun: "kill", "reload". */
@@ -313,38 +500,16 @@ export function describeInterrupted(
   title: string,
   interrupt: (own: OwnChromium) => Promise<void>,
 ): void {
-  let browser: OwnChromium | undefined;
-  afterEach(async () => {
-    await browser?.dispose();
-    browser = undefined;
-  });
-
+  const browser = ownChromiumPerTest();
   describe(title, () => {
     test.each(CHANGES.map((c) => [c.name, c] as const))(
       `%s: every change shown before the ${event} is there after it`,
       async (_name, change) => {
-        const own = new OwnChromium();
-        browser = own;
+        const own = browser();
         const page = await own.start();
         await seed(page, SEEDED);
         await own.reload();
-        const outcomes: Outcome[] = [];
-        for (const [round, delay] of DELAYS.entries()) {
-          outcomes.push(await attempt(own, change, round, delay, () => interrupt(own)));
-        }
-        console.log(
-          `${event} after ${change.name}: ` +
-            outcomes
-              .map((o) => `${o.delay} ms ${o.shown ? 'shown' : 'not shown'}, ${o.present ? 'kept' : 'gone'}`)
-              .join('; '),
-        );
-        for (const o of outcomes) {
-          expect(o.integrity, `${o.change} at ${o.delay} ms`).toBe('ok');
-          expect(o.orphans, `${o.change} at ${o.delay} ms`).toBe(0);
-          if (o.shown) expect(o.present, `${o.change} shown at ${o.delay} ms`).toBe(true);
-        }
-        // By 300 ms every change has reached the screen; a test that never sees one proves nothing.
-        expect(outcomes.at(-1)!.shown).toBe(true);
+        await interruptRounds(own, [change], DELAYS, `${event} after ${change.name}`, interrupt);
       },
       180_000,
     );

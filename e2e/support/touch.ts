@@ -116,8 +116,14 @@ export async function drag(
 /** A finger that moves at once, without a hold: the page scrolls instead of lifting anything. */
 export async function swipe(page: Page, from: Point, to: Point, steps = 8): Promise<void> {
   const cdp = await session(page);
-  await send(cdp, 'touchStart', [from]);
-  for (let i = 1; i <= steps; i++) {
+  // The finger is on its way at once: on a busy machine a round trip between the touch and its first
+  // move can outlast the long press, which a real swipe never does.
+  await Promise.all([
+    send(cdp, 'touchStart', [from]),
+    send(cdp, 'touchMove', [between(from, to, 1 / steps)]),
+  ]);
+  await nextFrame(page);
+  for (let i = 2; i <= steps; i++) {
     await send(cdp, 'touchMove', [between(from, to, i / steps)]);
     await nextFrame(page);
   }

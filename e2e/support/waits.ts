@@ -38,6 +38,25 @@ export async function settled(target: Locator, timeoutMs = 15_000): Promise<void
   }, timeoutMs);
 }
 
+/**
+ * Waits until a scrolled element has stopped moving (a fling has run out). A tap that lands during a
+ * fling only stops it, as on a phone, so a test taps after this.
+ */
+export async function scrollAtRest(scroller: Locator, timeoutMs = 15_000): Promise<void> {
+  await scroller.evaluate(async (el, timeout) => {
+    const until = performance.now() + timeout;
+    let last = el.scrollTop;
+    let still = 0;
+    while (performance.now() < until) {
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      still = el.scrollTop === last ? still + 1 : 0;
+      last = el.scrollTop;
+      if (still >= 3) return;
+    }
+    throw new Error('the scroll did not come to rest');
+  }, timeoutMs);
+}
+
 /** The centre of the element where it is drawn now. */
 export async function centreOf(target: Locator): Promise<{ x: number; y: number }> {
   const box = await target.boundingBox();

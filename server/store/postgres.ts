@@ -213,7 +213,8 @@ export class PostgresRowStore implements RowStore {
       for (const row of rows) {
         const key = `${row.kind}\n${row.id}`;
         const stored = held.get(key);
-        if (mergeOutcome(stored, row) === 'store') {
+        const outcome = mergeOutcome(stored, row);
+        if (outcome === 'store') {
           seq += 1;
           if (stored) bytes += row.size - stored.size;
           else {
@@ -223,7 +224,8 @@ export class PostgresRowStore implements RowStore {
           held.set(key, row);
           writes.set(key, { row, seq });
         }
-        confirmed[row.kind].push(row.id);
+        // Held now in this very version; one that lost stays pending on its phone until it pulls.
+        if (outcome !== 'keep') confirmed[row.kind].push(row.id);
       }
       if (exceeds(quota, user, count, bytes)) {
         return {

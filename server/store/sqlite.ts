@@ -169,7 +169,8 @@ export class SqliteRowStore implements RowStore {
             deleted: found.deleted === 1,
             body: found.body,
           };
-          if (mergeOutcome(stored, row) === 'store') {
+          const outcome = mergeOutcome(stored, row);
+          if (outcome === 'store') {
             seq += 1;
             if (found) bytes += row.size - found.size;
             else {
@@ -187,8 +188,8 @@ export class SqliteRowStore implements RowStore {
               row.size,
             );
           }
-          // Stored now, or already held in a version that wins: either way the client may stop sending it.
-          confirmed[row.kind].push(row.id);
+          // Held now in this very version; one that lost stays pending on its phone until it pulls.
+          if (outcome !== 'keep') confirmed[row.kind].push(row.id);
         }
         if (exceeds(quota, user, count, bytes)) {
           // Thrown so that the transaction rolls back.

@@ -1,6 +1,14 @@
 import { LosslessNumber, stringify } from 'lossless-json';
-import { realText } from '../json';
-import { KINDS, PUSH_KEYS, ID_KEY, type Kind } from '../sync/rows';
+import { parseWireJson, realText } from '../json';
+import { compareVersions, type Version } from '../sync/merge';
+import { isRefusal, judgeWireRow, KINDS, PUSH_KEYS, ID_KEY, type Kind } from '../sync/rows';
+
+/** A row's version as the service compares it. */
+function version(kind: Kind, row: WireRow): Version {
+  const read = judgeWireRow(kind, parseWireJson(wireText(row)));
+  if (isRefusal(read)) throw new Error(`not a row the service takes: ${read.reason}`);
+  return read;
+}
 
 export type WireRow = Record<string, unknown> & { updated_at: number; deleted_at: number | null };
 
@@ -120,16 +128,17 @@ export class Device {
     return pages;
   }
 
+  /** The app's merge: the greater version in the order the service keeps too (ties included). */
   private merge(kind: Kind, remote: WireRow): void {
     const id = remote[ID_KEY[kind]] as string;
     const local = this.rows[kind].get(id);
-    let winner = remote;
-    if (local && remote.deleted_at === null) {
-      if (local.deleted_at !== null || remote.updated_at <= local.updated_at) winner = local;
-    }
-    if (winner === remote) {
+    const order = local === undefined ? 1 : compareVersions(version(kind, remote), version(kind, local));
+    if (order > 0) {
       this.rows[kind].set(id, remote);
       this.synced[kind].set(id, remote.updated_at);
+    } else if (order < 0) {
+      // The cloud holds a version that loses to this one: it is pushed again.
+      this.synced[kind].set(id, Number.MIN_SAFE_INTEGER);
     }
   }
 

@@ -63,6 +63,8 @@ describe('App.onAppCreate', () => {
     expect(dialog.title).toBe('用户协议及隐私政策');
     expect([dialog.cancel, dialog.confirm]).toEqual(['不同意', '同意并继续']);
     dialog.onConfirm();
+    // The answer is stored before the dialog goes.
+    expect(navigator.routes).toHaveLength(2);
     await done;
     expect(platform.haptics.calls).toEqual([{ kind: 'light' }]);
     expect(preferences.getBool(CONSENT)).toBe(true);

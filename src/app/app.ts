@@ -25,19 +25,22 @@ export class App {
     const open = (url: string) => () => {
       platform.urls.openUrl(url).catch(quietly('policy.link'));
     };
+    const agree = async (dialog: { pop(result?: boolean): void }) => {
+      // Stored before the dialog goes: once the screen has taken the answer, no start asks again.
+      await preferences.setBool(preferenceKeys.confirmTermsPolicy.key, true).catch(() => {
+        // Not stored: the user has agreed for this run, and the next start asks again.
+      });
+      dialog.pop(true);
+    };
     const result = await showPolicyDialog(
       context,
-      (dialog) => dialog.pop(true),
+      (dialog) => void agree(dialog),
       (dialog) => dialog.pop(),
       open(privacyUrl),
       open(termsUrl),
       colors.accentText,
     );
-    if (result === true) {
-      await preferences.setBool(preferenceKeys.confirmTermsPolicy.key, true);
-    } else {
-      await platform.exit.exit();
-    }
+    if (result !== true) await platform.exit.exit();
   }
 }
 

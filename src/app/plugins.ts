@@ -39,7 +39,7 @@ export const browserPlugins: readonly Plugin[] = [
   },
   {
     name: 'preferences',
-    register: () => need(typeof localStorage !== 'undefined' && localStorage !== null, 'localStorage'),
+    register: () => need(typeof indexedDB !== 'undefined' && indexedDB !== null, 'IndexedDB'),
   },
   {
     name: 'sqlite',

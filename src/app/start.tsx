@@ -29,9 +29,9 @@ export interface StartOptions {
 }
 
 /**
- * Start-up in order: plugins, the preferences store, the documents folder, the device services, then
- * the root scope that fixes them and the app under it. A failure to obtain the preferences or the
- * folder ends start-up with that error.
+ * Start-up in order: plugins, the preferences store and the documents folder (asked for together),
+ * the device services, then the root scope that fixes them and the app under it. A failure to
+ * obtain the preferences or the folder ends start-up with that error.
  */
 export async function startApp(options: StartOptions): Promise<AppStore> {
   performance.mark('pemmora:start');
@@ -41,13 +41,15 @@ export async function startApp(options: StartOptions): Promise<AppStore> {
   const instance = options.ensureSingleInstance();
   // Every open of a database awaits it and fails with it; it must not also count as unhandled.
   instance.catch(() => {});
-  const preferences = await options.obtainPreferences();
+  // The folder is asked for while the preferences are read; neither waits for the other.
   const obtaining = options.obtainDocumentsFolder();
   obtaining.then(
     () => performance.mark('pemmora:documents'),
     // The failure is awaited below (or by the pending folder) and shown as the start failure.
     () => undefined,
   );
+  const preferences = await options.obtainPreferences();
+  performance.mark('pemmora:preferences');
   let documents: DocumentsFolder;
   if (options.documentsPath === undefined) {
     documents = await obtaining;
@@ -80,8 +82,14 @@ export async function startApp(options: StartOptions): Promise<AppStore> {
 
 function afterInstance(platform: PlatformServices, instance: Promise<void>): PlatformServices {
   const databases = platform.databases;
-  // The engine loads while the frame is drawn and the lock is taken; files open only after.
+  // The engine loads while the frame is drawn and the lock is taken; files open only after. The
+  // pool is installed as soon as the lock is held, beside the preferences' read and the first frame.
   databases.prepare?.();
+  instance.then(
+    () => databases.preparePool?.(),
+    // No lock, no pool: every open waits for the lock and fails with it, where its caller sees it.
+    () => undefined,
+  );
   return {
     ...platform,
     databases: {

@@ -9,7 +9,7 @@ import { SeparatorRow } from '../components/separator_row';
 import { SeparatorSheet } from '../components/separator_sheet';
 import type { Chapter } from '../models/chapter';
 import type { Event } from '../models/event';
-import { eventBatchNotifier, eventBatchProvider } from '../providers/batch';
+import { eventBatchNotifier, eventBatchProvider, tooLongNote } from '../providers/batch';
 import { PreviewPage } from './preview_page';
 
 export interface BatchEventsPageProps {
@@ -95,6 +95,11 @@ export function BatchEventsPage({ chapter }: BatchEventsPageProps) {
           预览
         </button>
       </div>
+      {tooLongNote(state) !== null && (
+        <p style={styles.note} role="note" data-testid="batch-too-long">
+          {tooLongNote(state)}
+        </p>
+      )}
       <div style={styles.card}>
         <textarea
           ref={field}
@@ -122,6 +127,7 @@ const styles = {
   },
   heading: { margin: 0, ...typeTokens.largeHeading, fontSize: 26, color: colors.nearBlack },
   count: { ...typeTokens.small },
+  note: { flex: 'none', margin: `0 ${sizes.screenPadding}px 10px`, ...typeTokens.small, color: '#B3261E' },
   preview: {
     marginLeft: 'auto',
     alignSelf: 'center',

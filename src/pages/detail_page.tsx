@@ -134,7 +134,7 @@ export function DetailPage({
         const box = page.current?.getBoundingClientRect();
         if (!chip || !box) return;
         const at = chip.getBoundingClientRect();
-        hasShownEventLongPressTipNotifier(store).markAsShown();
+        void hasShownEventLongPressTipNotifier(store).markAsShown();
         setTip({ top: at.top - box.top, left: at.left - box.left, width: at.width, height: at.height });
       }, TIP_DELAY_MS);
     });

@@ -3,8 +3,10 @@ import { BrowserAudioService } from './audio/browser';
 import { BrowserConnectivity } from './connectivity/browser';
 import { BrowserAppExit } from './exit/browser';
 import { BrowserHaptics } from './haptics/browser';
-import { releaseSingleInstance } from './instance/browser';
+import { ensureSingleInstance, heldElsewhereAtStart, releaseSingleInstance } from './instance/browser';
 import { BrowserPhotoPicker } from './picker/browser';
+import { readPreferencesAtStart } from './preferences/indexeddb';
+import type { Preferences } from './preferences/types';
 import type { PlatformServices } from './services';
 import { BrowserShareSheet } from './share/browser';
 import { BrowserDatabaseFactory } from './sqlite/browser';
@@ -13,6 +15,18 @@ import { BrowserUrlOpener } from './url/browser';
 
 export { ensureSingleInstance } from './instance/browser';
 export { obtainDocumentsFolder } from './files/opfs';
+
+/**
+ * The preferences for start-up, read while the rest of it goes on. A tab that found the app open
+ * in another tab reads them once that tab is gone: it may change them until then.
+ */
+export async function obtainPreferences(): Promise<Preferences> {
+  if (!(await heldElsewhereAtStart())) return readPreferencesAtStart();
+  await ensureSingleInstance();
+  // The early read, if any, may be stale: dropped, and a new one made.
+  void readPreferencesAtStart().catch(() => undefined);
+  return readPreferencesAtStart();
+}
 
 export interface BrowserPlatform extends PlatformServices {
   readonly databases: BrowserDatabaseFactory;

@@ -7,10 +7,9 @@ import type { Event, MemoImage } from '../models/event';
 import { emptySyncFlatData, syncFlatData, type SyncFlatData } from '../models/sync';
 import type { UserChapterRepository } from '../repository/user_chapter_repository';
 import { userProvider } from './auth';
-import { recordPhotoSharing } from './photo_files';
 import { guestRepositoryProvider, userChapterRepositoryProvider } from './repository';
-import { loadLocalCloudFlatByIds, mergeCloudFlat, visibleImportSource } from './sync_merge';
-import { atom, currentStoreAtom, type Atom } from './state';
+import { loadLocalCloudFlatByIds, mergeImport, visibleImportSource } from './sync_merge';
+import { atom, type Atom } from './state';
 
 /** Numbers of lists, items, records and photos. */
 export class DataCount {
@@ -167,8 +166,6 @@ export class DataMergeService {
     /** The store of the current scope: the account's while signed in. */
     readonly current: UserChapterRepository,
     readonly guest: UserChapterRepository,
-    /** Told of an account whose rows now share photo files with the guest's. */
-    private readonly onPhotosShared: (userId: string) => Promise<void> = async () => undefined,
   ) {}
 
   async previewGuestData(): Promise<DataCount> {
@@ -182,7 +179,8 @@ export class DataMergeService {
 
   async previewCurrentUserUnsyncedData(): Promise<DataCount> {
     this.requireSignedIn();
-    const pending = await this.current.getCloudPendingCount();
+    // Refused rows too: they are not in the cloud either.
+    const pending = await this.current.getCloudUnsyncedCount();
     return new DataCount(pending.chapters, pending.events, pending.memos, pending.images);
   }
 
@@ -191,7 +189,7 @@ export class DataMergeService {
    * in one transaction. The guest database is not changed.
    */
   async importGuestToCurrentUser(): Promise<DataCount> {
-    const user = this.requireSignedIn();
+    this.requireSignedIn();
     const account = this.current;
     const guest = await this.readAll(this.guest);
     if (!hasData(guest)) return count(guest);
@@ -202,20 +200,18 @@ export class DataMergeService {
       ? await loadLocalCloudFlatByIds(account, visible)
       : emptySyncFlatData;
     const orders = readExistingImportOrders(existing);
-    const merged = mergeCloudFlat(existing, visible);
+    const merged = mergeImport(existing, visible);
     if (!hasData(merged)) return count(merged);
     const kept = keepExistingCosKeys(keepExistingOrder(merged, orders), existing.images);
     const rows = await this.normalizeOrder(orders, guest, kept);
-    if (rows.images.length > 0) await this.onPhotosShared(user.userId);
     await account.upsertFlatAsUnsynced(rows);
     return count(rows);
   }
 
   /** The guest database becomes a copy of the account's: every row, no sync states, no cursors. */
   async overwriteGuestWithCurrentUserData(): Promise<DataCount> {
-    const user = this.requireSignedIn();
+    this.requireSignedIn();
     const all = await this.readAll(this.current);
-    if (all.images.length > 0) await this.onPhotosShared(user.userId);
     await this.guest.reset(all);
     return count(all);
   }
@@ -273,11 +269,9 @@ export function readExistingImportOrders(existing: SyncFlatData): ImportOrders {
 
 /** Made again whenever the user or a store changes, so it always works on the current ones. */
 export const dataMergeServiceProvider: Atom<DataMergeService> = atom((get) => {
-  const store = get(currentStoreAtom);
   return new DataMergeService(
     get(userProvider),
     get(userChapterRepositoryProvider),
     get(guestRepositoryProvider),
-    (userId) => recordPhotoSharing(store, userId),
   );
 });

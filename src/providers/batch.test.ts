@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { StoragePreferences } from '../platform/preferences/storage_preferences';
-import { eventBatchNotifier, eventBatchProvider } from './batch';
+import { eventBatchNotifier, eventBatchProvider, tooLongNote } from './batch';
 import { preferenceKeys } from './preferences';
 import { chapter, event } from './test_records';
 import { createTestRoot, nextTask, type TestRoot } from './test_root';
@@ -80,6 +80,17 @@ describe('batch entry', () => {
     const second = batch.batchEvents();
     expect(first.map((e) => e.name)).toEqual(['ride']);
     expect(first[0].id).not.toBe(second[0].id);
+  });
+
+  it('leaves out texts longer than the service takes, and says how many', async () => {
+    root = await createTestRoot();
+    const batch = eventBatchNotifier(root.store, chapter('c', 0));
+    batch.updateText(`run ${'x'.repeat(10_001)} ${'y'.repeat(10_000)} ${'z'.repeat(20_000)}`);
+    expect(batch.state.items.map((i) => i.length)).toEqual([3, 10_000]);
+    expect(tooLongNote(batch.state)).toBe('有 2 条超过 10000 个字符，未加入');
+    expect(batch.batchEvents().map((e) => e.name.length)).toEqual([3, 10_000]);
+    batch.updateText('run');
+    expect(tooLongNote(batch.state)).toBeNull();
   });
 
   it('previews the list with the new items after its own', async () => {

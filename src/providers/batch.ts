@@ -1,5 +1,6 @@
 // Batch entry: pasted text split into item texts by a chosen separator, turned into new items of a list.
 import { trimWhitespace } from '../extension/text';
+import { NAME_MAX_LENGTH } from '../models/limits';
 import type { Chapter } from '../models/chapter';
 import { createMemoId, Event } from '../models/event';
 import type { Preferences } from '../platform/preferences/types';
@@ -21,6 +22,8 @@ export class EventBatchState {
     readonly separator: string,
     readonly isCustom: boolean,
     items: readonly string[],
+    /** Pieces left out because they are longer than an item name may be (`NAME_MAX_LENGTH`). */
+    readonly tooLong = 0,
   ) {
     this.items = Object.freeze([...items]);
     Object.freeze(this);
@@ -30,6 +33,7 @@ export class EventBatchState {
     if (this === other) return true;
     if (!(other instanceof EventBatchState)) return false;
     if (other.separator !== this.separator || other.isCustom !== this.isCustom) return false;
+    if (other.tooLong !== this.tooLong) return false;
     if (other.items.length !== this.items.length) return false;
     return other.items.every((item, i) => item === this.items[i]);
   }
@@ -54,6 +58,26 @@ export function buildItemList(text: string, separator: string): string[] {
     items.push(item);
   }
   return items;
+}
+
+/**
+ * The item texts of `text` (`buildItemList`) that an item may bear, and how many pieces were left out
+ * for being longer than `NAME_MAX_LENGTH`: the service would refuse such an item.
+ */
+export function splitItems(text: string, separator: string): { items: string[]; tooLong: number } {
+  const all = buildItemList(text, separator);
+  const items = all.filter((item) => item.length <= NAME_MAX_LENGTH);
+  return { items, tooLong: all.length - items.length };
+}
+
+/** "有 2 条超过 10000 个字符，未加入", or none. */
+export function tooLongNote(state: EventBatchState): string | null {
+  return state.tooLong === 0 ? null : `有 ${state.tooLong} 条超过 ${NAME_MAX_LENGTH} 个字符，未加入`;
+}
+
+function splitState(separator: string, isCustom: boolean, text: string): EventBatchState {
+  const { items, tooLong } = splitItems(text, separator);
+  return new EventBatchState(separator, isCustom, items, tooLong);
 }
 
 function storedState(preferences: Preferences): EventBatchState {
@@ -108,17 +132,11 @@ export class EventBatch {
   updateText(text: string): void {
     const state = this.state;
     this.store.set(this.cells.text, text);
-    this.store.set(
-      this.cells.state,
-      new EventBatchState(state.separator, state.isCustom, buildItemList(text, state.separator)),
-    );
+    this.store.set(this.cells.state, splitState(state.separator, state.isCustom, text));
   }
 
   setSeparator(separator: string, isCustom: boolean): void {
-    this.store.set(
-      this.cells.state,
-      new EventBatchState(separator, isCustom, buildItemList(this.text, separator)),
-    );
+    this.store.set(this.cells.state, splitState(separator, isCustom, this.text));
     const preferences = this.store.get(sharePreferenceProvider);
     const failed = quietly('batch.separator');
     void writePreference(preferences, preferenceKeys.eventBatchSeparator, separator).catch(failed);

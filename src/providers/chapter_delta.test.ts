@@ -20,6 +20,21 @@ describe('standard order', () => {
     ]);
   });
 
+  it('puts equal orders in id order, whatever order they are held in', () => {
+    const lists = [
+      chapter('z', 1, [event('z', 'y', 0), event('z', 'x', 0), event('z', 'w', 1)]),
+      chapter('a', 1),
+      chapter('m', 2),
+    ];
+    const want = [
+      ['m', []],
+      ['a', []],
+      ['z', ['x', 'y', 'w']],
+    ];
+    expect(ids(sortChapterList(lists))).toEqual(want);
+    expect(ids(sortChapterList([...lists].reverse()))).toEqual(want);
+  });
+
   it('keeps an already ordered list as the same value', () => {
     const a = chapter('a', 1, [event('a', 'x', 0), event('a', 'y', 1)]);
     expect(sortChapterList([a])[0]).toBe(a);

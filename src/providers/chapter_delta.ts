@@ -13,20 +13,28 @@ export interface ChaptersDelta {
 // ---------------------------------------------------------------------------------------------------
 // Order
 
+const byId = (a: { readonly id: string }, b: { readonly id: string }): number =>
+  a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+
+/** Lists by descending order; equal orders by id, so that every phone shows them alike. */
 export function byDescendingOrder(a: Chapter, b: Chapter): number {
-  return b.order - a.order;
+  return b.order - a.order || byId(a, b);
 }
 
-function byAscendingOrder(a: { readonly order: number }, b: { readonly order: number }): number {
-  return a.order - b.order;
+/** Items by ascending order; equal orders by id, so that every phone shows them alike. */
+export function byAscendingOrder(
+  a: { readonly order: number; readonly id: string },
+  b: { readonly order: number; readonly id: string },
+): number {
+  return a.order - b.order || byId(a, b);
 }
 
 function isAscending(events: readonly Event[]): boolean {
-  for (let i = 1; i < events.length; i++) if (events[i - 1].order > events[i].order) return false;
+  for (let i = 1; i < events.length; i++) if (byAscendingOrder(events[i - 1], events[i]) > 0) return false;
   return true;
 }
 
-/** Lists by descending order, items by ascending order; no second key (the sort is stable). */
+/** Lists by descending order, items by ascending order; the id breaks ties of equal orders. */
 export function sortChapterList(chapters: readonly Chapter[]): Chapter[] {
   return chapters
     .map((chapter) =>
@@ -192,7 +200,7 @@ class Drafts {
     return this.lists.map((list) => {
       // Lists the delta did not reach keep their value, so their holders do not change.
       if (!list.touched) return list.original;
-      const events = [...list.events].sort((a, b) => a.event.order - b.event.order);
+      const events = [...list.events].sort((a, b) => byAscendingOrder(a.event, b.event));
       const eventList = events.map(({ event, memo, dirty }) =>
         dirty
           ? event.copyWith({ memo: memo === null ? null : memo.memo.copyWith({ images: memo.images }) })

@@ -9,7 +9,7 @@
 // the state equal to what the store holds, also around a load whose read was taken before or after.
 import type { Chapter } from '../models/chapter';
 import { asyncData, asyncError, asyncLoading, type AsyncValue } from './async_value';
-import { sortChapterList } from './chapter_delta';
+import { byDescendingOrder, sortChapterList } from './chapter_delta';
 import { watched } from './lifecycle';
 import { userChapterRepositoryProvider } from './repository';
 import { atom, type AppStore, type Atom, type Getter, type PrimitiveAtom, type Setter } from './state';
@@ -203,9 +203,9 @@ export class ListsChanges {
     this.store.set(cellAtom, { ...cell, value: complete ? asyncData(index) : asyncLoading(index) });
   }
 
-  /** Sets the index of `chapters`, re-sorted by descending order when `sort` (the default). */
+  /** Sets the index of `chapters`, re-sorted in display order when `sort` (the default). */
   private install(chapters: readonly Chapter[], index: ListsIndex, sort = true): void {
-    const sorted = sort ? [...chapters].sort((a, b) => b.order - a.order) : chapters;
+    const sorted = sort ? [...chapters].sort(byDescendingOrder) : chapters;
     const next = indexOf(this.store.get, this.store.set, index, sorted, index.complete);
     if (sameOrder(next.order, index.order)) return;
     const cell = this.store.get(cellAtom);

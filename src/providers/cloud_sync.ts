@@ -18,10 +18,13 @@ export class CloudSyncEnabled {
     return this.store.get(cloudSyncEnabledProvider);
   }
 
-  /** Watchers see the new value at once; the answer settles when the preference is written. */
-  setEnabled(enabled: boolean): Promise<void> {
+  /**
+   * Watchers see the new value once the preference holds it, so a switch shown on is still on after
+   * the browser is killed; a failed write changes nothing and is raised.
+   */
+  async setEnabled(enabled: boolean): Promise<void> {
+    await writePreference(this.store.get(sharePreferenceProvider), preferenceKeys.enableCloudSync, enabled);
     this.store.set(setAtom, enabled);
-    return writePreference(this.store.get(sharePreferenceProvider), preferenceKeys.enableCloudSync, enabled);
   }
 }
 

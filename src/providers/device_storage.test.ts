@@ -23,9 +23,11 @@ describe('device storage', () => {
     await root.store.get(guestRepositoryProvider).addChapter(chapter('c', 0));
     await root.documents.writeFile(`${root.documents.path}/images/c/e/p.jpg`, JPEG_BYTES);
     await root.documents.writeFile(`${root.documents.path}/temp/q.jpg`, new Uint8Array(1000));
+    // A write's side file that a kill left takes room too, until the sweep removes it.
+    await root.documents.writeFile(`${root.documents.path}/temp/r.jpg.crswap`, new Uint8Array(300));
     root.platform.storage.answer = { estimate: { usage: 5e6, quota: 2e9 }, persisted: false, grant: false };
     const figures = await readDeviceStorage(root.store);
-    expect(figures.photoBytes).toBe(JPEG_BYTES.length + 1000);
+    expect(figures.photoBytes).toBe(JPEG_BYTES.length + 1000 + 300);
     // At least the file's header page and one page per table.
     expect(figures.databaseBytes).toBeGreaterThanOrEqual(4096 * 5);
     expect(figures).toMatchObject({ usage: 5e6, quota: 2e9, persisted: false });

@@ -9,6 +9,7 @@ import {
   MESSAGE_CHAPTER_GONE,
   MESSAGE_DUPLICATE_EVENT,
   MESSAGE_EVENT_TEXT_EMPTY,
+  MESSAGE_EVENT_NAME_TOO_LONG,
   MESSAGE_EVENT_TEXT_TOO_LONG,
   MESSAGE_NO_EVENTS,
   MESSAGE_TITLE_EMPTY,
@@ -16,7 +17,7 @@ import {
 } from './editor';
 import { repositoryDataChangedProvider, userChapterRepositoryProvider } from './repository';
 import { emptySyncFlatData, type SyncFlatData } from '../models/sync';
-import { chapter, event } from './test_records';
+import { at, chapter, event, T0 } from './test_records';
 import { createTestRoot, eventually, nextTask, type TestRoot } from './test_root';
 
 let root: TestRoot;
@@ -131,6 +132,8 @@ describe('items', () => {
     );
     expect(await editor.addEvent('x'.repeat(129))).toBeNull();
     expect(await editor.addEvent(' padded ')).toBeNull();
+    // Past the service's limit an item would never leave the phone.
+    expect(await editor.addEvent('n'.repeat(10_001))).toBe(MESSAGE_EVENT_NAME_TOO_LONG);
     expect(editor.state.eventList.map((e) => [e.order, e.name.length])).toEqual([
       [0, 6],
       [1.5, 6],
@@ -275,13 +278,44 @@ describe('saving an existing list', () => {
     expect(nb.updatedAt).toEqual(na.updatedAt);
     expect(na.createdAt).toEqual(a.createdAt);
     expect(nd).toBe(d);
-    expect(spy).toHaveBeenCalledWith(saved, []);
-    const orders = (await stored())[0].eventList.map((e) => [e.id, e.order] as const);
-    expect(orders.sort((x, y) => x[1] - y[1])).toEqual([
+    expect(spy).toHaveBeenCalledWith(saved, [], list);
+    // Only the moved rows were written; the store reads rows unsorted.
+    const rows = (await stored())[0].eventList.map((e) => [e.id, e.order] as const);
+    expect([...rows].sort((x, y) => x[1] - y[1])).toEqual([
       ['b', 0],
       ['a', 1],
       ['d', 2],
     ]);
+  });
+
+  it('over a tick pulled while it was open, at its own stamp: both stay and the rename is pending', async () => {
+    const { list } = await existing();
+    const times = (ids: string[]) => new Map(ids.map((id) => [id, T0.getTime()]));
+    await repo().markCloudSynced({
+      chapters: times(['c']),
+      events: times(['a', 'b', 'd']),
+      memos: new Map(),
+      images: new Map(),
+    });
+    // This phone's clock is behind the list's stamps: its edit of item a is stamped just after a's.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(T0.getTime() - 600_000);
+    try {
+      const editor = chapterEditorNotifier(root.store, list);
+      const [a] = list.eventList;
+      const tick = a.copyWith({ completedAt: at(1), updatedAt: at(1) });
+      await repo().upsertCloudFlatAsSynced({ ...emptySyncFlatData, events: [tick] }, new Map());
+      expect(await editor.updateEventText(a, 'renamed')).toBeNull();
+      expect(await editor.save('trip')).toBeNull();
+      const [, [row]] = await repo().getCloudFlatByIds([], ['a']);
+      expect([row.name, row.completedAt]).toEqual(['renamed', at(1)]);
+      expect(row.updatedAt.getTime()).toBeGreaterThan(at(1).getTime());
+      const [lists, items] = await repo().getCloudPendingPush();
+      expect([lists.length, items.map((e) => e.id)]).toEqual([0, ['a']]);
+      expect(homeLists()[0].eventList[0]).toEqual(row);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('after deleting one item and adding another passes the deleted one and stamps the added one', async () => {

@@ -4,9 +4,10 @@ import { colors } from '../extension/color';
 import { editTime } from '../extension/date';
 import { trimWhitespace } from '../extension/text';
 import { Chapter } from '../models/chapter';
+import { NAME_MAX_LENGTH } from '../models/limits';
 import { createMemoId, Event } from '../models/event';
 import { userChaptersNotifier } from './chapter';
-import { sortChapterList } from './chapter_delta';
+import { byAscendingOrder, sortChapterList } from './chapter_delta';
 import { stateHolder, valueFamily, type StateHolder, type ValueFamily } from './lifecycle';
 import { userChapterRepositoryProvider } from './repository';
 import type { AppStore, Atom } from './state';
@@ -20,6 +21,8 @@ export const MESSAGE_NO_EVENTS = '清单内容不能为空';
 export const MESSAGE_EVENT_TEXT_EMPTY = '事项内容不能为空';
 export const MESSAGE_EVENT_TEXT_TOO_LONG = '每个事项内容不能大于128个字符';
 export const MESSAGE_DUPLICATE_EVENT = '已存在同名事项';
+/** An added item longer than the service takes: it would never leave the phone. */
+export const MESSAGE_EVENT_NAME_TOO_LONG = `每个事项内容不能大于${NAME_MAX_LENGTH}个字符`;
 /** The list was deleted (on another phone) while it was being edited; the screen closes. */
 export const MESSAGE_CHAPTER_GONE = '该清单已被删除';
 
@@ -75,9 +78,10 @@ export class ChapterEditorNotifier {
     this.store.set(this.holder.state, chapter);
   }
 
-  /** Appends a typed item; the text is taken as it is (the screen trims it). */
+  /** Appends a typed item; the text is taken as it is (the screen trims it), up to the service's limit. */
   async addEvent(text: string): Promise<string | null> {
     if (text === '') return null;
+    if (text.length > NAME_MAX_LENGTH) return MESSAGE_EVENT_NAME_TOO_LONG;
     const working = this.state;
     const events = working.eventList;
     if (events.some((e) => e.name === text)) return MESSAGE_DUPLICATE_EVENT;
@@ -162,7 +166,7 @@ export class ChapterEditorNotifier {
         const order = newOrders.get(event.id);
         return order === undefined || order === event.order ? event : event.copyWith({ order });
       })
-      .sort((a, b) => a.order - b.order);
+      .sort(byAscendingOrder);
     this.state = working.copyWith({ eventList });
   }
 
@@ -234,7 +238,8 @@ export class ChapterEditorNotifier {
       const deletedEvents = stored.eventList.filter((e) => !kept.has(e.id));
       // What the store holds afterwards is shown: rows that changed elsewhere meanwhile included.
       written = await lists.afterWrite(
-        repository.insertOrUpdateChapter(saved, deletedEvents),
+        // Written over what the store holds now: only what this editor changed since it opened.
+        repository.insertOrUpdateChapter(saved, deletedEvents, stored),
         (held, list) =>
           list === null
             ? held.removeChapters((c) => c.id === saved.id)

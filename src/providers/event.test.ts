@@ -14,11 +14,36 @@ import {
   vibrateNotifier,
   vibrateProvider,
 } from './event';
-import { preferenceKeys } from './preferences';
+import { CachedPreferences, type PreferenceStore } from '../platform/preferences/cached_preferences';
+import type { PreferenceValue } from '../platform/preferences/types';
+import { sharePreferenceProvider, supplyRoot } from './app';
+import { preferenceKeys, readPreference } from './preferences';
 import { createTestRoot, nextTask, type TestRoot } from './test_root';
 
 let root: TestRoot;
 afterEach(async () => root?.dispose());
+
+/** A preference store whose writes wait until released, and then succeed or fail. */
+class GatedStore implements PreferenceStore {
+  readonly stored = new Map<string, PreferenceValue>();
+  failing = false;
+  private waiting: (() => void)[] = [];
+
+  release(): void {
+    this.waiting.splice(0).forEach((go) => go());
+  }
+
+  async put(key: string, value: PreferenceValue): Promise<void> {
+    await new Promise<void>((go) => this.waiting.push(go));
+    if (this.failing) throw new Error('disk full');
+    this.stored.set(key, value);
+  }
+
+  async delete(key: string): Promise<void> {
+    await new Promise<void>((go) => this.waiting.push(go));
+    this.stored.delete(key);
+  }
+}
 
 function storedBool(storage: MemoryStorage, key: string): boolean | undefined {
   return new StoragePreferences(storage).getBool(key);
@@ -79,28 +104,64 @@ describe('completion settings', () => {
       storedBool(storage, preferenceKeys.autoEnterCompletionPage.key),
     ];
 
-    direct.toggle();
+    await direct.toggle();
     expect(both()).toEqual([false, true]);
     expect(stored()).toEqual([false, true]);
 
-    prompt.toggle();
+    await prompt.toggle();
     expect(both()).toEqual([true, false]);
     expect(stored()).toEqual([true, false]);
 
-    prompt.toggle();
+    await prompt.toggle();
     expect(both()).toEqual([false, false]);
-    direct.toggle();
-    direct.toggle();
+    await direct.toggle();
+    await direct.toggle();
     expect(both()).toEqual([false, false]);
     expect(stored()).toEqual([false, false]);
+  });
+
+  it('a switch shows its new value only once it is stored; quick taps end where the last one asked', async () => {
+    const gate = new GatedStore();
+    root = await createTestRoot();
+    supplyRoot(root.store, {
+      preferences: new CachedPreferences(new Map(), gate),
+      documents: root.documents,
+      platform: root.platform,
+    });
+    const vibrate = vibrateNotifier(root.store);
+    expect(root.store.get(vibrateProvider)).toBe(true);
+    const first = vibrate.toggle();
+    await nextTask();
+    expect(root.store.get(vibrateProvider)).toBe(true);
+    gate.release();
+    await first;
+    expect([root.store.get(vibrateProvider), gate.stored.get(preferenceKeys.enableVibrate.key)]).toEqual([
+      false,
+      false,
+    ]);
+
+    const taps = [vibrate.toggle(), vibrate.toggle(), vibrate.toggle()];
+    gate.release();
+    await Promise.all(taps);
+    expect([root.store.get(vibrateProvider), gate.stored.get(preferenceKeys.enableVibrate.key)]).toEqual([
+      true,
+      true,
+    ]);
+
+    gate.failing = true;
+    const refused = vibrate.toggle();
+    gate.release();
+    await refused;
+    expect(root.store.get(vibrateProvider)).toBe(true);
+    expect(readPreference(root.store.get(sharePreferenceProvider), preferenceKeys.enableVibrate)).toBe(true);
   });
 
   it('the tip flag, sound and vibration store their own keys', async () => {
     root = await createTestRoot();
     const { store, storage } = root;
-    hasShownEventLongPressTipNotifier(store).markAsShown();
-    soundNotifier(store).toggle();
-    vibrateNotifier(store).toggle();
+    await hasShownEventLongPressTipNotifier(store).markAsShown();
+    await soundNotifier(store).toggle();
+    await vibrateNotifier(store).toggle();
     expect([
       store.get(hasShownEventLongPressTipProvider),
       store.get(soundProvider),
@@ -117,7 +178,7 @@ describe('completion settings', () => {
     root = await createTestRoot();
     const { store, preferences } = root;
     const unwatch = store.sub(autoEnterCompletionPageProvider, () => {});
-    autoEnterCompletionPageNotifier(store).toggle();
+    await autoEnterCompletionPageNotifier(store).toggle();
     // Something else changed the stored value meanwhile; the watched holder keeps its own state.
     await preferences.setBool(preferenceKeys.autoEnterCompletionPage.key, false);
     expect(store.get(autoEnterCompletionPageProvider)).toBe(true);
@@ -187,8 +248,8 @@ describe('completion feedback', () => {
 
   it('stays silent and still when the settings are off', async () => {
     root = await createTestRoot();
-    soundNotifier(root.store).toggle();
-    vibrateNotifier(root.store).toggle();
+    await soundNotifier(root.store).toggle();
+    await vibrateNotifier(root.store).toggle();
     await soundNotifier(root.store).play();
     await vibrateNotifier(root.store).vibrate();
     expect(root.platform.audio.events.filter((e) => e.event === 'play')).toEqual([]);

@@ -5,7 +5,7 @@ import { platformProvider, sharePreferenceProvider } from './app';
 import { stateHolder, type StateHolder } from './lifecycle';
 import { preferenceKeys, readPreference, writePreference, type PreferenceKey } from './preferences';
 import { atom, type AppStore } from './state';
-import { quietly } from './report';
+import { reportQuietly } from './report';
 
 export const EVENT_DONE_SOUND = 'sounds/event-done.mp3';
 const VIBRATION_MS = 50;
@@ -37,12 +37,24 @@ export const soundProvider = sound.provider;
 /** Vibrate on completion (lives for the whole run). */
 export const vibrateProvider = vibrate.provider;
 
-/** The state changes at once; the preference write is started and not waited for. */
-function setSetting(store: AppStore, setting: BooleanSetting, value: boolean): void {
+/**
+ * The preference is written first and the state follows once it is stored, so a switch shown
+ * flipped stays flipped after the browser is killed. A write that fails changes nothing shown.
+ */
+async function setSetting(store: AppStore, setting: BooleanSetting, value: boolean): Promise<void> {
+  try {
+    await writePreference(store.get(sharePreferenceProvider), setting.pref, value);
+  } catch (error) {
+    // Nothing was stored, so nothing changes: the switch stays where it is and can be tapped again.
+    reportQuietly('settings.write', error);
+    return;
+  }
   store.set(setting.state, value);
-  void writePreference(store.get(sharePreferenceProvider), setting.pref, value).catch(
-    quietly('settings.write'),
-  );
+}
+
+/** Where the setting is going: the last value asked for, stored yet or not (taps come faster than writes). */
+function intended(store: AppStore, setting: BooleanSetting): boolean {
+  return readPreference(store.get(sharePreferenceProvider), setting.pref);
 }
 
 export class ShowCompletionModalEverytime {
@@ -52,14 +64,16 @@ export class ShowCompletionModalEverytime {
     return this.store.get(showCompletionModalEverytimeProvider);
   }
 
-  toggle(): void {
-    const value = !this.state;
-    setSetting(this.store, showCompletionModal, value);
-    if (value) new AutoEnterCompletionPage(this.store).disable();
+  async toggle(): Promise<void> {
+    const value = !intended(this.store, showCompletionModal);
+    await Promise.all([
+      setSetting(this.store, showCompletionModal, value),
+      value ? new AutoEnterCompletionPage(this.store).disable() : undefined,
+    ]);
   }
 
-  disable(): void {
-    setSetting(this.store, showCompletionModal, false);
+  disable(): Promise<void> {
+    return setSetting(this.store, showCompletionModal, false);
   }
 }
 
@@ -70,14 +84,16 @@ export class AutoEnterCompletionPage {
     return this.store.get(autoEnterCompletionPageProvider);
   }
 
-  toggle(): void {
-    const value = !this.state;
-    setSetting(this.store, autoEnterCompletionPage, value);
-    if (value) new ShowCompletionModalEverytime(this.store).disable();
+  async toggle(): Promise<void> {
+    const value = !intended(this.store, autoEnterCompletionPage);
+    await Promise.all([
+      setSetting(this.store, autoEnterCompletionPage, value),
+      value ? new ShowCompletionModalEverytime(this.store).disable() : undefined,
+    ]);
   }
 
-  disable(): void {
-    setSetting(this.store, autoEnterCompletionPage, false);
+  disable(): Promise<void> {
+    return setSetting(this.store, autoEnterCompletionPage, false);
   }
 }
 
@@ -88,8 +104,8 @@ export class HasShownEventLongPressTip {
     return this.store.get(hasShownEventLongPressTipProvider);
   }
 
-  markAsShown(): void {
-    setSetting(this.store, hasShownEventLongPressTip, true);
+  markAsShown(): Promise<void> {
+    return setSetting(this.store, hasShownEventLongPressTip, true);
   }
 }
 
@@ -112,8 +128,8 @@ export class Sound {
     return this.store.get(soundProvider);
   }
 
-  toggle(): void {
-    setSetting(this.store, sound, !this.state);
+  toggle(): Promise<void> {
+    return setSetting(this.store, sound, !intended(this.store, sound));
   }
 
   /** Plays the completion sound to its end, then rewinds for the next completion; never fails. */
@@ -145,8 +161,8 @@ export class Vibrate {
     return this.store.get(vibrateProvider);
   }
 
-  toggle(): void {
-    setSetting(this.store, vibrate, !this.state);
+  toggle(): Promise<void> {
+    return setSetting(this.store, vibrate, !intended(this.store, vibrate));
   }
 
   /** A 50 ms pulse: at amplitude 128 where it can be set, else plain, else the default vibration. */

@@ -225,7 +225,8 @@ export function memoEditorNotifier(store: AppStore, event: Event): MemoEditor {
     // The store is read when the save writes: a sign-in meanwhile writes to the store now current.
     saveMemo: (event, memo, removed) =>
       userChaptersNotifier(store).afterWrite(
-        store.get(userChapterRepositoryProvider).insertOrUpdateMemo(memo, removed),
+        // Over the record as stored now: only what this editor changed since it opened.
+        store.get(userChapterRepositoryProvider).insertOrUpdateMemo(memo, removed, event.memo ?? undefined),
         (lists, written) => {
           if (written !== null) setEventMemo(lists, event, written);
         },

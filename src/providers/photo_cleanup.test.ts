@@ -1,12 +1,15 @@
 // Photo files follow their rows: released after the store's commit, and swept when nothing names
 // them. Real SQLite files, a real documents folder, the holders on a fresh app store.
 import { utimes } from 'node:fs/promises';
+import { MemoryStorage, StoragePreferences } from '../platform/preferences/storage_preferences';
 import { afterEach, describe, expect, it } from 'vitest';
 import { User } from '../models/auth';
 import type { MemoImage } from '../models/event';
+import { emptySyncFlatData } from '../models/sync';
 import { UserDatabaseScope } from '../repository/repository';
 import type { UserChapterRepository } from '../repository/user_chapter_repository';
 import { dataMergeServiceProvider } from './account';
+import { supplyRoot } from './app';
 import { userNotifier } from './auth';
 import { eventNotifier, userChaptersNotifier } from './chapter';
 import { memoImageServiceProvider } from './image';
@@ -18,6 +21,7 @@ import {
   repositoryStoreProvider,
   userChapterRepositoryProvider,
 } from './repository';
+import { createAppStore } from './state';
 import { JPEG_BYTES } from './sync_test_device';
 import { purgeRecentlyDeleted, TRASH_RETENTION_MS } from './trash';
 import { chapter, event, image, memo } from './test_records';
@@ -91,7 +95,7 @@ describe('files of photo rows that become deleted', () => {
             memos: [],
             images: [p1.copyWith({ deletedAt: new Date(), updatedAt: new Date() })],
           },
-          (_, remote) => remote,
+          (_, remote) => ({ stored: remote, keptLocal: emptySyncFlatData }),
           new Map(),
         ),
       gone: ['p-e1'],
@@ -180,6 +184,31 @@ describe('files of photo rows that become deleted', () => {
     await settleFiles();
     for (const photo of photos) expect(await isFile(fileOf(photo))).toBe(false);
   });
+
+  it('a kept copy keeps the account’s files when the guest deletes them, with nothing noted beside the databases', async () => {
+    root = await createTestRoot();
+    const account = new User({
+      userId: 'kept',
+      token: 't',
+      name: 'K',
+      loginChannel: 'wechat',
+      wechat: true,
+      apple: false,
+      mobile: '',
+    });
+    userNotifier(root.store).setState(account);
+    const photos = await seedList(current());
+    await root.store.get(dataMergeServiceProvider).overwriteGuestWithCurrentUserData();
+    userNotifier(root.store).setState(null);
+    // Whatever the preferences held is gone (a kill took it): only the databases can tell.
+    root.storage.map.clear();
+    await guest().deleteChapter('c');
+    await settleFiles();
+    for (const photo of photos) expect(await isFile(fileOf(photo))).toBe(true);
+    userNotifier(root.store).setState(account);
+    const [list] = await current().getUserChapterList();
+    expect(list.eventList.map((e) => e.memo?.images[0].localPath)).toEqual(photos.map((p) => p.localPath));
+  });
 });
 
 describe('the sweep of files no row names', () => {
@@ -253,6 +282,10 @@ describe('the sweep of files no row names', () => {
       orphanDeep: await fileAt('images/x/y/abcd.png', old),
       writtenAfterStart: await fileAt('temp/fresh.jpg', sweepStart + 5_000),
       heldByEditor: await fileAt('temp/held.jpg', old),
+      // Side files of writes a kill cut off, even of a photo that is live: they are never photos.
+      sideFile: await fileAt('temp/held.jpg.crswap', old),
+      sideFileOfNamed: await fileAt(`${p1.localPath!}.0123.partial`, old),
+      sideFileWrittenAfterStart: await fileAt('temp/fresh.jpg.crswap', sweepStart + 5_000),
     };
     const sweep = new PhotoSweep(
       {
@@ -276,8 +309,11 @@ describe('the sweep of files no row names', () => {
       orphanDeep: false,
       writtenAfterStart: true,
       heldByEditor: true,
+      sideFile: false,
+      sideFileOfNamed: false,
+      sideFileWrittenAfterStart: true,
     });
-    expect(figures).toMatchObject({ removed: 3, skipped: null });
+    expect(figures).toMatchObject({ removed: 5, skipped: null });
     // A zero budget still makes one step per pass: the sweep went on over several passes.
     expect(passes).toBeGreaterThan(3);
     expect(await root.documents.exists(`${root.documents.path}/images/x`)).toBe(false);
@@ -319,14 +355,24 @@ describe('the sweep of files no row names', () => {
     unsubscribe();
   });
 
-  it('sweeps nothing while the device holds a database of an account it does not know', async () => {
+  it('a database of an account this run never signed in names files too; other database files are not stores', async () => {
     root = await createTestRoot();
-    const orphan = await fileAt('images/x/y/abcd.png', Date.now() - DAY);
-    await root.platform.databases
-      .open('vesk_user_0123456789abcdef0123456789abcdef.db')
-      .then((d) => d.close());
-    const figures = await runPhotoSweep(nextStartSweep(), { budgetMs: 5, next: async () => {} });
-    expect(figures).toMatchObject({ removed: 0, skipped: 'a database of an unknown account' });
-    expect(await isFile(orphan)).toBe(true);
+    const other = new UserDatabaseScope('signed in on an earlier day');
+    const [named] = await seedList(root.store.get(repositoryStoreProvider).get(other), 'o');
+    await root.store.get(repositoryStoreProvider).closeAll();
+    await root.platform.databases.open('notes.db').then((d) => d.close());
+    // A new run that knows nothing of that account: not its id, not that it was here.
+    const restarted = supplyRoot(createAppStore(), {
+      preferences: new StoragePreferences(new MemoryStorage()),
+      documents: root.documents,
+      platform: root.platform,
+    });
+    const old = Date.now() - DAY;
+    await utimes(`${root.folder}/documents/${named.localPath}`, old / 1000, old / 1000);
+    const orphan = await fileAt('images/x/y/abcd.png', old);
+    const figures = await runPhotoSweep(photoSweepOf(restarted), { budgetMs: 5, next: async () => {} });
+    expect(figures).toMatchObject({ removed: 1, skipped: null });
+    expect([await isFile(fileOf(named)), await isFile(orphan)]).toEqual([true, false]);
+    await restarted.get(repositoryStoreProvider).closeAll();
   });
 });

@@ -1,9 +1,9 @@
-// Files under "images/" and "temp/" that no live row names: left by a crash between a photo's move
+// Files under "images/" and "temp/" that no row keeps: left by a crash between a photo's move
 // and its row's commit, by a deletion whose clean-up was cut off, or by an editor closed with the
-// tab. The sweep runs in short passes after start-up and removes only files that are older than its
-// own start, kept by no row of any database of the device (`keptImageIds`: live, or recently
-// deleted and restorable), and held by no editor.
-import type { DocumentsFolder } from '../platform/files/types';
+// tab; and the side files of writes a kill cut off. The sweep runs in short passes after start-up;
+// which file may go is decided in one place (`mayRemove`).
+import { isStreamSideFile } from '../platform/files/paths';
+import type { DocumentsFolder, FileStat } from '../platform/files/types';
 import type { UserChapterRepository } from '../repository/user_chapter_repository';
 import { appDocumentsDirectoryProvider } from './app';
 import { joinPath, trimPhotoCaches } from './image';
@@ -13,7 +13,7 @@ import type { AppStore } from './state';
 
 export interface PhotoSweepSources {
   readonly folder: DocumentsFolder;
-  /** Every database that may name photo files; none when one is not known (nothing is swept then). */
+  /** Every database that may name photo files; none when they cannot be listed (nothing is swept then). */
   databases(): Promise<readonly UserChapterRepository[] | null>;
   /** Ids of the photos that editors hold at this moment. */
   held(): ReadonlySet<string>;
@@ -32,7 +32,8 @@ export interface PhotoSweepFigures {
 
 interface Candidate {
   readonly path: string;
-  readonly id: string;
+  /** The photo the file is of; none for a write's side file, which is no photo. */
+  readonly id: string | null;
 }
 
 /** Files checked together: one read per database for all their ids. */
@@ -43,6 +44,10 @@ function photoIdOf(path: string): string {
   const name = path.slice(path.lastIndexOf('/') + 1);
   const dot = name.indexOf('.');
   return dot < 0 ? name : name.slice(0, dot);
+}
+
+function nameOf(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
 }
 
 function parentOf(path: string): string {
@@ -85,7 +90,7 @@ export class PhotoSweep {
     const until = performance.now() + budgetMs;
     if (this.databases === undefined) {
       this.databases = await this.sources.databases();
-      if (this.databases === null) return this.finish('a database of an unknown account');
+      if (this.databases === null) return this.finish('the database files cannot be listed');
     }
     do {
       if (this.candidates.length > 0) await this.settle(this.candidates.shift()!);
@@ -112,32 +117,53 @@ export class PhotoSweep {
     else this.files.push(next.value);
   }
 
-  /** One read per database for the ids of these files; the files no live row names are candidates. */
+  /** One read per database for the ids of these files; the files of photos nobody wants are candidates. */
   private async check(paths: readonly string[]): Promise<void> {
     this.figures.scanned += paths.length;
-    const ids = paths.map(photoIdOf);
-    const live = await this.liveAmong(ids);
-    paths.forEach((path, i) => {
-      if (!live.has(ids[i])) this.candidates.push({ path, id: ids[i] });
-    });
+    const files = paths.map((path) => ({
+      path,
+      id: isStreamSideFile(nameOf(path)) ? null : photoIdOf(path),
+    }));
+    const wanted = await this.wantedAmong(files.flatMap((f) => (f.id === null ? [] : [f.id])));
+    for (const file of files) if (file.id === null || !wanted.has(file.id)) this.candidates.push(file);
   }
 
-  private async liveAmong(ids: readonly string[]): Promise<Set<string>> {
-    const live = new Set<string>();
-    for (const db of this.databases!) for (const id of await db.keptImageIds(ids)) live.add(id);
-    return live;
+  /**
+   * The photos among these that must keep their files: kept by a database of the device (live, or
+   * recently deleted and restorable: `keptImageIds`), or held by an editor.
+   */
+  private async wantedAmong(ids: readonly string[]): Promise<Set<string>> {
+    const wanted = new Set<string>();
+    if (ids.length === 0) return wanted;
+    for (const db of this.databases!) for (const id of await db.keptImageIds(ids)) wanted.add(id);
+    const held = this.sources.held();
+    for (const id of ids) if (held.has(id)) wanted.add(id);
+    return wanted;
   }
 
-  private async settle({ path, id }: Candidate): Promise<void> {
+  /**
+   * Whether the file may be removed now, the one place that decides: it is older than the sweep's
+   * start (a write under way keeps it), and it is a write's side file, or the file of a photo that no
+   * database and no editor wants, asked again just before it goes (a row may have been stored since
+   * its chunk was read).
+   */
+  private async mayRemove({ id }: Candidate, stat: FileStat | null): Promise<boolean> {
+    if (stat === null || stat.modifiedAt >= this.startedAt) return false;
+    return id === null || !(await this.wantedAmong([id])).has(id);
+  }
+
+  private async settle(candidate: Candidate): Promise<void> {
     const folder = this.sources.folder;
-    const stat = await folder.stat(path);
-    if (stat === null || stat.modifiedAt >= this.startedAt) return;
-    // Asked again just before the file goes: a row may have been stored since the chunk was read,
-    // or an editor may have taken the photo.
-    if ((await this.liveAmong([id])).size > 0 || this.sources.held().has(id)) return;
-    await folder.delete(path);
+    if (!(await this.mayRemove(candidate, await folder.stat(candidate.path)))) return;
+    try {
+      await folder.delete(candidate.path);
+    } catch (error) {
+      // A side file still held by its stream is in use after all; it goes at a later start.
+      if (candidate.id === null) return;
+      throw error;
+    }
     this.figures.removed++;
-    await this.dropIfEmpty(parentOf(path));
+    await this.dropIfEmpty(parentOf(candidate.path));
   }
 
   /** An item's or a list's folder left empty goes, and so on upwards; the two roots stay. */

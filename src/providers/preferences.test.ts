@@ -1,12 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryStorage, StoragePreferences } from '../platform/preferences/storage_preferences';
-import {
-  preferenceKeys,
-  preferenceStorageKey,
-  readPreference,
-  storedPreferences,
-  writePreference,
-} from './preferences';
+import { preferenceKeys, readPreference, storedPreferences, writePreference } from './preferences';
 
 describe('preference keys', () => {
   // The stored names, types and defaults are a contract with data already on phones.
@@ -44,8 +38,8 @@ describe('preference keys', () => {
     expect(readPreference(preferences, preferenceKeys.chapterSortPageCount)).toBe(3);
     expect(readPreference(preferences, preferenceKeys.eventBatchSeparator)).toBe('/');
     await writePreference(preferences, preferenceKeys.chapterSortPageCount, 4);
-    expect(storage.getItem(preferenceStorageKey('chapterSortPageCount'))).toBe(
-      storedPreferences({ chapterSortPageCount: 4 })[preferenceStorageKey('chapterSortPageCount')],
+    expect(Object.entries(storedPreferences({ chapterSortPageCount: 4 }))).toEqual(
+      [...storage.map.entries()].filter(([key]) => key.endsWith('chapter_sort_page_count')),
     );
     expect(() => storedPreferences({ enableVibrate: 'no' as unknown as boolean })).toThrow(TypeError);
   });

@@ -1,6 +1,7 @@
 // Every preference the app keeps: its key, its type and its default, in one table. Holders read
-// and write through it; tests and benches seed stored values through `storedPreferences`, so the
-// stored form is spelt in one place (platform/preferences/storage_preferences.ts).
+// and write through it. Tests and benches seed values through `storedPreferences`, in the form the
+// app's earlier versions kept in local storage (platform/preferences/storage_preferences.ts), which
+// the first start carries over.
 import { encodeValue, storageKey } from '../platform/preferences/storage_preferences';
 import { PreferenceTypeError, type Preferences } from '../platform/preferences/types';
 
@@ -41,16 +42,6 @@ export const preferenceKeys = {
    * cut off by a closed tab finishes it at the next start.
    */
   pendingGuestStep: text('pending_guest_step', ''),
-  /**
-   * JSON list of the accounts whose database holds photo rows copied from or to the guest database:
-   * their files are shared, so a file goes only when none of these databases still shows it.
-   */
-  photoSharingAccounts: text('photo_sharing_accounts', '[]'),
-  /**
-   * JSON list of the accounts whose database this device has opened: with the guest database, every
-   * database whose rows may name photo files. The sweep of unnamed files waits until none is missing.
-   */
-  deviceAccounts: text('device_accounts', '[]'),
 } as const;
 
 export type PreferenceName = keyof typeof preferenceKeys;
@@ -84,7 +75,7 @@ export function writePreference<K extends Kind>(
   return preferences.setString(pref.key, value as string);
 }
 
-/** The storage entries (local storage key → stored text) that hold these values. */
+/** The local storage entries (key → stored text) an earlier version kept for these values. */
 export function storedPreferences(values: PreferenceValues): Record<string, string> {
   const entries: Record<string, string> = {};
   for (const [name, value] of Object.entries(values)) {
@@ -95,9 +86,4 @@ export function storedPreferences(values: PreferenceValues): Record<string, stri
     entries[storageKey(pref.key)] = encodeValue(value);
   }
   return entries;
-}
-
-/** The local storage key of a preference, for tests that read what the app stored. */
-export function preferenceStorageKey(name: PreferenceName): string {
-  return storageKey(preferenceKeys[name].key);
 }

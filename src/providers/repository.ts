@@ -44,19 +44,16 @@ class Relay<A extends unknown[]> {
 // No dependencies, so each app store computes them once.
 const changeRelayAtom = atom(() => new Relay<[]>());
 const releaseRelayAtom = atom(() => new Relay<[readonly MemoImage[]]>());
-const accountRelayAtom = atom(() => new Relay<[string]>());
 
 /** The one store cache of the run: a store per database file, each opened on first use. */
 export const repositoryStoreProvider: Atom<UserChapterRepositoryStore> = atom((get) => {
   const relay = get(changeRelayAtom);
   const releases = get(releaseRelayAtom);
-  const accounts = get(accountRelayAtom);
   return new UserChapterRepositoryStore(
     get(platformProvider).databases,
     get(appDocumentsDirectoryProvider).path,
     () => relay.fire(),
     (images) => releases.fire(images),
-    (userId) => accounts.fire(userId),
   );
 });
 
@@ -69,11 +66,6 @@ onFirstUse(repositoryStoreProvider, (store) => {
     void import('./image')
       .then(({ memoImageServiceProvider }) => store.get(memoImageServiceProvider).deleteImages(images))
       .catch(quietly('photo.release'));
-  });
-  store.get(accountRelayAtom).connect((userId) => {
-    void import('./photo_files')
-      .then(({ recordDeviceAccount }) => recordDeviceAccount(store, userId))
-      .catch(quietly('photo.record-account'));
   });
 });
 

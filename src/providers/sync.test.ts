@@ -237,7 +237,7 @@ describe('the sync engine against the service', () => {
     expect(a.count('.jpg', 0, 'PUT')).toBe(0);
   });
 
-  it('a clear on one phone resets the other at its next pull; clear and sync exclude each other', async () => {
+  it('a clear on one phone resets the other at its next pull, keeping its unpushed rows; clear and sync exclude each other', async () => {
     const [a, b] = await twoPhones();
     await a.saveList('l1', 'kept', t(1));
     await a.addPhoto('l1', 'e1', 'm1', 'p1', t(1));
@@ -257,14 +257,16 @@ describe('the sync engine against the service', () => {
 
     await a.engine.clearCloudData();
     expect(await a.repo.getSyncEpoch()).toBe(1n);
-    expect((await a.repo.getCloudPendingCount()).chapters).toBe(1);
-    await a.sync();
+    // The clear's run pushed a's rows back at once.
+    expect(await a.repo.getCloudPendingCount()).toEqual({ chapters: 0, events: 0, memos: 0, images: 0 });
     await b.sync();
     expect(b.resets).toBe(1);
     expect(await b.repo.getSyncEpoch()).toBe(1n);
-    // b now holds exactly the cloud's rows; its photo keeps the key uploaded before the clear.
+    // b holds the cloud's rows and keeps what it had not pushed yet, which it pushes; its photo
+    // keeps the key uploaded before the clear.
+    await a.sync();
     expect(await b.liveRows()).toEqual(await a.liveRows());
-    expect(await b.shownLists()).toEqual(['l1[e1]']);
+    expect(await b.shownLists()).toEqual(['l1[e1]', 'l2[]']);
     const after = b.requests.length;
     await b.sync();
     expect(b.count('/sync/push', after)).toBe(0);
@@ -423,8 +425,9 @@ describe('the sync engine against a peer that breaks the contract', () => {
     await device.saveList('mine', 'x', t(1));
     await device.saveItem('mine', 'e1', 'y', t(1));
     await device.sync();
-    expect(device.count('/sync/pull')).toBe(1);
-    expect(pushes).toHaveLength(1);
+    // e1 went unconfirmed: the pass pulls once more and pushes it once more, and stops there.
+    expect(device.count('/sync/pull')).toBe(2);
+    expect(pushes).toHaveLength(2);
     const pending = await device.repo.getCloudPendingPush();
     expect(pending.map((rows) => rows.map((r) => r.id))).toEqual([[], ['e1'], [], []]);
     expect(await device.repo.getSyncEpoch()).toBe(0n);
@@ -474,8 +477,9 @@ describe('the sync engine against a peer that breaks the contract', () => {
       ['bad', t(2).getTime()],
       ['worse', t(1).getTime()],
     ]);
-    // Still unsynced: the count before sign-out must show them.
-    expect((await device.repo.getCloudPendingCount()).chapters).toBe(2);
+    // Still unsynced: the count before sign-out must show them; the sync screen counts them apart.
+    expect((await device.repo.getCloudUnsyncedCount()).chapters).toBe(2);
+    expect((await device.repo.getCloudPendingCount()).chapters).toBe(0);
   });
 
   it('a photo without an authorisation, or with a host that is not one, is skipped and not pushed', async () => {

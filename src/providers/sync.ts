@@ -35,6 +35,7 @@ import {
   filterUpdatedAtByIds,
   keepLocalFiles,
   mergeAndStoreCloudFlat,
+  mergeCloudFlatKeeping,
   snapshotUpdatedAt,
   updatedAtById,
 } from './sync_merge';
@@ -147,8 +148,13 @@ export class SyncService {
       this.tokens.add(token);
       try {
         await withExclusiveLock(this.lockName, token.signal, async () => {
+          const repository = this.deps.repository;
+          // Noted first: if the reply is lost, the next pull knows the new epoch for this clear's.
+          await repository.saveClearIntent(await repository.getSyncEpoch());
           const epoch = await this.api.clear(token);
-          await this.deps.repository.clearCloudSyncState(epoch);
+          await repository.clearCloudSyncState(epoch);
+          // The cloud is empty until this phone pushes again: it does so now, not at its next sync.
+          await this.pass(token);
         });
       } finally {
         this.tokens.delete(token);
@@ -190,11 +196,27 @@ export class SyncService {
   private async pass(token: CancelToken): Promise<void> {
     await this.pull(token);
     checkCancelled(token);
+    // Two phones that each wrote a record on one item offline: one record holds both, on every phone.
+    const merging = this.deps.repository.mergeItemRecords();
+    try {
+      await this.deps.onPulled(merging);
+    } catch (error) {
+      // As for a pulled page: the listener's errors never reach the pass.
+      reportQuietly('sync.pull-listener', error);
+    }
+    await merging;
     await this.deps.repository.cleanupOrphans();
     checkCancelled(token);
     await this.uploadLocalImages(token);
     checkCancelled(token);
-    await this.push(token);
+    // A row the service did not take because it holds a greater version is replaced by that version
+    // at the next pull: done now, once, so that the pass ends with nothing pending.
+    if ((await this.push(token)) > 0) {
+      checkCancelled(token);
+      await this.pull(token);
+      checkCancelled(token);
+      await this.push(token);
+    }
   }
 
   // -------------------------------------------------------------------------------------------------
@@ -213,6 +235,8 @@ export class SyncService {
     // are its own): it takes the server's epoch and merges instead of being replaced.
     let firstPull =
       storedEpoch === null && [...cursors.values()].every((c) => c.cursor === null && c.sinceAt === 0n);
+    // A clear this phone asked for whose reply never came: a new epoch is then its own clear.
+    let clearIntent = await repository.getClearIntent();
 
     let requested = 0;
     const request = (): Promise<SyncPullPage> => {
@@ -239,9 +263,19 @@ export class SyncService {
       }
       const rows = pageRows(page);
       const pageCursors = new Map(cursors);
-      const reset = changed && !firstPull;
+      let ownClear = false;
+      if (clearIntent !== null) {
+        ownClear = changed;
+        // Not applied (the epoch is the same): nothing to finish.
+        if (!changed) await repository.dropClearIntent();
+        clearIntent = null;
+      }
+      const reset = changed && !firstPull && !ownClear;
       let epochToSave: bigint | null = null;
-      if (firstPull) {
+      if (ownClear) {
+        epochToSave = page.syncEpoch;
+        firstPull = false;
+      } else if (firstPull) {
         // Saved even when 0, so that a later epoch change is recognised as one.
         epochToSave = changed ? page.syncEpoch : localEpoch;
         firstPull = false;
@@ -259,7 +293,7 @@ export class SyncService {
           reportQuietly('sync.reset-listener', error);
         }
       } else {
-        const storing = mergeAndStoreCloudFlat(rows, repository, pageCursors, epochToSave);
+        const storing = mergeAndStoreCloudFlat(rows, repository, pageCursors, epochToSave, ownClear);
         try {
           await this.deps.onPulled(storing);
         } catch (error) {
@@ -274,7 +308,10 @@ export class SyncService {
     }
   }
 
-  /** The cloud was cleared or reset: the page becomes the whole local content, stored as synced. */
+  /**
+   * The cloud was cleared or reset: the page becomes the local content, stored as synced, with the
+   * rows this phone has not pushed yet kept over it, pending.
+   */
   private async replaceLocalData(
     rows: SyncFlatData,
     cursors: ReadonlyMap<SyncEntityKey, SyncCursor>,
@@ -289,14 +326,18 @@ export class SyncService {
       rows.images.map((i) => i.id),
     );
     const page = keepLocalFiles(rows, localImages);
-    await repository.reset(page, {
-      chapterUpdatedAtById: updatedAtById(page.chapters),
-      eventUpdatedAtById: updatedAtById(page.events),
-      memoUpdatedAtById: updatedAtById(page.memos),
-      imageUpdatedAtById: updatedAtById(page.images),
-      syncCursorByEntityKey: cursors,
-      syncEpoch: epoch,
-    });
+    await repository.resetKeepingPending(
+      page,
+      {
+        chapterUpdatedAtById: updatedAtById(page.chapters),
+        eventUpdatedAtById: updatedAtById(page.events),
+        memoUpdatedAtById: updatedAtById(page.memos),
+        imageUpdatedAtById: updatedAtById(page.images),
+        syncCursorByEntityKey: cursors,
+        syncEpoch: epoch,
+      },
+      mergeCloudFlatKeeping,
+    );
   }
 
   // -------------------------------------------------------------------------------------------------
@@ -340,10 +381,11 @@ export class SyncService {
   // -------------------------------------------------------------------------------------------------
   // Push
 
-  private async push(token: CancelToken): Promise<void> {
+  /** Pushes every pending row; answers how many the service neither took nor refused. */
+  private async push(token: CancelToken): Promise<number> {
     const repository = this.deps.repository;
     const [chapters, events, memos, images] = await repository.getCloudPendingPush();
-    if (chapters.length + events.length + memos.length + images.length === 0) return;
+    if (chapters.length + events.length + memos.length + images.length === 0) return 0;
     // The times as read now: a row changed while the push is under way stays pending.
     const snapshot = snapshotUpdatedAt({ chapters, events, memos, images });
     const epoch = await repository.getSyncEpoch();
@@ -362,12 +404,14 @@ export class SyncService {
     ];
     // Owners go before their rows, and a failed request stops the rest: a device that pulls between
     // two requests never sees an item whose list is still to come (it would clean the item up).
+    let left = 0;
     for (const request of this.pushRequests(rows)) {
       const { chapter, event, memo, memo_image } = request.ids;
       await repository.markCloudSent({ chapters: chapter, events: event, memos: memo, images: memo_image });
       const result = await this.api.pushText(pushBodyText(epoch, request.texts), token);
-      await this.applyPushResult(result, request.ids, request.order, snapshot);
+      left += await this.applyPushResult(result, request.ids, request.order, snapshot);
     }
+    return left;
   }
 
   private *pushRequests(
@@ -398,7 +442,7 @@ export class SyncService {
     sent: Readonly<Record<SyncEntityKey, ReadonlySet<string>>>,
     order: Readonly<Record<SyncEntityKey, readonly string[]>>,
     snapshot: ReturnType<typeof snapshotUpdatedAt>,
-  ): Promise<void> {
+  ): Promise<number> {
     const repository = this.deps.repository;
     // Only ids this request carried: an id the server names but was never sent is ignored.
     const confirmed = (key: SyncEntityKey) => result.successIds[key].filter((id) => sent[key].has(id));
@@ -424,6 +468,12 @@ export class SyncService {
       }
     }
     await repository.recordSyncRefusals(refusals);
+    let left = 0;
+    for (const key of syncEntityKeys) {
+      const ok = new Set(result.successIds[key]);
+      for (const id of sent[key]) if (!ok.has(id)) left++;
+    }
+    return left - refusals.length;
   }
 }
 

@@ -8,6 +8,7 @@ import { openVeskDatabase, UserDatabaseScope } from '../repository/repository';
 import { RecordingFactory, tempFolder } from '../repository/test_db';
 import { UserChapterRepository } from '../repository/user_chapter_repository';
 import {
+  canonicalChapter,
   chapterChanged,
   eventChanged,
   filterUpdatedAtByIds,
@@ -16,6 +17,7 @@ import {
   mergeAndStoreCloudFlat,
   mergeCloudFlat,
   mergeCloudFlatForImport,
+  mergeCloudFlatKeeping,
   mergeEntities,
   snapshotUpdatedAt,
   winnerOf,
@@ -49,56 +51,8 @@ const photo = (id: string, memoId: string, more: Partial<ConstructorParameters<t
   });
 const flat = (more: Partial<SyncFlatData>): SyncFlatData => ({ ...emptySyncFlatData, ...more });
 
-describe('the merge rule', () => {
-  // [case, local (or none), remote, winner, in the delta]
-  const cases: [string, Chapter | null, Chapter, 'local' | 'remote', boolean][] = [
-    ['new to the store', null, list('c', {}), 'remote', true],
-    [
-      'remote live and newer',
-      list('c', { name: 'old' }),
-      list('c', { updatedAt: t(11), name: 'new' }),
-      'remote',
-      true,
-    ],
-    ['remote live and older', list('c', { updatedAt: t(11) }), list('c', { name: 'older' }), 'local', false],
-    ['a tie keeps the local row', list('c', { name: 'mine' }), list('c', { name: 'theirs' }), 'local', false],
-    [
-      'a remote deletion older than a live local row',
-      list('c', { updatedAt: t(20) }),
-      list('c', { updatedAt: t(5), deletedAt: t(5) }),
-      'remote',
-      true,
-    ],
-    [
-      'a deleted local row beats a newer live one',
-      list('c', { deletedAt: t(10) }),
-      list('c', { updatedAt: t(99) }),
-      'local',
-      false,
-    ],
-    [
-      'a remote deletion replaces a local one',
-      list('c', { deletedAt: t(10) }),
-      list('c', { updatedAt: t(12), deletedAt: t(12) }),
-      'remote',
-      true,
-    ],
-    ['equal in every compared field', list('c', { order: 2.5 }), list('c', { order: 2.5 }), 'local', false],
-    [
-      'only the (not compared) items differ',
-      list('c', { updatedAt: t(11) }),
-      list('c', { updatedAt: t(11), eventList: [item('e', 'c')] }),
-      'local',
-      false,
-    ],
-  ];
-
-  it.each(cases)('%s', (_case, local, remote, winner, inDelta) => {
-    expect(winnerOf(local, remote)).toBe(winner === 'local' ? local : remote);
-    const result = mergeEntities([remote], new Map(local ? [[local.id, local]] : []), chapterChanged);
-    expect(result).toEqual(inDelta ? [remote] : []);
-  });
-
+describe('the merge', () => {
+  // The rule itself, ties included, is the table of sync_merge_table.test.ts, run on both sides.
   it('each change test compares its fields and no others', () => {
     const c = list('c', { originId: 'o', order: 1 });
     for (const changed of [
@@ -178,39 +132,38 @@ describe('merge properties', () => {
   const row = (v: { name: string; updatedAt: number; deleted: boolean }) =>
     list('c', { name: v.name, updatedAt: t(v.updatedAt), deletedAt: v.deleted ? t(v.updatedAt) : null });
   const merge = (local: Chapter | null, remote: Chapter) =>
-    mergeEntities([remote], new Map(local ? [['c', local]] : []), chapterChanged);
+    mergeEntities([remote], new Map(local ? [['c', local]] : []), chapterChanged, canonicalChapter);
 
-  it('a remote deletion always wins, and is stored unless the store already holds it', () => {
+  it('a deletion beats any live version, on either side', () => {
     fc.assert(
-      fc.property(fc.option(version), version, (l, r) => {
-        const local = l === null ? null : row(l);
-        const remote = row({ ...r, deleted: true });
-        expect(winnerOf(local, remote)).toBe(remote);
-        expect(merge(local, remote).length).toBe(local !== null && !chapterChanged(local, remote) ? 0 : 1);
+      fc.property(version, version, (l, r) => {
+        const live = row({ ...l, deleted: false });
+        const gone = row({ ...r, deleted: true });
+        expect(winnerOf(live, gone, canonicalChapter)).toBe(gone);
+        expect(winnerOf(gone, live, canonicalChapter)).toBe(gone);
+        expect(merge(live, gone)).toEqual([gone]);
+        expect(merge(gone, live)).toEqual([]);
       }),
       { seed: 41, numRuns: 300 },
     );
   });
 
-  it('a tie between live rows keeps the local one; a local deletion beats any live remote row', () => {
+  it('whichever side is local, the same version wins, ties included', () => {
     fc.assert(
-      fc.property(version, version, (l, r) => {
-        const local = row({ ...l, deleted: false });
-        const remote = row({ ...r, updatedAt: l.updatedAt, deleted: false });
-        expect(winnerOf(local, remote)).toBe(local);
-        expect(merge(local, remote)).toEqual([]);
-        const deletedLocal = row({ ...l, deleted: true });
-        expect(winnerOf(deletedLocal, row({ ...r, deleted: false }))).toBe(deletedLocal);
+      fc.property(version, version, (a, b) => {
+        const [x, y] = [row(a), row(b)];
+        const winner = winnerOf(x, y, canonicalChapter);
+        expect(winnerOf(y, x, canonicalChapter).equals(winner)).toBe(true);
       }),
       { seed: 42, numRuns: 300 },
     );
   });
 
-  it('merging what a merge stored again stores nothing, and live versions converge in any order', () => {
+  it('merging what a merge stored again stores nothing, and versions converge in any order', () => {
     fc.assert(
-      fc.property(fc.array(version, { minLength: 1, maxLength: 6 }), (versions) => {
-        // Distinct times for live rows, so that no tie makes the outcome depend on arrival order.
-        const rows = versions.map((v, i) => row({ ...v, updatedAt: i, deleted: false }));
+      fc.property(fc.array(version, { minLength: 1, maxLength: 6 }), fc.nat(), (versions, shift) => {
+        // Ties of times and deletions included: the order of versions is total.
+        const rows = versions.map(row);
         const apply = (order: Chapter[]) => {
           let held: Chapter | null = null;
           for (const r of order) {
@@ -221,11 +174,11 @@ describe('merge properties', () => {
           return held!;
         };
         const forward = apply(rows);
-        const backward = apply([...rows].reverse());
-        expect(forward.equals(backward)).toBe(true);
-        expect(forward.updatedAt).toEqual(t(rows.length - 1));
+        const k = shift % rows.length;
+        const rotated = apply([...rows.slice(k), ...rows.slice(0, k)].reverse());
+        expect(forward.equals(rotated)).toBe(true);
       }),
-      { seed: 43, numRuns: 200 },
+      { seed: 43, numRuns: 300 },
     );
   });
 });
@@ -278,8 +231,10 @@ describe('merging into a store', () => {
       cursors,
     );
     expect(delta.chapters.map((c) => c.id)).toEqual(['old', 'fresh']);
+    // 'mine' beat the cloud's version: it is pushed even though it had never been pending.
     expect(await states()).toEqual([
       { item_id: 'fresh', at: 10 },
+      { item_id: 'mine', at: Number.MIN_SAFE_INTEGER },
       { item_id: 'old', at: 30 },
       { item_id: 'same', at: 10 },
     ]);
@@ -294,6 +249,63 @@ describe('merging into a store', () => {
     );
     expect(later.chapters).toEqual([]);
     expect(await repo.getSyncCursor('chapter')).toEqual({ cursor: null, sinceAt: 6n });
+  });
+
+  it("an epoch reset keeps this phone's unpushed rows with the live rows they hang from, pending", async () => {
+    const synced = (rows: SyncFlatData) =>
+      repo.upsertCloudFlatAsSynced(rows, new Map([['chapter', { cursor: 'old', sinceAt: 9n }]]));
+    await synced(
+      flat({
+        chapters: [list('owner'), list('renamed'), list('pushed'), list('gone')],
+        events: [item('kept-item', 'owner')],
+      }),
+    );
+    // Unpushed here: a new item under a synced list, a rename, a record on a synced item, a deletion.
+    await repo.upsertFlatAsUnsynced(flat({ events: [item('new', 'owner', { updatedAt: t(20) })] }));
+    await repo.upsertFlatAsUnsynced(flat({ memos: [memo('m', 'kept-item', { updatedAt: t(20) })] }));
+    await repo.markCloudSynced({
+      chapters: new Map(),
+      events: new Map(),
+      memos: new Map([['m', 1]]),
+      images: new Map(),
+    });
+    await repo.upsertFlatAsUnsynced(
+      flat({ chapters: [list('renamed', { name: 'mine', updatedAt: t(30) })] }),
+    );
+    await repo.deleteChapter('gone');
+    // The new epoch's first page: an older version of the renamed list, and a list of its own.
+    const page = flat({ chapters: [list('renamed', { name: 'cloud', updatedAt: t(25) }), list('fresh')] });
+    const kept = await repo.resetKeepingPending(
+      page,
+      {
+        chapterUpdatedAtById: new Map([
+          ['renamed', 25],
+          ['fresh', 10],
+        ]),
+        syncEpoch: 3n,
+      },
+      mergeCloudFlatKeeping,
+    );
+    expect(kept.chapters.map((c) => c.id).sort()).toEqual(['gone', 'owner', 'renamed']);
+    const [chapters, events, memos] = await repo.getCloudAllFlat();
+    expect(chapters.map((c) => `${c.id}:${c.name}:${c.deletedAt !== null}`).sort()).toEqual([
+      'fresh:list fresh:false',
+      'gone:list gone:true',
+      'owner:list owner:false',
+      'renamed:mine:false',
+    ]);
+    expect(events.map((e) => e.id).sort()).toEqual(['kept-item', 'new']);
+    expect(memos.map((m) => m.id)).toEqual(['m']);
+    // What was pushed before is gone with the old epoch; what is kept goes again, the deletion too.
+    const pending = await repo.getCloudPendingPush();
+    expect(pending.map((rows) => rows.map((r) => r.id).sort())).toEqual([
+      ['gone', 'owner', 'renamed'],
+      ['kept-item', 'new'],
+      ['m'],
+      [],
+    ]);
+    expect(await repo.getSyncEpoch()).toBe(3n);
+    expect(await repo.getSyncCursor('chapter')).toEqual({ cursor: null, sinceAt: 0n });
   });
 
   it('imports only visible guest rows that are new or newer, and writes nothing itself', async () => {

@@ -13,6 +13,7 @@ import type {
 import { syncFlatData } from '../models/sync';
 import { floorMs } from '../extension/date';
 import type { UserChapterRepository } from '../repository/user_chapter_repository';
+import { pushRowText } from './sync_api';
 
 interface Row {
   readonly id: string;
@@ -86,33 +87,71 @@ export function memoImageChanged(local: MemoImage | null, winner: MemoImage): bo
 // ---------------------------------------------------------------------------------------------------
 // The rule
 
+/** A row's canonical form: its wire object as pushed, the text the service compares too. */
+export type CanonicalText<T> = (row: T) => string;
+
+export const canonicalChapter: CanonicalText<Chapter> = (row) => pushRowText('chapter', row);
+export const canonicalEvent: CanonicalText<Event> = (row) => pushRowText('event', row);
+export const canonicalMemo: CanonicalText<EventMemo> = (row) => pushRowText('memo', row);
+export const canonicalMemoImage: CanonicalText<MemoImage> = (row) => pushRowText('memo_image', row);
+
 /**
- * The remote row wins unless a local row exists and the remote one is live: then a deleted local row
- * wins, and otherwise the remote one only when its update time is strictly later. A remote deletion
- * therefore always wins and a tie keeps the local row.
+ * The order of versions of one row, the same the service applies: a deletion above any live version,
+ * then the later update time, then, on equal times, the greater canonical text (UTF-16 code units).
+ * A total order computed from the rows alone, so every phone and the service keep the same version
+ * whatever order the versions meet in. Positive when `a` wins; 0 for the very same version.
  */
-export function winnerOf<T extends Row>(local: T | null, remote: T): T {
-  if (local === null || remote.deletedAt !== null) return remote;
-  if (local.deletedAt !== null) return local;
-  return remote.updatedAt.getTime() > local.updatedAt.getTime() ? remote : local;
+export function compareVersions<T extends Row>(a: T, b: T, canonical: CanonicalText<T>): number {
+  const aDeleted = a.deletedAt !== null;
+  if (aDeleted !== (b.deletedAt !== null)) return aDeleted ? 1 : -1;
+  const [at, bt] = [a.updatedAt.getTime(), b.updatedAt.getTime()];
+  if (at !== bt) return at > bt ? 1 : -1;
+  const [ac, bc] = [canonical(a), canonical(b)];
+  return ac === bc ? 0 : ac > bc ? 1 : -1;
+}
+
+/** The version that wins; the local row when both are the same version. */
+export function winnerOf<T extends Row>(local: T | null, remote: T, canonical: CanonicalText<T>): T {
+  if (local === null) return remote;
+  return compareVersions(remote, local, canonical) > 0 ? remote : local;
+}
+
+/** What a merge of one kind gives: the rows to store, and the local rows that beat a different remote one. */
+export interface KindMerge<T> {
+  readonly stored: T[];
+  readonly keptLocal: T[];
 }
 
 /**
- * The rows to store, in remote order: those new to the store or replacing what it holds. Rows where
- * the local side wins are left out, so a local change stays pending and is pushed later.
+ * The rows to store, in remote order: those new to the store or replacing what it holds; and the
+ * local rows that won against a different remote version. Those are not written: they are pushed, as
+ * the service holds a version that loses to them.
  */
+export function mergeKind<T extends Row>(
+  remote: readonly T[],
+  localById: ReadonlyMap<string, T>,
+  changed: (local: T | null, winner: T) => boolean,
+  canonical: CanonicalText<T>,
+): KindMerge<T> {
+  const stored: T[] = [];
+  const keptLocal: T[] = [];
+  for (const r of remote) {
+    const l = localById.get(r.id) ?? null;
+    const winner = winnerOf(l, r, canonical);
+    if (l === null || changed(l, winner)) stored.push(winner);
+    else if (winner === l && compareVersions(l, r, canonical) !== 0) keptLocal.push(l);
+  }
+  return { stored, keptLocal };
+}
+
+/** The rows to store of one kind (see `mergeKind`). */
 export function mergeEntities<T extends Row>(
   remote: readonly T[],
   localById: ReadonlyMap<string, T>,
   changed: (local: T | null, winner: T) => boolean,
+  canonical: CanonicalText<T>,
 ): T[] {
-  const result: T[] = [];
-  for (const r of remote) {
-    const l = localById.get(r.id) ?? null;
-    const winner = winnerOf(l, r);
-    if (l === null || changed(l, winner)) result.push(winner);
-  }
-  return result;
+  return mergeKind(remote, localById, changed, canonical).stored;
 }
 
 function byId<T extends Row>(rows: readonly T[]): Map<string, T> {
@@ -133,14 +172,36 @@ function withLocalFiles(
   });
 }
 
-export function mergeCloudFlat(local: SyncFlatData, remote: SyncFlatData): SyncFlatData {
+/** The rows to store and, per kind, the local rows that won against a different remote version. */
+export interface FlatMerge {
+  readonly stored: SyncFlatData;
+  readonly keptLocal: SyncFlatData;
+}
+
+export function mergeCloudFlatKeeping(local: SyncFlatData, remote: SyncFlatData): FlatMerge {
   const localImages = byId(local.images);
+  const chapters = mergeKind(remote.chapters, byId(local.chapters), chapterChanged, canonicalChapter);
+  const events = mergeKind(remote.events, byId(local.events), eventChanged, canonicalEvent);
+  const memos = mergeKind(remote.memos, byId(local.memos), memoChanged, canonicalMemo);
+  const images = mergeKind(
+    withLocalFiles(remote.images, localImages),
+    localImages,
+    memoImageChanged,
+    canonicalMemoImage,
+  );
   return {
-    chapters: mergeEntities(remote.chapters, byId(local.chapters), chapterChanged),
-    events: mergeEntities(remote.events, byId(local.events), eventChanged),
-    memos: mergeEntities(remote.memos, byId(local.memos), memoChanged),
-    images: mergeEntities(withLocalFiles(remote.images, localImages), localImages, memoImageChanged),
+    stored: { chapters: chapters.stored, events: events.stored, memos: memos.stored, images: images.stored },
+    keptLocal: {
+      chapters: chapters.keptLocal,
+      events: events.keptLocal,
+      memos: memos.keptLocal,
+      images: images.keptLocal,
+    },
   };
+}
+
+export function mergeCloudFlat(local: SyncFlatData, remote: SyncFlatData): SyncFlatData {
+  return mergeCloudFlatKeeping(local, remote).stored;
 }
 
 /** The live photos of the set given the local paths of the local twins (for a replacing page). */
@@ -176,8 +237,15 @@ export function mergeAndStoreCloudFlat(
   repository: UserChapterRepository,
   syncCursorByEntityKey: ReadonlyMap<SyncEntityKey, SyncCursor>,
   syncEpoch: bigint | null = null,
+  afterOwnClear = false,
 ): Promise<SyncFlatData> {
-  return repository.mergeCloudFlatAsSynced(page, mergeCloudFlat, syncCursorByEntityKey, syncEpoch);
+  return repository.mergeCloudFlatAsSynced(
+    page,
+    mergeCloudFlatKeeping,
+    syncCursorByEntityKey,
+    syncEpoch,
+    afterOwnClear,
+  );
 }
 
 /** Live guest rows whose owners are live too. */
@@ -198,7 +266,26 @@ export async function mergeCloudFlatForImport(
   source: SyncFlatData,
 ): Promise<SyncFlatData> {
   const visible = visibleImportSource(source);
-  return mergeCloudFlat(await loadLocalCloudFlatByIds(repository, visible), visible);
+  return mergeImport(await loadLocalCloudFlatByIds(repository, visible), visible);
+}
+
+/**
+ * The merge of guest rows (remote) into the account's (local): the rule of the pull, except that on
+ * equal times the account's row stays. Both sides are this phone's own, so there is no cloud to agree
+ * with, and a guest copy of the account's rows is then imported as nothing.
+ */
+export function mergeImport(local: SyncFlatData, guest: SyncFlatData): SyncFlatData {
+  const merged = mergeCloudFlat(local, guest);
+  const strictlyNewer = <T extends Row>(rows: readonly T[], held: readonly T[]): T[] => {
+    const times = updatedAtById(held);
+    return rows.filter((r) => times.get(r.id) !== floorMs(r.updatedAt));
+  };
+  return {
+    chapters: strictlyNewer(merged.chapters, local.chapters),
+    events: strictlyNewer(merged.events, local.events),
+    memos: strictlyNewer(merged.memos, local.memos),
+    images: strictlyNewer(merged.images, local.images),
+  };
 }
 
 // ---------------------------------------------------------------------------------------------------

@@ -75,12 +75,13 @@ describe('the throttle', () => {
 });
 
 describe('the cloud-sync switch', () => {
-  it('reads false when never set, shows a change before it is written, and keeps it over a restart', async () => {
+  it('reads false when never set, shows a change once it is written, and keeps it over a restart', async () => {
     await phone(false);
     expect(root.store.get(cloudSyncEnabledProvider)).toBe(false);
     const written = cloudSyncEnabledNotifier(root.store).setEnabled(true);
-    expect(root.store.get(cloudSyncEnabledProvider)).toBe(true);
+    expect(root.store.get(cloudSyncEnabledProvider)).toBe(false);
     await written;
+    expect(root.store.get(cloudSyncEnabledProvider)).toBe(true);
     expect(root.preferences.getBool(preferenceKeys.enableCloudSync.key)).toBe(true);
     const storage = root.storage;
     await root.dispose();

@@ -2,6 +2,7 @@
 // restart, signed in to an account of a service on loopback, with its engine and a fetch that every
 // request of the engine passes through (so a test can count, hold or drop requests).
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { vi } from 'vitest';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Color } from '../extension/color';
@@ -14,11 +15,17 @@ import { MemoryStorage, StoragePreferences } from '../platform/preferences/stora
 import type { UserChapterRepository } from '../repository/user_chapter_repository';
 import { supplyRoot } from './app';
 import { userNotifier } from './auth';
-import { userChaptersNotifier, userChaptersProvider } from './chapter';
+import { userChapterNotifier, userChaptersNotifier, userChaptersProvider } from './chapter';
+import { chapterEditorNotifier, type ChapterEditorNotifier } from './editor';
 import { createDio } from './http_client';
 import { imagePathResolverProvider } from './image';
 import { supplyNetworkProbe } from './network_access';
-import { repositoryStoreProvider, userChapterRepositoryProvider } from './repository';
+import { dataMergeServiceProvider } from './account';
+import {
+  guestRepositoryProvider,
+  repositoryStoreProvider,
+  userChapterRepositoryProvider,
+} from './repository';
 import { supplyServiceUrls } from './service_urls';
 import { createAppStore, type AppStore } from './state';
 import { SyncService, type SyncServiceDeps } from './sync';
@@ -47,6 +54,11 @@ export class SyncTestDevice {
   engine!: SyncService;
   pulled = 0;
   resets = 0;
+  /**
+   * How far this phone's clock is ahead of the real one (behind when negative). It holds while the
+   * phone acts through `act` (and `sync`), with the test's Date faked (`useSkewableClock`).
+   */
+  skewMs = 0;
 
   private constructor(
     readonly apiBase: string,
@@ -85,17 +97,100 @@ export class SyncTestDevice {
   }
 
   sync(): Promise<void> {
-    return this.engine.sync();
+    return this.act(() => this.engine.sync());
+  }
+
+  /** Runs `action` with the clock at this phone's time (see `skewMs`), and puts it back after. */
+  async act<T>(action: () => Promise<T>): Promise<T> {
+    if (!skewable) return action();
+    vi.setSystemTime(realNow() + this.skewMs);
+    try {
+      return await action();
+    } finally {
+      vi.setSystemTime(realNow());
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------------
+  // What the user does, through the holders the screens call
+
+  /**
+   * The list as the home list state holds it, loading the state first; read again from the store when
+   * it is not held (a test's own writes to the store pass the holders by).
+   */
+  async heldList(chapterId: string): Promise<Chapter> {
+    this.watchHome();
+    const lists = userChaptersNotifier(this.store);
+    const held = (value: Awaited<ReturnType<typeof lists.settled>>) =>
+      value.state === 'data' ? value.value.find((c) => c.id === chapterId) : undefined;
+    if (held(await lists.settled()) === undefined) await lists.reloadSilently();
+    const value = await lists.settled();
+    const found = value.state === 'data' ? value.value.find((c) => c.id === chapterId) : undefined;
+    if (found === undefined) throw new Error(`list ${chapterId} is not held`);
+    return found;
+  }
+
+  /** The list editor opened on the list as the home shows it now; save it later with `act`. */
+  async openEditor(chapterId: string): Promise<ChapterEditorNotifier> {
+    return chapterEditorNotifier(this.store, await this.heldList(chapterId));
+  }
+
+  /** Opens the list editor, renames the list and saves, at this phone's time. */
+  async renameList(chapterId: string, name: string): Promise<string | null> {
+    const editor = await this.openEditor(chapterId);
+    return this.act(() => editor.save(name));
+  }
+
+  /** Taps the item's tick on the list screen, at this phone's time. */
+  async toggleItem(chapterId: string, eventId: string): Promise<void> {
+    const list = await this.heldList(chapterId);
+    const item = list.eventList.find((e) => e.id === eventId);
+    if (item === undefined) throw new Error(`item ${eventId} is not held`);
+    await this.act(() => userChapterNotifier(this.store, chapterId).toggleEvent(item));
+  }
+
+  /** The phone's guest database (what a signed-out user edits). */
+  get guestRepo(): UserChapterRepository {
+    return this.store.get(guestRepositoryProvider);
+  }
+
+  /**
+   * Signing out keeping a copy: the account's rows are copied into the guest database (the account's
+   * database stays on the phone, with its sync bookkeeping).
+   */
+  async signOutKeepingCopy(): Promise<void> {
+    await this.act(() => this.store.get(dataMergeServiceProvider).overwriteGuestWithCurrentUserData());
+  }
+
+  /** Signing in again and importing the guest's data into the account, then emptying the guest's. */
+  async signInImporting(): Promise<void> {
+    const merge = this.store.get(dataMergeServiceProvider);
+    await this.act(async () => {
+      await merge.importGuestToCurrentUser();
+      await merge.clearGuestData();
+    });
+    await userChaptersNotifier(this.store).reloadSilently();
+  }
+
+  private unwatchHome: (() => void) | null = null;
+
+  /** Keeps the home list state loaded (as the home screen does), so pulls patch it. */
+  watchHome(): void {
+    this.unwatchHome ??= this.store.sub(userChaptersProvider, () => undefined);
   }
 
   /** The app ends (its engine cancelled, its databases closed) and starts again on the same files. */
   async restart(): Promise<void> {
+    this.unwatchHome?.();
+    this.unwatchHome = null;
     await this.engine.cancelAndWait();
     await this.store.get(repositoryStoreProvider).closeAll();
     this.start();
   }
 
   async dispose(): Promise<void> {
+    this.unwatchHome?.();
+    this.unwatchHome = null;
     await this.engine.cancelAndWait();
     await this.store.get(repositoryStoreProvider).closeAll();
     await rm(this.folder, { recursive: true, force: true });
@@ -243,6 +338,28 @@ export class SyncTestDevice {
       return this.step === null ? send() : this.step(request, send);
     };
   }
+}
+
+let skewable = false;
+
+/** The real time, which a faked Date does not change. */
+function realNow(): number {
+  return Math.floor(performance.timeOrigin + performance.now());
+}
+
+/**
+ * Fakes Date (and nothing else) for the test file, so that each phone's `skewMs` holds while it acts;
+ * time still runs. Call in `beforeAll`; `restoreClock` in `afterAll`.
+ */
+export function useSkewableClock(): void {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(realNow());
+  skewable = true;
+}
+
+export function restoreClock(): void {
+  skewable = false;
+  vi.useRealTimers();
 }
 
 /** A reply that never came: what the engine sees when the connection breaks. */

@@ -19,9 +19,8 @@ import {
 // A blob in a loosely read number column reads as 0.0, as its text would; JSON cannot hold blobs.
 const LOOSE_ORDER = "iif(typeof(sort_order) = 'blob', NULL, sort_order)";
 
-// No index besides the unique ids exists, so each table is scanned in row order: the rules that
-// depend on it (the later record of an item wins, equal orders keep their stored order) hold without
-// an ORDER BY, which would sort every row again.
+// No index besides the unique ids exists, so each table is scanned in row order, without an ORDER BY
+// (which would sort every row again): the display order is applied by the holders.
 function jsonOf(columns: readonly string[], from: string): string {
   const values = columns.map((c) => (c === 'sort_order' ? LOOSE_ORDER : c)).join(', ');
   return `SELECT json_group_array(json_array(${values})) FROM ${from}`;
@@ -36,10 +35,10 @@ const ALL_SQL = `SELECT
   (${jsonOf(MEMO_COLUMNS, 'event_memo WHERE deleted_at IS NULL')}) AS memos,
   (${jsonOf(IMAGE_COLUMNS, 'event_memo_image WHERE deleted_at IS NULL')}) AS images`;
 
-// The display order in SQL: descending order, equal orders as stored. An order the store does not
-// hold as a finite number reads as 0.0, as the list's own builder reads it.
+// The display order in SQL: descending order, equal orders by id (as every phone shows them). An
+// order the store does not hold as a finite number reads as 0.0, as the list's own builder reads it.
 const DISPLAY_ORDER = `CASE WHEN typeof(sort_order) IN ('integer', 'real')
-  AND abs(sort_order) <= 1.7976931348623157e308 THEN sort_order ELSE 0.0 END DESC, _id`;
+  AND abs(sort_order) <= 1.7976931348623157e308 THEN sort_order ELSE 0.0 END DESC, chapter_id`;
 
 // The first lists in display order with their live items, those items' records and the records'
 // photos, and how many live lists there are; one statement, so one snapshot of the file. The items

@@ -43,7 +43,30 @@ export class UserDatabaseScope {
   }
 }
 
-export type DatabaseScope = GuestDatabaseScope | UserDatabaseScope;
+/**
+ * An account's database found on the device by its file name: the name keeps only a hash of the
+ * account's id, and this scope is enough to read what the file holds.
+ */
+export class StoredDatabaseScope {
+  readonly kind = 'stored';
+
+  constructor(readonly databaseName: string) {
+    Object.freeze(this);
+  }
+
+  equals(other: unknown): boolean {
+    return other instanceof StoredDatabaseScope && other.databaseName === this.databaseName;
+  }
+}
+
+export type DatabaseScope = GuestDatabaseScope | UserDatabaseScope | StoredDatabaseScope;
+
+const ACCOUNT_FILE = /^vesk_user_[0-9a-f]{32}\.db$/;
+
+/** Whether a database file of the device is one of the app's stores (the guest's or an account's). */
+export function isStoreFileName(name: string): boolean {
+  return name === guestDatabaseScope.databaseName || ACCOUNT_FILE.test(name);
+}
 
 async function readVersion(db: SqlExecutor): Promise<number> {
   const rows = await db.select('PRAGMA user_version');
@@ -109,15 +132,13 @@ export class UserChapterRepositoryStore {
     private readonly documentsPath: string,
     private readonly onChange: () => void,
     private readonly onPhotosReleased: PhotosReleased = () => undefined,
-    /** Told of every account whose database this store opens, before it is opened. */
-    private readonly onAccountOpened: (userId: string) => void = () => undefined,
   ) {}
 
+  /** The store of the scope's file; a file already cached under another scope keeps its store. */
   get(scope: DatabaseScope): UserChapterRepository {
     const name = scope.databaseName;
     let store = this.stores.get(name);
     if (store === undefined) {
-      if (scope.kind === 'user') this.onAccountOpened(scope.userId);
       store = new UserChapterRepository(
         scope,
         this.onChange,
@@ -127,6 +148,13 @@ export class UserChapterRepositoryStore {
       this.stores.set(name, store);
     }
     return store;
+  }
+
+  /** The store of a database file of the device, by its name (see `isStoreFileName`). */
+  getByName(name: string): UserChapterRepository {
+    if (name === guestDatabaseScope.databaseName) return this.get(guestDatabaseScope);
+    if (!isStoreFileName(name)) throw new RangeError(`${name} is not a store's database file`);
+    return this.get(new StoredDatabaseScope(name));
   }
 
   /** Closes every cached store at once; the first failure is raised after all have finished. */

@@ -119,29 +119,6 @@ export function saveStatement(table: string, keyColumn: string, map: ColumnMap):
 }
 
 /**
- * `saveStatement` as an update of the stored row in place (a new row when there is none): the same
- * columns, `ic_sync_status` back to 0, the row keeping its `_id` (and so its place among rows of an
- * equal order). For a list and its items, which the editor saves all at once: a row that did not
- * change is not written at all, and one whose name did not change costs the search index nothing.
- */
-export function saveInPlaceStatement(table: string, keyColumn: string, map: ColumnMap): SqlStatement {
-  const columns = Object.keys(map);
-  const cacheKey = `in place ${table} ${keyColumn} ${columns.join(',')}`;
-  let sql = saveSql.get(cacheKey);
-  if (sql === undefined) {
-    const others = columns.filter((c) => c !== keyColumn);
-    const set = [...others.map((c) => `${c} = excluded.${c}`), 'ic_sync_status = 0'];
-    // A row equal in every column is left alone: no write, no trigger.
-    const differs = others.map((c) => `${table}.${c} IS NOT excluded.${c}`).join(' OR ');
-    sql = `INSERT INTO ${table} (${columns.join(', ')}) SELECT ${placeholders(columns.length)}
-      WHERE NOT ${keepStoredSql(table, keyColumn)}
-      ON CONFLICT (${keyColumn}) DO UPDATE SET ${set.join(', ')} WHERE ${differs}`;
-    saveSql.set(cacheKey, sql);
-  }
-  return { sql, params: [...Object.values(map), map[keyColumn], map.updated_at] };
-}
-
-/**
  * Inserts of many maps with the same columns, several rows to a statement (each at most `maxParams`
  * bound values): the same result as one statement per row, in far fewer statements. Rows are
  * inserted in order, so a later row with the key of an earlier one replaces it.

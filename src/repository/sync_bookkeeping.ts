@@ -1,6 +1,6 @@
 // The SQL of cloud sync's bookkeeping: pending rows, sync states, cursors, epochs, refused rows and
 // orphan clean-up. `UserChapterRepository` wraps each function in its write kind and transaction.
-import type { MemoImage } from '../models/event';
+import type { EventMemo, MemoImage } from '../models/event';
 import {
   initialSyncCursor,
   type SyncCursor,
@@ -97,10 +97,18 @@ export async function selectPendingPush(db: SqlExecutor): Promise<SyncFlatTuple>
   return toTuple(rows);
 }
 
-export async function countPendingPush(db: SqlExecutor): Promise<SyncPendingCount> {
+/**
+ * How many rows of each kind `selectPendingPush` gives; with `refused` false, less those the service
+ * refused in the version they still have (they wait for a change, not for a sync).
+ */
+export async function countPendingPush(db: SqlExecutor, refused = true): Promise<SyncPendingCount> {
   const counts: number[] = [];
   for (const kind of KIND_TABLES) {
-    const rows = await db.select(`SELECT COUNT(*) AS n ${pendingWhere(kind)}`);
+    const notRefused = refused
+      ? ''
+      : `AND NOT EXISTS (SELECT 1 FROM sync_refusal r WHERE r.entity_key = '${kind.key}'
+          AND r.item_id = d.${kind.column} AND r.updated_at = d.updated_at)`;
+    const rows = await db.select(`SELECT COUNT(*) AS n ${pendingWhere(kind)} ${notRefused}`);
     counts.push(Number(rows[0]?.n ?? 0));
   }
   return { chapters: counts[0], events: counts[1], memos: counts[2], images: counts[3] };
@@ -138,6 +146,43 @@ export async function selectFlatByIds(
     await selectByIds(db, MEMOS, memoIds),
     await selectByIds(db, IMAGES, imageIds),
   ]);
+}
+
+/**
+ * The live rows held under parents that a pull has just made visible, besides those the pull itself
+ * stored: the items of new lists, the records of new items, the photos of new records (and so on down).
+ * A page may bring an item before its list; the home list shows the item once the list arrives.
+ */
+export async function selectChildrenOf(
+  db: SqlExecutor,
+  parents: SyncFlatData,
+  stored: SyncFlatData,
+): Promise<SyncFlatData> {
+  const storedIds = flatIds(stored).map((ids) => new Set(ids));
+  const under = async (kind: KindTable, column: string, ids: readonly string[], skip: Set<string>) => {
+    const rows: SqlRow[] = [];
+    for (const part of chunks([...new Set(ids)])) {
+      const found = await db.select(
+        `SELECT * FROM ${kind.table} WHERE deleted_at IS NULL AND ${column} IN (${placeholders(part.length)})`,
+        part,
+      );
+      for (const row of found) if (!skip.has(String(row[kind.column]))) rows.push(row);
+    }
+    return rows;
+  };
+  const events = (
+    await under(
+      EVENTS,
+      'chapter_id',
+      parents.chapters.map((c) => c.id),
+      storedIds[1],
+    )
+  ).map((r) => buildEvent(r));
+  const eventIds = [...parents.events.map((e) => e.id), ...events.map((e) => e.id)];
+  const memos = (await under(MEMOS, 'event_id', eventIds, storedIds[2])).map((r) => buildMemo(r));
+  const memoIds = [...parents.memos.map((m) => m.id), ...memos.map((m) => m.id)];
+  const images = (await under(IMAGES, 'memo_id', memoIds, storedIds[3])).map(buildMemoImage);
+  return { chapters: [], events, memos, images };
 }
 
 export async function selectPendingUploadImages(db: SqlExecutor): Promise<MemoImage[]> {
@@ -181,8 +226,33 @@ const CREATE_REFUSAL = `CREATE TABLE IF NOT EXISTS sync_refusal (
   PRIMARY KEY (entity_key, item_id)
 )`;
 
+// A clear of the cloud data this phone asked for: noted before the request goes out, so that when its
+// reply is lost the next pull recognises the new epoch as this phone's own clear (and keeps the
+// phone's rows) instead of taking it for a clear elsewhere. Made on first use, like the refusals.
+const CREATE_CLEAR_INTENT = `CREATE TABLE IF NOT EXISTS sync_clear_intent (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  from_epoch INTEGER NOT NULL
+)`;
+
 export async function createRefusalTable(db: SqlExecutor): Promise<void> {
   await db.execute(CREATE_REFUSAL);
+  await db.execute(CREATE_CLEAR_INTENT);
+}
+
+/** The epoch at which this phone asked for a clear whose outcome it has not seen; none otherwise. */
+export async function selectClearIntent(db: SqlExecutor): Promise<bigint | null> {
+  const rows = await db.select('SELECT from_epoch FROM sync_clear_intent WHERE id = 1');
+  return rows.length === 0 ? null : readStoredInteger(rows[0].from_epoch);
+}
+
+export async function saveClearIntent(db: SqlExecutor, fromEpoch: bigint): Promise<void> {
+  await db.execute('INSERT OR REPLACE INTO sync_clear_intent (id, from_epoch) VALUES (1, ?)', [
+    sqlInteger(fromEpoch),
+  ]);
+}
+
+export async function deleteClearIntent(db: SqlExecutor): Promise<void> {
+  await db.execute('DELETE FROM sync_clear_intent');
 }
 
 async function hasRefusals(db: SqlExecutor): Promise<boolean> {
@@ -301,6 +371,22 @@ export async function markSent(db: SqlExecutor, idsByKind: readonly (readonly st
   if (statements.length > 0) await db.batch(statements);
 }
 
+/**
+ * Gives rows the "sent, unconfirmed" sync state whatever they had: they are pending again, deletions
+ * included, because the cloud holds a version of them that loses to theirs.
+ */
+export async function markUnconfirmed(
+  db: SqlExecutor,
+  idsByKind: readonly (readonly string[])[],
+): Promise<void> {
+  const statements: SqlStatement[] = [];
+  KIND_TABLES.forEach((kind, k) => {
+    const sql = `INSERT OR REPLACE INTO ${kind.state} (item_id, last_synced_updated_at) VALUES (?, ?)`;
+    for (const id of idsByKind[k]) statements.push({ sql, params: [id, SENT_UNCONFIRMED] });
+  });
+  if (statements.length > 0) await db.batch(statements);
+}
+
 export async function markSynced(db: SqlExecutor, maps: SyncUpdatedAtMaps): Promise<void> {
   const statements = markStatements(maps);
   if (statements.length > 0) await db.batch(statements);
@@ -370,10 +456,11 @@ export async function storeAsUnsynced(db: SqlExecutor, flat: SyncFlatData): Prom
   await deleteRefusalsOf(db, ids);
 }
 
-async function clearBookkeeping(db: SqlExecutor): Promise<void> {
+export async function clearBookkeeping(db: SqlExecutor): Promise<void> {
   for (const kind of KIND_TABLES) await db.execute(`DELETE FROM ${kind.state}`);
   await db.execute('DELETE FROM sync_cursor');
   await db.execute('DELETE FROM sync_refusal');
+  await deleteClearIntent(db);
 }
 
 export interface ResetOptions {
@@ -410,6 +497,68 @@ export async function resetContent(
   if (options.syncEpoch != null) await appendEpoch(db, options.syncEpoch);
 }
 
+/**
+ * The pending rows with the live rows they hang from (their list, item and record), read before an
+ * epoch reset: what this phone did that the cloud does not have yet.
+ */
+export async function selectPendingWithOwners(db: SqlExecutor): Promise<SyncFlatData> {
+  const [chapters, events, memos, images] = await selectPendingPush(db);
+  const has = [chapters, events, memos, images].map((rows) => new Set(rows.map((r) => r.id)));
+  const want = [new Set<string>(), new Set<string>(), new Set<string>()];
+  for (const i of images) {
+    want[1].add(i.eventId);
+    want[2].add(i.memoId);
+  }
+  for (const m of memos) want[1].add(m.eventId);
+  const missing = (k: number) => [...want[k]].filter((id) => !has[k].has(id));
+  // Records first: their items join the item ids, and the items' lists the list ids.
+  const [, , ownerMemos] = await selectFlatByIds(db, [], [], missing(2), []);
+  for (const m of ownerMemos) want[1].add(m.eventId);
+  for (const e of events) want[0].add(e.chapterId);
+  const [, ownerEvents] = await selectFlatByIds(db, [], missing(1), [], []);
+  for (const e of ownerEvents) want[0].add(e.chapterId);
+  const [ownerChapters] = await selectFlatByIds(db, missing(0), [], [], []);
+  const live = <T extends { deletedAt: Date | null }>(rows: T[]) => rows.filter((r) => r.deletedAt === null);
+  return {
+    chapters: [...chapters, ...live(ownerChapters)],
+    events: [...events, ...live(ownerEvents)],
+    memos: [...memos, ...live(ownerMemos)],
+    images,
+  };
+}
+
+/**
+ * After the content was replaced by a new epoch's first page: the kept rows of this phone that are
+ * not on the page, or that beat the page's version (`keptLocal`), written back as pending (the cloud
+ * holds none of them, or a version that loses).
+ */
+export async function restoreKept(
+  db: SqlExecutor,
+  kept: SyncFlatData,
+  page: SyncFlatData,
+  keptLocal: SyncFlatData,
+): Promise<SyncFlatData> {
+  const pick = <T extends { id: string }>(
+    rows: readonly T[],
+    onPage: readonly T[],
+    won: readonly T[],
+  ): T[] => {
+    const paged = new Set(onPage.map((r) => r.id));
+    const winners = new Set(won.map((r) => r.id));
+    return rows.filter((r) => !paged.has(r.id) || winners.has(r.id));
+  };
+  const back: SyncFlatData = {
+    chapters: pick(kept.chapters, page.chapters, keptLocal.chapters),
+    events: pick(kept.events, page.events, keptLocal.events),
+    memos: pick(kept.memos, page.memos, keptLocal.memos),
+    images: pick(kept.images, page.images, keptLocal.images),
+  };
+  const statements = rowStatements(back);
+  if (statements.length > 0) await db.batch(statements);
+  await markUnconfirmed(db, flatIds(back));
+  return back;
+}
+
 export async function clearSyncState(db: SqlExecutor, epoch: bigint): Promise<void> {
   await clearBookkeeping(db);
   await appendEpoch(db, epoch);
@@ -417,6 +566,71 @@ export async function clearSyncState(db: SqlExecutor, epoch: bigint): Promise<vo
 
 export async function updateCosKey(db: SqlExecutor, imageId: string, cosKey: string): Promise<void> {
   await db.execute('UPDATE event_memo_image SET cos_key = ? WHERE image_id = ?', [cosKey, imageId]);
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Two records of one item
+
+/** Between the texts of records merged into one. */
+export const MERGED_TEXT_SEPARATOR = '\n\n';
+
+/**
+ * Items that hold more than one live record (written on two phones while they could not sync) get
+ * one: the first written keeps its id and takes every text in order of writing, and every photo; the
+ * others are deleted. Each phone that sees the same records computes the same rows, stamps included
+ * (just after the latest of them), so the merge done on two phones is one version. Answers the rows
+ * written, with every live photo of each merged record (the home list shows them under it).
+ */
+export async function mergeItemRecords(db: SqlExecutor): Promise<SyncFlatData> {
+  const twice = await db.select(
+    'SELECT event_id FROM event_memo WHERE deleted_at IS NULL GROUP BY event_id HAVING COUNT(*) > 1',
+  );
+  const out: SyncFlatData = { chapters: [], events: [], memos: [], images: [] };
+  if (twice.length === 0) return out;
+  const memos: EventMemo[] = [];
+  const images: MemoImage[] = [];
+  for (const part of chunks(twice.map((row) => String(row.event_id)))) {
+    const rows = await db.select(
+      `SELECT * FROM event_memo WHERE deleted_at IS NULL AND event_id IN (${placeholders(part.length)})`,
+      part,
+    );
+    for (const row of rows) memos.push(buildMemo(row));
+  }
+  for (const part of chunks(memos.map((m) => m.id))) {
+    const rows = await db.select(
+      `SELECT * FROM event_memo_image WHERE deleted_at IS NULL AND memo_id IN (${placeholders(part.length)})`,
+      part,
+    );
+    for (const row of rows) images.push(buildMemoImage(row));
+  }
+  const byEvent = new Map<string, EventMemo[]>();
+  for (const memo of memos) byEvent.set(memo.eventId, [...(byEvent.get(memo.eventId) ?? []), memo]);
+  const written = { memos: [] as EventMemo[], images: [] as MemoImage[] };
+  for (const records of byEvent.values()) {
+    records.sort(
+      (a, b) => a.createdAt.getTime() - b.createdAt.getTime() || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0),
+    );
+    const [first, ...rest] = records;
+    const stamp = new Date(Math.max(...records.map((m) => m.updatedAt.getTime())) + 1);
+    const text = records
+      .map((m) => m.text)
+      .filter((t) => t !== '')
+      .join(MERGED_TEXT_SEPARATOR);
+    for (const other of rest) written.memos.push(other.copyWith({ deletedAt: stamp, updatedAt: stamp }));
+    written.memos.push(first.copyWith({ text, updatedAt: stamp }));
+    const others = new Set(rest.map((m) => m.id));
+    for (const image of images) {
+      if (image.memoId === first.id) written.images.push(image);
+      else if (others.has(image.memoId)) {
+        const at = new Date(Math.max(image.updatedAt.getTime() + 1, stamp.getTime()));
+        written.images.push(image.copyWith({ memoId: first.id, updatedAt: at }));
+      }
+    }
+  }
+  const moved = written.images.filter((i) => i.memoId !== images.find((x) => x.id === i.id)?.memoId);
+  const statements = rowStatements({ chapters: [], events: [], memos: written.memos, images: moved });
+  if (statements.length > 0) await db.batch(statements);
+  return { chapters: [], events: [], memos: written.memos, images: written.images };
 }
 
 // ---------------------------------------------------------------------------------------------------

@@ -138,10 +138,11 @@ describe.each<Engine>(['better-sqlite3', 'wasm'])('%s', (engine) => {
     });
 
     it('the first lists come in display order with their own children only, and say whether more follow', async () => {
-      // Orders 2, 5, 5, 1, 9 and a deleted 10: display order is 9, then the two 5s as stored, 2, 1.
+      // Orders 2, 5, 5, 1, 9 and a deleted 10: display order is 9, then the two 5s by id (stored the
+      // other way round), 2, 1.
       const orders = [2, 5, 5, 1, 9];
       for (const [i, order] of orders.entries()) {
-        const id = `c${i}`;
+        const id = `c${i === 1 ? 2 : i === 2 ? 1 : i}`;
         const child = item(`${id}-e`, id);
         await repo.insertOrUpdateChapter(list(id, [child], { order }));
         await repo.insertOrUpdateMemo(memo(`${id}-m`, child.id, [image(`${id}-i`, `${id}-m`)]), []);
@@ -314,7 +315,7 @@ describe.each<Engine>(['better-sqlite3', 'wasm'])('%s', (engine) => {
   });
 
   describe('writes', () => {
-    it('insert-or-ignore keeps stored lists and items; a save writes every column over the row in place', async () => {
+    it('insert-or-ignore keeps stored lists and items; insert-or-replace replaces the whole row', async () => {
       await repo.addChapter(list('c1', [item('e1')], { name: 'first' }));
       await repo.addChapter(
         list('c1', [item('e1', 'elsewhere', { name: 'changed' }), item('e2', 'elsewhere')], {
@@ -338,11 +339,7 @@ describe.each<Engine>(['better-sqlite3', 'wasm'])('%s', (engine) => {
         "SELECT _id, name, ic_sync_status FROM user_chapter WHERE chapter_id = 'c1'",
       );
       expect(replaced).toMatchObject({ name: 'third', ic_sync_status: 0 });
-      expect(replaced._id).toBe(oldRow);
-      // A row equal in every column is not written at all.
-      await d.execute("UPDATE user_chapter SET ic_sync_status = 5 WHERE chapter_id = 'c1'");
-      await repo.insertOrUpdateChapter(list('c1', [], { name: 'third' }));
-      expect((await rows('SELECT ic_sync_status FROM user_chapter'))[0].ic_sync_status).toBe(5);
+      expect(replaced._id).toBeGreaterThan(oldRow as number);
     });
 
     it('a failing write is rolled back whole and does not signal', async () => {

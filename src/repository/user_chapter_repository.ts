@@ -13,8 +13,11 @@ import {
 import type { Database, SqlExecutor, SqlRow, SqlStatement } from '../platform/sqlite/types';
 import type { DatabaseScope } from './repository';
 import {
+  buildChapter,
   buildDateTime,
   buildDouble,
+  buildEvent,
+  buildMemo,
   chapterToMap,
   EDIT_TIME_SQL,
   eventToMap,
@@ -23,7 +26,6 @@ import {
   memoImageToMap,
   memoToMap,
   placeholders,
-  saveInPlaceStatement,
   saveStatement,
   storeNullableTime,
   storeTime,
@@ -185,6 +187,111 @@ const MEMO_OWNERS_SQL = `SELECT
   EXISTS (SELECT 1 FROM event e JOIN user_chapter c ON c.chapter_id = e.chapter_id
     WHERE e.event_id = ? AND e.deleted_at IS NULL AND c.deleted_at IS NULL) AS owned`;
 
+// ---------------------------------------------------------------------------------------------------
+// An editor's save over what the store holds now
+
+const sameDate = (a: Date | null, b: Date | null): boolean =>
+  a === null || b === null ? a === b : a.getTime() === b.getTime();
+
+/** `edited`'s value where the editor changed it since `base`, otherwise the stored one. */
+function pick<T>(edited: T, base: T, stored: T, same: (a: T, b: T) => boolean = Object.is): T {
+  return same(edited, base) ? stored : edited;
+}
+
+/** The time of a change over `stored`: the editor's own, but always after the stored row's. */
+function changeTime(edited: Date, stored: Date): Date {
+  return new Date(Math.max(storeTime(edited), storeTime(stored) + 1));
+}
+
+function mergedChapter(edited: Chapter, base: Chapter, stored: Chapter): Chapter | null {
+  const merged = stored.copyWith({
+    name: pick(edited.name, base.name, stored.name),
+    color: pick(edited.color, base.color, stored.color, (a, b) => a.value === b.value),
+    order: pick(edited.order, base.order, stored.order),
+    originId: pick(edited.originId, base.originId, stored.originId),
+  });
+  const same =
+    merged.name === stored.name &&
+    merged.color.value === stored.color.value &&
+    merged.order === stored.order &&
+    merged.originId === stored.originId;
+  return same ? null : merged.copyWith({ updatedAt: changeTime(edited.updatedAt, stored.updatedAt) });
+}
+
+function mergedEvent(edited: Event, base: Event, stored: Event): Event | null {
+  const merged = stored.copyWith({
+    chapterId: pick(edited.chapterId, base.chapterId, stored.chapterId),
+    name: pick(edited.name, base.name, stored.name),
+    order: pick(edited.order, base.order, stored.order),
+    originId: pick(edited.originId, base.originId, stored.originId),
+    completedAt: pick(edited.completedAt, base.completedAt, stored.completedAt, sameDate),
+  });
+  const same =
+    merged.chapterId === stored.chapterId &&
+    merged.name === stored.name &&
+    merged.order === stored.order &&
+    merged.originId === stored.originId &&
+    sameDate(merged.completedAt, stored.completedAt);
+  return same ? null : merged.copyWith({ updatedAt: changeTime(edited.updatedAt, stored.updatedAt) });
+}
+
+/**
+ * The writes of an editor's save of an existing list: rows new to the store as they are; rows the
+ * store holds live, changed in the edited fields only (none when that changes nothing); deleted rows
+ * left alone.
+ */
+async function editStatements(tx: SqlExecutor, edited: Chapter, base: Chapter): Promise<SqlStatement[]> {
+  const statements: SqlStatement[] = [];
+  const [listRow] = await tx.select('SELECT * FROM user_chapter WHERE chapter_id = ?', [edited.id]);
+  if (listRow === undefined) {
+    statements.push(saveStatement('user_chapter', 'chapter_id', chapterToMap(edited)));
+  } else {
+    const merged = mergedChapter(edited, base, buildChapter(listRow));
+    if (merged !== null)
+      statements.push(insertStatement('INSERT OR REPLACE', 'user_chapter', chapterToMap(merged)));
+  }
+  const baseEvents = new Map(base.eventList.map((e) => [e.id, e]));
+  const storedEvents = new Map<string, Event>();
+  for (const part of chunkValues(edited.eventList.map((e) => e.id))) {
+    const rows = await tx.select(
+      `SELECT * FROM event WHERE event_id IN (${placeholders(part.length)})`,
+      part,
+    );
+    for (const row of rows) storedEvents.set(row.event_id as string, buildEvent(row));
+  }
+  for (const event of edited.eventList) {
+    const stored = storedEvents.get(event.id);
+    const before = baseEvents.get(event.id);
+    if (stored === undefined || before === undefined) {
+      statements.push(saveStatement('event', 'event_id', eventToMap(event)));
+      continue;
+    }
+    if (stored.deletedAt !== null) continue;
+    const merged = mergedEvent(event, before, stored);
+    if (merged !== null) statements.push(insertStatement('INSERT OR REPLACE', 'event', eventToMap(merged)));
+  }
+  return statements;
+}
+
+/**
+ * The write of a record editor's save over the record as stored now: its text only if the editor
+ * changed it since `base`, stamped after the stored row (so it is pending); nothing when that changes
+ * nothing. A record new to the store is written as it is.
+ */
+async function memoEditStatements(
+  tx: SqlExecutor,
+  edited: EventMemo,
+  base: EventMemo,
+): Promise<SqlStatement[]> {
+  const [row] = await tx.select('SELECT * FROM event_memo WHERE memo_id = ?', [edited.id]);
+  if (row === undefined) return [saveStatement('event_memo', 'memo_id', memoToMap(edited))];
+  const stored = buildMemo(row);
+  const text = pick(edited.text, base.text, stored.text);
+  if (text === stored.text) return [];
+  const merged = stored.copyWith({ text, updatedAt: changeTime(edited.updatedAt, stored.updatedAt) });
+  return [insertStatement('INSERT OR REPLACE', 'event_memo', memoToMap(merged))];
+}
+
 type Opener = (scope: DatabaseScope) => Promise<Database>;
 
 /** Told, after the commit, of the photos a write took out of the live rows (their files may go). */
@@ -283,7 +390,7 @@ export class UserChapterRepository {
   }
 
   /**
-   * The first `count` lists in display order (descending order; equal orders as stored), with their
+   * The first `count` lists in display order (descending order; equal orders by id), with their
    * items, records and photos, and whether more lists follow. One snapshot of the file.
    */
   async getFirstUserChapters(count: number): Promise<{ chapters: Chapter[]; more: boolean }> {
@@ -293,11 +400,19 @@ export class UserChapterRepository {
 
   /**
    * Saves the list and its items as the editor holds them; `deletedEvents` go with their records.
-   * Answers the list as stored afterwards, with its live items, records and photos: a stored row that
-   * is deleted or newer than the editor's copy stays as it is. A deleted list is not brought back:
-   * then nothing is written and the answer is none.
+   * Answers the list as stored afterwards, with its live items, records and photos. A deleted list is
+   * not brought back: then nothing is written and the answer is none.
+   *
+   * With `base`, the list as the editor opened it, a row the store holds is changed only in the fields
+   * the editor changed since `base`, over what the store holds now (a tick pulled while the editor was
+   * open stays), and stamped after the stored row's time, so the change is always pending. Without it
+   * a stored row that is deleted or newer than the editor's copy stays as it is.
    */
-  insertOrUpdateChapter(chapter: Chapter, deletedEvents?: readonly Event[]): Promise<Chapter | null> {
+  insertOrUpdateChapter(
+    chapter: Chapter,
+    deletedEvents?: readonly Event[],
+    base?: Chapter,
+  ): Promise<Chapter | null> {
     return this.write((db) =>
       this.releasing(db, async (tx) => {
         const [gone] = await tx.select(
@@ -305,10 +420,14 @@ export class UserChapterRepository {
           [chapter.id],
         );
         if (gone !== undefined) return null;
-        await tx.batch([
-          saveInPlaceStatement('user_chapter', 'chapter_id', chapterToMap(chapter)),
-          ...chapter.eventList.map((event) => saveInPlaceStatement('event', 'event_id', eventToMap(event))),
-        ]);
+        await tx.batch(
+          base === undefined
+            ? [
+                saveStatement('user_chapter', 'chapter_id', chapterToMap(chapter)),
+                ...chapter.eventList.map((event) => saveStatement('event', 'event_id', eventToMap(event))),
+              ]
+            : await editStatements(tx, chapter, base),
+        );
         if (deletedEvents !== undefined && deletedEvents.length > 0) {
           const now = Date.now();
           for (const event of deletedEvents) await deleteEvents(tx, [event.id], now);
@@ -437,17 +556,25 @@ export class UserChapterRepository {
 
   /**
    * Saves the record and its photos; the removed photos are soft-deleted. Answers the record as stored
-   * afterwards, with its live photos: a stored row that is deleted or newer than the editor's copy
-   * stays as it is. When the record is deleted, or its item or the item's list is not live, nothing
+   * afterwards, with its live photos: a stored photo that is deleted or newer than the editor's copy
+   * stays as it is. With `base`, the record as the editor opened it, the text is written only when the
+   * editor changed it, over the stored row and stamped after it (a text pulled meanwhile stays unless
+   * the user changed the text too); without it a stored record newer than the copy stays. When the record is deleted, or its item or the item's list is not live, nothing
    * is written and the answer is none.
    */
-  insertOrUpdateMemo(memo: EventMemo, removedImages: readonly MemoImage[]): Promise<EventMemo | null> {
+  insertOrUpdateMemo(
+    memo: EventMemo,
+    removedImages: readonly MemoImage[],
+    base?: EventMemo,
+  ): Promise<EventMemo | null> {
     return this.write((db) =>
       this.releasing(db, async (tx) => {
         const [owners] = await tx.select(MEMO_OWNERS_SQL, [memo.id, memo.eventId]);
         if (Number(owners.deleted) === 1 || Number(owners.owned) !== 1) return null;
         await tx.batch([
-          saveStatement('event_memo', 'memo_id', memoToMap(memo)),
+          ...(base === undefined
+            ? [saveStatement('event_memo', 'memo_id', memoToMap(memo))]
+            : await memoEditStatements(tx, memo, base)),
           ...memo.images.map(saveImageStatement),
         ]);
         if (removedImages.length > 0) {
@@ -637,10 +764,19 @@ export class UserChapterRepository {
     return bk().selectPendingPush(db);
   }
 
-  /** How many rows of each kind `getCloudPendingPush` would give, counted by the database. */
+  /**
+   * How many rows of each kind wait for the next push: those `getCloudPendingPush` gives, less the
+   * ones the service refused in the version they still have (`getSyncRefusals` tells those apart).
+   */
   async getCloudPendingCount(): Promise<SyncPendingCount> {
     const db = await this.syncDatabase();
-    return bk().countPendingPush(db);
+    return bk().countPendingPush(db, false);
+  }
+
+  /** How many rows of each kind the cloud does not have: pending or refused. */
+  async getCloudUnsyncedCount(): Promise<SyncPendingCount> {
+    const db = await this.syncDatabase();
+    return bk().countPendingPush(db, true);
   }
 
   /** Every row of the four tables, deleted ones included, in the tables' natural order. */
@@ -735,16 +871,25 @@ export class UserChapterRepository {
   /**
    * Reads the local rows of the remote ids, merges, and stores the merged rows as
    * `upsertCloudFlatAsSynced` does, in one transaction: an edit written meanwhile can neither be
-   * missed by the merge nor overwritten by it. Answers the rows stored.
+   * missed by the merge nor overwritten by it. Answers the rows stored, with the live rows already
+   * held under lists, items and records the page made visible (an item that came on an earlier page
+   * than its list).
    */
   async mergeCloudFlatAsSynced(
     remote: SyncFlatData,
-    merge: (local: SyncFlatData, remote: SyncFlatData) => SyncFlatData,
+    merge: (
+      local: SyncFlatData,
+      remote: SyncFlatData,
+    ) => { readonly stored: SyncFlatData; readonly keptLocal: SyncFlatData },
     syncCursorByEntityKey: ReadonlyMap<SyncEntityKey, SyncCursor>,
     syncEpoch: bigint | null = null,
+    afterOwnClear = false,
   ): Promise<SyncFlatData> {
     const db = await this.syncDatabase();
     return this.releasing(db, async (tx) => {
+      // The first page after this phone's own clear: its rows stay and all become pending, as the
+      // clear's reply would have made them, and the page merges over them.
+      if (afterOwnClear) await bk().clearBookkeeping(tx);
       const local = syncFlatData(
         await bk().selectFlatByIds(
           tx,
@@ -754,9 +899,18 @@ export class UserChapterRepository {
           remote.images.map((i) => i.id),
         ),
       );
-      const merged = merge(local, remote);
+      const { stored: merged, keptLocal } = merge(local, remote);
       await bk().storeAsSynced(tx, merged, syncCursorByEntityKey, syncEpoch);
-      return merged;
+      // The cloud holds a version that loses to these: they are pushed, even if nothing changed here.
+      await bk().markUnconfirmed(tx, flatIdLists(keptLocal));
+      // Rows held already under the parents this page made visible go with it to the home list.
+      const children = await bk().selectChildrenOf(tx, newlyVisible(local, merged), merged);
+      return {
+        chapters: merged.chapters,
+        events: [...merged.events, ...children.events],
+        memos: [...merged.memos, ...children.memos],
+        images: [...merged.images, ...children.images],
+      };
     });
   }
 
@@ -784,10 +938,63 @@ export class UserChapterRepository {
     });
   }
 
+  /**
+   * An epoch reset: the content becomes the new epoch's first page, stored as synced, except what this
+   * phone has not pushed yet. Its pending rows (with the live rows they hang from) stay where they
+   * beat the page's version or the page has none, and are pending again: nothing a user did here is
+   * dropped because the cloud was cleared elsewhere. Answers the rows kept.
+   */
+  async resetKeepingPending(
+    page: SyncFlatData,
+    options: ResetOptions,
+    merge: (
+      local: SyncFlatData,
+      remote: SyncFlatData,
+    ) => { readonly stored: SyncFlatData; readonly keptLocal: SyncFlatData },
+  ): Promise<SyncFlatData> {
+    const db = await this.syncDatabase();
+    return this.releasing(db, async (tx) => {
+      const kept = await bk().selectPendingWithOwners(tx);
+      // As in `reset`: the index is built from the rows at the end, not kept row by row.
+      await dropSearchIndex(tx);
+      await bk().resetContent(tx, page, options);
+      const restored = await bk().restoreKept(tx, kept, page, merge(kept, page).keptLocal);
+      await ensureSearchIndex(tx, new Set());
+      return restored;
+    });
+  }
+
+  /** The epoch at which this phone asked for a clear whose reply it has not seen; none otherwise. */
+  async getClearIntent(): Promise<bigint | null> {
+    const db = await this.syncDatabase();
+    return bk().selectClearIntent(db);
+  }
+
+  /** Notes, before the request goes out, that this phone asks for a clear at `fromEpoch`. */
+  async saveClearIntent(fromEpoch: bigint): Promise<void> {
+    const db = await this.syncDatabase();
+    await bk().saveClearIntent(db, fromEpoch);
+  }
+
+  /** Forgets the clear asked for: the service never applied it. */
+  async dropClearIntent(): Promise<void> {
+    const db = await this.syncDatabase();
+    await bk().deleteClearIntent(db);
+  }
+
   /** No sync states, no cursors, the epoch saved: every live row becomes pending. */
   async clearCloudSyncState(epoch: bigint): Promise<void> {
     const db = await this.syncDatabase();
     await db.transaction((tx) => bk().clearSyncState(tx, epoch));
+  }
+
+  /**
+   * Gives every item that holds several live records one record with all their texts and photos
+   * (see `mergeItemRecords`); silent, the rows pending. Answers the rows written.
+   */
+  async mergeItemRecords(): Promise<SyncFlatData> {
+    const db = await this.syncDatabase();
+    return this.releasing(db, (tx) => bk().mergeItemRecords(tx));
   }
 
   /** Soft-deletes live items, records and photos whose owners are gone or deleted, with one time. */
@@ -821,6 +1028,24 @@ export class UserChapterRepository {
     await bk().createRefusalTable(db);
     this.syncReady.add(db);
   }
+}
+
+/** The stored rows that are live now and were absent or deleted before: their children become visible. */
+function newlyVisible(before: SyncFlatData, stored: SyncFlatData): SyncFlatData {
+  const pick = <T extends { id: string; deletedAt: Date | null }>(rows: readonly T[], held: readonly T[]) => {
+    const live = new Set(held.filter((r) => r.deletedAt === null).map((r) => r.id));
+    return rows.filter((r) => r.deletedAt === null && !live.has(r.id));
+  };
+  return {
+    chapters: pick(stored.chapters, before.chapters),
+    events: pick(stored.events, before.events),
+    memos: pick(stored.memos, before.memos),
+    images: [],
+  };
+}
+
+function flatIdLists(flat: SyncFlatData): string[][] {
+  return [flat.chapters, flat.events, flat.memos, flat.images].map((rows) => rows.map((r) => r.id));
 }
 
 /** `max_order` read as text and parsed; no row, null or unparsable gives 0.0. */

@@ -5,6 +5,8 @@ import { Screen } from './screen';
 export class Batch extends Screen {
   readonly text: Locator;
   readonly count: Locator;
+  /** Why some pieces were left out (too long for an item), when any were. */
+  readonly tooLong: Locator;
   /** The custom separator's field, in its sheet. */
   readonly separator: Locator;
   readonly separatorSheet: Locator;
@@ -14,6 +16,7 @@ export class Batch extends Screen {
     super(page, root);
     this.text = root.getByRole('textbox', { name: '批量录入' });
     this.count = root.getByTestId('batch-count');
+    this.tooLong = root.getByTestId('batch-too-long');
     this.separatorSheet = page.getByTestId('separator-sheet');
     this.separator = this.separatorSheet.getByRole('textbox', { name: '自定义分隔符' });
   }

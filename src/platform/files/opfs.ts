@@ -121,8 +121,8 @@ export class OpfsDocumentsFolder implements DocumentsFolder {
     if (dir === null) throw new DocumentsNotFoundError(path);
     const result: FolderEntry[] = [];
     for await (const [name, handle] of (dir as IterableDirectory).entries()) {
-      // The writable stream's side files (".crswap") are not entries of the folder.
-      if (name.endsWith('.crswap')) continue;
+      // A writable stream's side file (".crswap") is listed like any file: one a kill left behind
+      // takes room until the start's sweep removes it.
       result.push({ name, kind: handle.kind === 'directory' ? 'folder' : 'file' });
     }
     return result.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
@@ -138,7 +138,6 @@ export class OpfsDocumentsFolder implements DocumentsFolder {
       const [at, dir] = folders.pop()!;
       try {
         for await (const [name, handle] of (dir as IterableDirectory).entries()) {
-          if (name.endsWith('.crswap')) continue;
           if (handle.kind === 'directory')
             folders.push([`${at}/${name}`, handle as FileSystemDirectoryHandle]);
           else yield `${at}/${name}`;

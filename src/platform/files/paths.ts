@@ -44,3 +44,12 @@ export class DocumentsNotFoundError extends Error {
     this.name = 'DocumentsNotFoundError';
   }
 }
+
+/**
+ * Whether a file name is a write's side file: the browser's writable streams write to "….crswap"
+ * and swap it in on close, the folder on disk writes "….<id>.partial" and renames it. A kill during
+ * the write leaves one behind; listings show them, so they can be counted and swept.
+ */
+export function isStreamSideFile(name: string): boolean {
+  return name.endsWith('.crswap') || name.endsWith('.partial');
+}

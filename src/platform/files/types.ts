@@ -26,6 +26,7 @@ export interface DocumentsFolder {
   deleteRecursive(path: string): Promise<void>;
   /** Creates the folder and its parents. */
   createFolder(path: string): Promise<void>;
+  /** The entries of a folder, side files of writes (`isStreamSideFile`) included. */
   list(path: string): Promise<FolderEntry[]>;
   /** Size and last change of a file; none for a folder or a missing entry. */
   stat(path: string): Promise<FileStat | null>;

@@ -6,6 +6,7 @@ const INSTANCE_LOCK = 'pemmora-instance';
 
 let acquired: Promise<void> | null = null;
 let release: (() => void) | null = null;
+let firstAnswer: Promise<boolean> = Promise.resolve(true);
 
 /**
  * Resolves once this tab is the only running instance of the app, and stays so for the tab's
@@ -14,6 +15,17 @@ let release: (() => void) | null = null;
 export function ensureSingleInstance(): Promise<void> {
   acquired ??= acquire();
   return acquired;
+}
+
+/**
+ * Whether another tab held the app when this one first asked: its values (the preferences) may
+ * still change until it is gone.
+ */
+export async function heldElsewhereAtStart(): Promise<boolean> {
+  // Only to ask: start-up awaits the instance itself and meets its failure there.
+  void ensureSingleInstance().catch(() => undefined);
+  // Locks that cannot answer: nobody to wait for here; the opens meet that failure themselves.
+  return !(await firstAnswer.catch(() => true));
 }
 
 /** Gives up the instance (the app was closed in this tab); a waiting tab then starts. */
@@ -27,7 +39,8 @@ async function acquire(): Promise<void> {
   // Without Web Locks there is nothing to coordinate with; the database pool still refuses to
   // open twice, and it never deletes anything when it does.
   if (typeof navigator === 'undefined' || !navigator.locks) return;
-  if (await request(true)) return;
+  firstAnswer = request(true);
+  if (await firstAnswer) return;
   // A reload of this same tab asks before the old page has let go: wait a moment before
   // showing the notice, so a reload does not flash it.
   let notice: HTMLElement | null = null;

@@ -1,7 +1,9 @@
-import { PreferenceTypeError, type Preferences } from './types';
+import { PreferenceTypeError, type Preferences, type PreferenceValue } from './types';
 
 /** The part of the Web Storage API we use; `localStorage` in the browser, a Map in tests. */
 export interface KeyValueStorage {
+  readonly length: number;
+  key(index: number): string | null;
   getItem(key: string): string | null;
   setItem(key: string, value: string): void;
   removeItem(key: string): void;
@@ -82,9 +84,49 @@ export class StoragePreferences implements Preferences {
   }
 }
 
+/**
+ * The values kept in the storage by the app's earlier versions, by preference key, with their
+ * storage keys. A text without a known type prefix is left out: it reads as no value anyway.
+ */
+export function storedValues(
+  storage: KeyValueStorage,
+): { key: string; storageKey: string; value: PreferenceValue }[] {
+  const found: { key: string; storageKey: string; value: PreferenceValue }[] = [];
+  const keys: string[] = [];
+  for (let i = 0; i < storage.length; i++) {
+    const key = storage.key(i);
+    if (key !== null && key.startsWith(PREFIX)) keys.push(key);
+  }
+  const preferences = new StoragePreferences(storage);
+  for (const stored of keys) {
+    const key = stored.slice(PREFIX.length);
+    const kind = storage.getItem(stored)?.slice(0, 2);
+    try {
+      const value =
+        kind === 'b:'
+          ? preferences.getBool(key)
+          : kind === 'i:'
+            ? preferences.getInt(key)
+            : kind === 's:'
+              ? preferences.getString(key)
+              : undefined;
+      if (value !== undefined) found.push({ key, storageKey: stored, value });
+    } catch (error) {
+      if (!(error instanceof PreferenceTypeError)) throw error;
+    }
+  }
+  return found;
+}
+
 /** An in-memory storage for tests and for browsers that refuse `localStorage`. */
 export class MemoryStorage implements KeyValueStorage {
   readonly map = new Map<string, string>();
+  get length(): number {
+    return this.map.size;
+  }
+  key(index: number): string | null {
+    return [...this.map.keys()][index] ?? null;
+  }
   getItem(key: string): string | null {
     return this.map.get(key) ?? null;
   }

@@ -126,6 +126,12 @@ export class BrowserDatabaseFactory implements DatabaseFactory {
     this.channel.request({ op: 'prepare' }).catch(() => undefined);
   }
 
+  /** Installs the storage pool ahead of the first open; only once this tab may own the data. */
+  preparePool(): void {
+    // A head start too: a pool that cannot be installed fails the first open, which its caller sees.
+    this.channel.request({ op: 'pool' }).catch(() => undefined);
+  }
+
   async names(): Promise<string[]> {
     const names = (await this.channel.request({ op: 'names' })) as string[];
     return names.filter((name) => name.endsWith('.db'));

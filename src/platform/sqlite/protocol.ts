@@ -3,6 +3,7 @@ import type { SqlStatement, SqlValue } from './types';
 
 export type WorkerRequest =
   | { readonly id: number; readonly op: 'prepare' }
+  | { readonly id: number; readonly op: 'pool' }
   | { readonly id: number; readonly op: 'names' }
   | { readonly id: number; readonly op: 'open'; readonly file: string }
   | {

@@ -43,6 +43,8 @@ export interface DatabaseFactory {
   names?(): Promise<string[]>;
   /** Optional: starts, ahead of the first open, the work every open needs; opens no file. */
   prepare?(): void;
+  /** Optional: as `prepare`, the part that takes the storage itself (only once this tab may own it). */
+  preparePool?(): void;
 }
 
 /** The few calls a driver must offer; `LockedDatabase` builds the rest on top. */

@@ -99,6 +99,10 @@ async function handle(request: WorkerRequest): Promise<unknown> {
       // lock), or two waiting tabs could each hold one of the two locks.
       await loadModule();
       return undefined;
+    case 'pool':
+      // Asked once this tab holds the app: the pool is installed before the first file is named.
+      await getEngine();
+      return undefined;
     case 'names': {
       const { pool } = await getEngine();
       return pool.getFileNames().map((name: string) => name.replace(/^\//, ''));
