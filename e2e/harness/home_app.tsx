@@ -266,7 +266,7 @@ window.__timeWrites = async (rounds) => {
     const list = sample[(i * 7) % sample.length];
     const event = list.eventList[i % list.eventList.length];
     const now = new Date();
-    // As the list editor saves: every item of the list, one of them renamed.
+    // As the list editor saves: every item of the list, one of them renamed, over the list as opened.
     const edited = list.copyWith({
       updatedAt: now,
       eventList: list.eventList.map((e) =>
@@ -279,7 +279,7 @@ window.__timeWrites = async (rounds) => {
       await stores[k].updateEventCompletedAt(event.id, i % 2 === 0 ? now : null, now);
       tick[k].push(performance.now() - t);
       t = performance.now();
-      await stores[k].insertOrUpdateChapter(edited);
+      await stores[k].insertOrUpdateChapter(edited, [], list);
       save[k].push(performance.now() - t);
     }
   }
