@@ -28,7 +28,7 @@ export default defineConfig({
         test: {
           name: 'unit',
           include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'lint/**/*.test.ts'],
-          exclude: ['server/store/postgres.test.ts'],
+          exclude: ['server/store/postgres.test.ts', 'server/store/postgres_outage.test.ts'],
           environment: 'node',
           env: { PEMMORA_TEST_STORE: 'sqlite' },
         },
@@ -37,7 +37,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'postgres',
-          include: [...STORE_TESTS, 'server/store/postgres.test.ts'],
+          include: [...STORE_TESTS, 'server/store/postgres.test.ts', 'server/store/postgres_outage.test.ts'],
           // A throwaway cluster of the installed server unless PEMMORA_TEST_POSTGRES_URL names one.
           globalSetup: ['server/testing/postgres_cluster.ts'],
           environment: 'node',

@@ -1,15 +1,22 @@
 // Reference service on SQLite and on PostgreSQL: push and pull of 10,000 rows as ratios to the same
-// work done directly on each database in one transaction, p99 latency of 20 clients at once, and
-// the wire parser against JSON.parse on a 10,000-row push. PostgreSQL comes from
-// PEMMORA_TEST_POSTGRES_URL (a new database is made and dropped); without it the bench fails.
+// work done directly on each database in one transaction, p99 latency of 20 clients at once, the
+// p99 of one account's small pull while another pushes the largest pushes back to back (against the
+// same pull on an idle service), and the wire parser against JSON.parse on a 10,000-row push.
+// PostgreSQL is PEMMORA_TEST_POSTGRES_URL when set, else a throwaway cluster of the installed server,
+// as the tests do (a new database is made and dropped). `--neighbour` runs the neighbour part alone.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
+import { spawn } from 'node:child_process';
+import { createInterface } from 'node:readline';
 import { buildServer } from '../server/app';
+import { DEFAULTS } from '../server/settings';
 import { parseWireJson } from '../server/json';
 import { chapter, event, image, memo, wireText, type WireRow } from '../server/testing/device';
+import { PostgresCluster } from '../server/testing/postgres_cluster';
+import { startChild } from '../server/testing/processes';
 import { createTestDatabase, type TestDatabase } from '../server/testing/stores';
 import { median, quantile, runsArg } from './support/stats';
 import { aim } from './support/aims';
@@ -289,8 +296,105 @@ async function benchStore(label: keyof typeof AIMS, database: TestDatabase | nul
   }
 }
 
+/**
+ * One account's small pull (20 rows) timed on an idle service, then while another account pushes
+ * `PEMMORA_MAX_PUSH_ROWS` rows back to back from a process of its own. The service runs in a
+ * process of its own too, so that only its own work is between the two figures.
+ */
+async function benchNeighbour(label: string, database: TestDatabase | null): Promise<void> {
+  const SAMPLES = 600;
+  const dataDir = mkdtempSync(join(tmpdir(), 'pemmora-bench-'));
+  const service = await startChild({
+    dataDir,
+    signInPerMinute: 1_000_000,
+    requestsPerMinute: 100_000_000,
+    accountRequestsPerMinute: 100_000_000,
+    ...(database ? { databaseUrl: database.url } : {}),
+  });
+  const base = service.base + '/chapter/v1';
+  const post = async (path: string, body: string, token?: string) => {
+    const response = await fetch(base + path, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      body,
+    });
+    return { status: response.status, text: await response.text() };
+  };
+  const signIn = async (name: string): Promise<{ token: string }> => {
+    const code = JSON.parse((await post('/dev/wechat/code', JSON.stringify({ name }))).text).data.code;
+    return JSON.parse((await post('/auth/wechat', JSON.stringify({ code, platform: 'android' }))).text).data;
+  };
+  try {
+    const reader = await signIn('neighbour-reader');
+    const pusher = await signIn('neighbour-pusher');
+    const own = Array.from({ length: 20 }, (_, i) => chapter(`mine${i}`.padEnd(32, '0'), 1_700_000_000_000));
+    await post(
+      '/sync/push',
+      pushBody({ chapters: own, events: [], memos: [], memo_images: [] }),
+      reader.token,
+    );
+    const pullBody = JSON.stringify({ sync_epoch: 0 });
+    let failed = 0;
+    const timePulls = async (count: number): Promise<number[]> => {
+      const times: number[] = [];
+      for (let i = 0; i < count; i++) {
+        const t = performance.now();
+        const reply = await post('/sync/pull', pullBody, reader.token);
+        times.push(performance.now() - t);
+        if (reply.status !== 200) failed++;
+      }
+      return times;
+    };
+    await timePulls(50);
+    const idle = await timePulls(SAMPLES);
+
+    const neighbour = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'bench/support/pusher.ts', base, pusher.token, String(DEFAULTS.maxPushRows)],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    const pushes: Array<{ status: number; ms: number }> = [];
+    let firstPush!: () => void;
+    const started = new Promise<void>((resolve) => (firstPush = resolve));
+    createInterface({ input: neighbour.stdout! }).on('line', (line) => {
+      const [, status, ms] = line.split(' ');
+      pushes.push({ status: Number(status), ms: Number(ms) });
+      firstPush();
+    });
+    const ended = new Promise<void>((resolve) => neighbour.once('exit', () => resolve()));
+    // The bodies are large to build: time only once pushes arrive one after another.
+    await started;
+    const during = pushes.length;
+    // At least this many pulls, and for as long as it takes the neighbour to finish six pushes.
+    const busy = await timePulls(SAMPLES);
+    while (pushes.length - during < 6) busy.push(...(await timePulls(50)));
+    const pushesDuring = pushes.length - during;
+    neighbour.kill('SIGTERM');
+    await ended;
+    const pushMs = median(pushes.map((p) => p.ms));
+    const refused = pushes.filter((p) => p.status !== 200).length;
+    console.log(
+      `neighbour: small pull p50 ${quantile(idle, 0.5).toFixed(2)} ms idle, ${quantile(busy, 0.5).toFixed(2)} ms ` +
+        `beside ${pushesDuring} pushes of ${fmt(DEFAULTS.maxPushRows)} rows (median ${pushMs.toFixed(0)} ms each); ` +
+        `p99 ${quantile(idle, 0.99).toFixed(2)} ms idle, ${quantile(busy, 0.99).toFixed(2)} ms busy, max ${Math.max(...busy).toFixed(1)} ms`,
+    );
+    aim(
+      `${label}: small pull p99 beside a neighbour's largest pushes, to idle`,
+      quantile(busy, 0.99) / quantile(idle, 0.99),
+      3,
+    );
+    aim(`${label}: failed requests beside the neighbour`, failed + refused, 0, 0);
+    if (pushesDuring === 0) aim(`${label}: the neighbour pushed while the pulls were timed`, Number.NaN, 0);
+  } finally {
+    await service.kill();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+const neighbourOnly = process.argv.includes('--neighbour');
+
 // --- wire parser ---
-{
+if (!neighbourOnly) {
   const text = pushBody(mixedRows('j', 1_700_000_000_000));
   const parseTimes: number[] = [];
   const wireTimes: number[] = [];
@@ -309,15 +413,20 @@ async function benchStore(label: keyof typeof AIMS, database: TestDatabase | nul
   aim('wire parser to JSON.parse', wire / plain, 2);
 }
 
-await benchStore('SQLite', null);
-if (!process.env.PEMMORA_TEST_POSTGRES_URL) {
-  console.log('\n-- PostgreSQL: PEMMORA_TEST_POSTGRES_URL is not set (README.md, "Tests")');
-  aim('PostgreSQL bench ran', Number.NaN, 0);
-} else {
-  const database = await createTestDatabase();
+if (!neighbourOnly) await benchStore('SQLite', null);
+await benchNeighbour('SQLite', null);
+{
+  const cluster = process.env.PEMMORA_TEST_POSTGRES_URL ? null : await PostgresCluster.create();
+  if (cluster) process.env.PEMMORA_TEST_POSTGRES_URL = cluster.url;
   try {
-    await benchStore('PostgreSQL', database);
+    const database = await createTestDatabase();
+    try {
+      if (!neighbourOnly) await benchStore('PostgreSQL', database);
+      await benchNeighbour('PostgreSQL', database);
+    } finally {
+      await database.drop();
+    }
   } finally {
-    await database.drop();
+    cluster?.destroy();
   }
 }

@@ -1,20 +1,21 @@
 import { mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { ApiError, Codes, errorEnvelope } from './errors';
 import { LocalIdentityProvider, WeChatIdentityProvider, type IdentityProvider } from './identity';
 import { JsonBodyError, parseWireJson } from './json';
 import { RateLimiter } from './limits';
 import { apiRoutes } from './routes/api';
+import { closeUnroutedBodies } from './routes/shared';
 import { catalogueRoutes } from './routes/catalogue';
 import { security } from './security';
 import { DEFAULTS, DEV_ORIGINS, isLoopbackHost, loadSecrets, type Settings } from './settings';
 import { registerAppFiles } from './static';
-import { buildStorage } from './storage';
-import { FolderObjectStore } from './store/files';
+import { buildStorage, reconcileObjectBytes } from './storage';
+import { PushRunner } from './pushes';
 import { openRowStore } from './store/open';
-import { UnknownUserError, type ObjectStore, type RowStore } from './store/types';
+import { openObjectStore } from './store/open_objects';
+import { StoreUnavailableError, UnknownUserError, type ObjectStore, type RowStore } from './store/types';
 import { UploadSigner } from './upload_auth';
 
 export const API_PREFIX = '/chapter/v1';
@@ -35,6 +36,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The storage listener's `host:port`, as upload authorisations name it. */
     storageHost(): string;
+    /** Whether the name-based local sign-in runs (main.ts warns at every start while it does). */
+    readonly localSignIn: boolean;
   }
 }
 
@@ -65,7 +68,13 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   const secrets = loadSecrets(settings.dataDir);
   const rows = options.rows ?? (await openRowStore(settings));
-  const objects = options.objects ?? new FolderObjectStore(join(settings.dataDir, 'objects'));
+  let objects: ObjectStore;
+  try {
+    objects = options.objects ?? openObjectStore(settings);
+  } catch (error) {
+    await rows.close();
+    throw error;
+  }
   const localIdentity = useLocal ? new LocalIdentityProvider(rows) : null;
   const identity = (provider ?? localIdentity)!;
   const signer = new UploadSigner(secrets.uploadKey, settings.uploadTtlSeconds * 1000);
@@ -73,7 +82,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const app = Fastify({
     logger: settings.logLevel === 'silent' ? false : { level: settings.logLevel },
     // Every API route sets its own limit (routes/shared.ts, the push its setting); this one holds
-    // for the rest, unknown paths included, whose bodies are read before they are answered 404.
+    // for the rest (unknown paths read none: they are answered and closed).
     bodyLimit: 1024,
     requestTimeout: 30_000,
     // Inactivity of the socket, sending included: a client that stops reading its reply is dropped.
@@ -107,6 +116,14 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
   let storage: FastifyInstance;
   try {
+    await objects.sweep(now());
+    const { unknownAccounts } = await reconcileObjectBytes(rows, objects);
+    if (unknownAccounts > 0 && settings.logLevel !== 'silent') {
+      console.warn(
+        `warning: the photo store holds files of ${unknownAccounts} accounts the database does not know ` +
+          '(a deactivation cut short, or another database); they are kept',
+      );
+    }
     storage = await buildStorage({
       objects,
       rows,
@@ -115,9 +132,11 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       quotaPhotoBytes: settings.quotaPhotoBytes,
       allowedOrigins,
       now,
+      logFailure: (error) => app.log.error({ err: error }, 'storage request failed'),
     });
     await storage.listen({ host: settings.storageHost, port: settings.storagePort });
   } catch (error) {
+    await objects.close();
     await rows.close();
     throw error;
   }
@@ -136,6 +155,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       `${storageAddress.family === 'IPv6' ? `[${storageAddress.address}]` : storageAddress.address}:${storageAddress.port}`;
     return await finishApp(app, settings, {
       rows,
+      ownRows: options.rows === undefined,
       objects,
       identity,
       localIdentity,
@@ -147,6 +167,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   } catch (error) {
     // Nothing may stay open when the app cannot be built: the port and the database file.
     await storage.close();
+    await objects.close();
     await rows.close();
     throw error;
   }
@@ -154,6 +175,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
 interface Parts {
   readonly rows: RowStore;
+  /** The row store is the one the settings name (not one given by the caller). */
+  readonly ownRows: boolean;
   readonly objects: ObjectStore;
   readonly identity: IdentityProvider;
   readonly localIdentity: LocalIdentityProvider | null;
@@ -166,8 +189,18 @@ interface Parts {
 async function finishApp(app: FastifyInstance, settings: Settings, parts: Parts): Promise<FastifyInstance> {
   const { rows, objects, identity, localIdentity, signer, storage, storageHost, now } = parts;
   app.decorate('storageHost', () => storageHost);
+  app.decorate('localSignIn', localIdentity !== null);
+  const sync = {
+    maxPushRows: settings.maxPushRows,
+    quota: { rows: settings.quotaRows, rowBytes: settings.quotaRowBytes },
+    page: { rows: settings.syncPageSize, bytes: settings.syncPageBytes },
+  };
+  // A row store given by the caller cannot be opened again in the worker: its pushes stay here.
+  const pushes = new PushRunner(rows, sync, parts.ownRows ? settings : null);
   app.addHook('onClose', async () => {
     await storage.close();
+    await pushes.close();
+    await objects.close();
     await rows.close();
   });
 
@@ -185,9 +218,21 @@ async function finishApp(app: FastifyInstance, settings: Settings, parts: Parts)
     }
   });
 
+  let unavailableLoggedAt = -Infinity;
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     const apiError = toApiError(error);
     if (apiError.code === Codes.internal) request.log.error({ err: error }, 'request failed');
+    if (apiError.code === Codes.storeUnavailable) {
+      // Every request fails alike during an outage: one line every ten seconds says so.
+      if (performance.now() - unavailableLoggedAt > 10_000) {
+        unavailableLoggedAt = performance.now();
+        request.log.warn(
+          { reason: (error as unknown as StoreUnavailableError).reason },
+          'the database is unavailable',
+        );
+      }
+      reply.header('retry-after', '1');
+    }
     return reply.code(apiError.status).type('application/json; charset=utf-8').send(errorEnvelope(apiError));
   });
 
@@ -202,14 +247,13 @@ async function finishApp(app: FastifyInstance, settings: Settings, parts: Parts)
     localSignInAnywhere: settings.unsafeDevSignInAnywhere,
     signer,
     storageHost: () => storageHost,
-    sync: {
-      maxPushRows: settings.maxPushRows,
-      quota: { rows: settings.quotaRows, rowBytes: settings.quotaRowBytes },
-      page: { rows: settings.syncPageSize, bytes: settings.syncPageBytes },
-    },
+    sync,
+    pushes,
     maxPushBodyBytes: settings.maxBodyBytes,
     quotaPhotoBytes: settings.quotaPhotoBytes,
     maxSessions: settings.maxSessions,
+    sessionIdleMs: settings.sessionIdleDays * 24 * 60 * 60 * 1000,
+    maxUploadGrants: settings.maxUploadGrants,
     limiters: {
       address: new RateLimiter(settings.requestsPerMinute, minute, now),
       signInCode: new RateLimiter(settings.signInPerMinute, minute, now),
@@ -221,6 +265,7 @@ async function finishApp(app: FastifyInstance, settings: Settings, parts: Parts)
   await app.register(catalogueRoutes, { prefix: CATALOGUE_PREFIX, pageSize: settings.cataloguePageSize });
 
   const notFound = new ApiError(Codes.notFound);
+  closeUnroutedBodies(app, 'application/json; charset=utf-8', errorEnvelope(notFound));
   const shell = settings.distDir === null ? null : await registerAppFiles(app, settings.distDir);
   app.setNotFoundHandler((request, reply) => {
     if (shell && !isApiPath(request.url)) {
@@ -252,10 +297,25 @@ function configuredProvider(settings: Settings): IdentityProvider | null {
 
 /**
  * Whether the name-based stand-in runs. It lets anyone sign in as anyone, so it answers only on
- * loopback unless forced by a setting that says so; 'auto' turns it on when nothing else signs in.
+ * loopback and never under NODE_ENV=production, unless forced by a setting that says so; 'auto'
+ * turns it on when nothing else signs in. Beside a provider it would issue codes the provider
+ * refuses, so that combination does not start.
  */
 function localSignIn(settings: Settings, haveProvider: boolean, loopback: boolean): boolean {
+  const forced = settings.unsafeDevSignInAnywhere;
+  if (settings.devSignIn === true && haveProvider) {
+    throw new Error(
+      'PEMMORA_DEV_SIGN_IN=true and the WeChat sign-in cannot run together: /auth/wechat asks the provider, ' +
+        'which refuses the local codes; unset one of them',
+    );
+  }
   const wanted = settings.devSignIn === 'auto' ? !haveProvider : settings.devSignIn;
+  if (wanted && settings.production && !forced) {
+    throw new Error(
+      'the local sign-in lets anyone sign in by name, so it does not run under NODE_ENV=production: ' +
+        'configure the WeChat sign-in, or set PEMMORA_UNSAFE_DEV_SIGN_IN_ANYWHERE=true for a closed test network',
+    );
+  }
   if (!wanted) {
     if (!haveProvider) {
       throw new Error(
@@ -265,7 +325,7 @@ function localSignIn(settings: Settings, haveProvider: boolean, loopback: boolea
     }
     return false;
   }
-  if (!loopback && !settings.unsafeDevSignInAnywhere) {
+  if (!loopback && !forced) {
     throw new Error(
       `the local sign-in lets anyone sign in by name, so it runs only when HOST is a loopback address, no ` +
         `proxy is trusted and PEMMORA_PUBLIC_URL is on loopback (HOST is ${settings.host}): ` +
@@ -282,6 +342,7 @@ function isApiPath(url: string): boolean {
 function toApiError(error: FastifyError | ApiError): ApiError {
   if (error instanceof ApiError) return error;
   if (error instanceof UnknownUserError) return new ApiError(Codes.notSignedIn);
+  if (error instanceof StoreUnavailableError) return new ApiError(Codes.storeUnavailable);
   if ((error as FastifyError).validation) return new ApiError(Codes.invalidInput, error.message);
   switch ((error as FastifyError).code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':

@@ -12,6 +12,7 @@ export const Codes = {
   rateLimited: 42901,
   internal: 50001,
   providerUnavailable: 50301,
+  storeUnavailable: 50302,
 } as const;
 
 export type ErrorCode = Exclude<(typeof Codes)[keyof typeof Codes], typeof Codes.success>;
@@ -28,6 +29,7 @@ const table: Record<ErrorCode, { status: number; msg: string }> = {
   [Codes.rateLimited]: { status: 429, msg: '请求过于频繁，请稍后再试' },
   [Codes.internal]: { status: 500, msg: '服务器内部错误' },
   [Codes.providerUnavailable]: { status: 503, msg: '登录服务暂时不可用，请稍后再试' },
+  [Codes.storeUnavailable]: { status: 503, msg: '云端服务暂时不可用，请稍后再试' },
 };
 
 export class ApiError extends Error {
@@ -35,12 +37,14 @@ export class ApiError extends Error {
   readonly status: number;
   /** Extra data for the envelope, as JSON text. */
   readonly dataJson: string;
+  readonly detail: string | undefined;
   constructor(code: ErrorCode, detail?: string, dataJson = 'null') {
     const entry = table[code];
     super(detail ? `${entry.msg}: ${detail}` : entry.msg);
     this.code = code;
     this.status = entry.status;
     this.dataJson = dataJson;
+    this.detail = detail;
   }
 
   /** Read by Fastify plugins that throw our errors (the rate limiter). */

@@ -2,6 +2,7 @@ import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addressKey } from './limits';
 import { proxyList, settingsFromEnv } from './settings';
+import { chapter, wireText } from './testing/device';
 import { TestService, type TestUser } from './testing/service';
 
 /**
@@ -31,7 +32,7 @@ function partialBody(
         res.on('end', () => {
           clearTimeout(timer);
           req.destroy();
-          resolve({ status: res.statusCode!, code: (JSON.parse(text) as { code: number }).code });
+          resolve({ status: res.statusCode!, code: (JSON.parse(text) as { code?: number }).code ?? 0 });
         });
       },
     );
@@ -85,12 +86,18 @@ describe('a request body is read only for a known session, and only as far as it
     for (const [path, length] of cases) {
       expect(await partialBody(service.base, path, length, auth), path).toEqual({ status: 413, code: 40002 });
     }
-    // Paths that are no route at all read no more either.
-    for (const path of ['/chapter/v1/nope', '/vesk/v4/chapters', '/elsewhere']) {
-      expect(await partialBody(service.base, path, 15_000_000, {}), path).toEqual({
-        status: 413,
-        code: 40002,
-      });
+    // Paths that are no route at all read nothing, however small the body.
+    const storage = `http://${service.app.storageHost()}`;
+    for (const [base, path] of [
+      [service.base, '/chapter/v1/nope'],
+      [service.base, '/vesk/v4/chapters'],
+      [service.base, '/elsewhere'],
+      [storage, '/users/x'],
+    ]) {
+      for (const length of [15_000_000, 1000]) {
+        const reply = await partialBody(base, path, length, {});
+        expect(reply === 'no reply' ? reply : reply.status, `${path} ${length}`).toBe(404);
+      }
     }
     // The token still works: nothing was revoked or cleared by the refused requests.
     expect((await service.api('/sync/pull', { sync_epoch: 0 }, user.token)).code).toBe(10000);
@@ -148,14 +155,61 @@ describe('rate limits', () => {
     }
   });
 
+  it('hold at most four large pushes of one account at once, and never refuse another account for it', async () => {
+    const service = await TestService.start();
+    try {
+      const [a, b] = [await service.signIn('大户'), await service.signIn('邻居')];
+      // Pushes of this size are stored one after another by the push worker: eight sent at once
+      // arrive long before the first is stored.
+      const body = (tag: string) =>
+        wireText({
+          sync_epoch: 0,
+          chapters: Array.from({ length: 20_000 }, (_, i) => chapter(`${tag}${i}`.padEnd(32, '0'), 1)),
+          events: [],
+          memos: [],
+          memo_images: [],
+        });
+      const push = (token: string, text: string) =>
+        service.request('POST', '/chapter/v1/sync/push', { raw: text, token });
+      const text = body('a');
+      const replies = await Promise.all([
+        ...Array.from({ length: 8 }, () => push(a.token, text)),
+        push(b.token, body('b')),
+      ]);
+      const codes = replies.map((r) => (r.json as { code: number }).code);
+      const mine = codes.slice(0, 8);
+      expect(mine.filter((c) => c !== 10000 && c !== 42901)).toEqual([]);
+      expect(mine.filter((c) => c === 10000).length).toBeGreaterThanOrEqual(4);
+      expect(mine.filter((c) => c === 42901).length).toBeGreaterThan(0);
+      expect(codes[8]).toBe(10000);
+    } finally {
+      await service.close();
+    }
+  }, 60_000);
+
   it('take proxies as addresses or ranges, never as a bare switch or a hop count', () => {
     expect(proxyList('127.0.0.1, 10.0.0.0/8,::1')).toEqual(['127.0.0.1', '10.0.0.0/8', '::1']);
     expect(settingsFromEnv({}).trustProxy).toEqual([]);
     for (const bad of ['true', '1', '2', '10.0.0.0/33', 'proxy.local']) {
       expect(() => settingsFromEnv({ PEMMORA_TRUST_PROXY: bad }), bad).toThrow(/addresses or ranges/);
     }
-    expect(
-      ['127.0.0.1', '::ffff:127.0.0.7', '2001:db8:1:2:3:4:5:6', '2001:db8:1:2::9'].map(addressKey),
-    ).toEqual(['127.0.0.1', '127.0.0.7', '2001:db8:1:2::/64', '2001:db8:1:2::/64']);
+  });
+
+  it.each([
+    ['127.0.0.1', '127.0.0.1'],
+    ['::ffff:127.0.0.7', '127.0.0.7'],
+    ['::FFFF:7f00:7', '127.0.0.7'],
+    ['0:0:0:0:0:ffff:127.0.0.7', '127.0.0.7'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2::9', '2001:db8:1:2::/64'],
+    ['2001:DB8:1:2::9', '2001:db8:1:2::/64'],
+    ['2001:0db8:0001:0002:0:0:0:9', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2:0:0:1.2.3.4', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['2001:0db8:0:0::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+  ])('counts the address %s under %s', (address, key) => {
+    expect(addressKey(address)).toBe(key);
   });
 });

@@ -32,14 +32,36 @@ export class RateLimiter {
   }
 }
 
-/** The key of a client address: IPv4 as it is, IPv6 by its /64 (one subscriber's usual block). */
+/**
+ * The key of a client address: IPv4 as it is, IPv6 by its /64 (one subscriber's usual block), in
+ * one text form however the address was written (case, leading zeros, "::", a zone, an IPv4 tail),
+ * and an IPv4 address mapped into IPv6 as the IPv4 address.
+ */
 export function addressKey(ip: string): string {
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
-  if (mapped) return mapped[1];
-  if (!isIPv6(ip)) return ip;
-  const [head, tail = ''] = ip.toLowerCase().split('::');
+  const bare = ip.replace(/%.*$/, '');
+  if (!isIPv6(bare)) return ip;
+  const groups = ipv6Groups(bare);
+  if (groups.slice(0, 5).every((g) => g === 0) && groups[5] === 0xffff) {
+    return `${groups[6] >> 8}.${groups[6] & 0xff}.${groups[7] >> 8}.${groups[7] & 0xff}`;
+  }
+  return groups
+    .slice(0, 4)
+    .map((g) => g.toString(16))
+    .join(':')
+    .concat('::/64');
+}
+
+/** The eight 16-bit groups of a valid IPv6 address text. */
+function ipv6Groups(text: string): number[] {
+  let address = text.toLowerCase();
+  const v4 = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(address);
+  if (v4) {
+    const [a, b, c, d] = v4.slice(1).map(Number);
+    address = address.slice(0, v4.index) + `${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
+  }
+  const [head, tail] = address.split('::');
   const left = head === '' ? [] : head.split(':');
-  const right = tail === '' ? [] : tail.split(':');
-  const groups = [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right];
-  return groups.slice(0, 4).join(':') + '::/64';
+  const right = tail === undefined || tail === '' ? [] : tail.split(':');
+  const fill = tail === undefined ? [] : Array<string>(8 - left.length - right.length).fill('0');
+  return [...left, ...fill, ...right].map((g) => parseInt(g, 16));
 }

@@ -62,16 +62,20 @@ it('sends exactly these headers on each kind of reply of both listeners', async 
   const object = `http://${grant.host}/${grant.key}`;
   const preflight = (origin: string) =>
     fetch(object, { method: 'OPTIONS', headers: { origin, 'access-control-request-method': 'PUT' } });
-  const put = (origin?: string) =>
-    fetch(object, {
+  // Each PUT with an authorisation of its own: one works once.
+  const put = async (origin?: string) => {
+    const [fresh] = (await service.api('/cos/upload/authorization', [{ id: 'hdr', ext: 'png' }], user.token))
+      .data as Array<{ authorization: string; security_token: string }>;
+    return fetch(object, {
       method: 'PUT',
       headers: {
-        authorization: grant.authorization,
-        'x-cos-security-token': grant.security_token,
+        authorization: fresh.authorization,
+        'x-cos-security-token': fresh.security_token,
         ...(origin ? { origin } : {}),
       },
       body: PNG,
     });
+  };
   const html = { accept: 'text/html', 'accept-encoding': 'br, gzip' };
   const compressed = { vary: 'accept-encoding', 'content-encoding': 'br' };
   const pull = { body: { sync_epoch: 0 }, token: user.token };

@@ -26,10 +26,25 @@ export interface Settings {
   readonly databaseUrl: string | null;
   /** Connections to PostgreSQL per process. */
   readonly databasePoolSize: number;
+  /** An S3-compatible bucket for the photos; null: the data folder's objects/. */
+  readonly s3Bucket: string | null;
+  /** The bucket's endpoint for an S3-compatible server; null: the provider's own for the region. */
+  readonly s3Endpoint: string | null;
+  readonly s3Region: string;
+  /** Both or neither; neither: the SDK's credential chain. Never logged. */
+  readonly s3AccessKeyId: string | null;
+  readonly s3SecretAccessKey: string | null;
+  /** Address the bucket in the path (most S3-compatible servers) rather than in the host name. */
+  readonly s3PathStyle: boolean;
   /** The name-based local sign-in: 'auto' is on exactly when on loopback with no provider. */
   readonly devSignIn: 'auto' | boolean;
-  /** Lets the local sign-in answer on a non-loopback address (anyone can then be anyone). */
+  /**
+   * Lets the local sign-in answer on a non-loopback address, through a proxy and under
+   * NODE_ENV=production (anyone can then be anyone).
+   */
   readonly unsafeDevSignInAnywhere: boolean;
+  /** NODE_ENV is "production": the local sign-in stays off unless forced by the unsafe setting. */
+  readonly production: boolean;
   /** The WeChat code exchange; all three or none. */
   readonly wechatAppId: string | null;
   readonly wechatAppSecret: string | null;
@@ -43,6 +58,8 @@ export interface Settings {
   readonly maxPushRows: number;
   readonly maxUploadBytes: number;
   readonly uploadTtlSeconds: number;
+  /** Live (unused, unexpired) upload authorisations one account may hold. */
+  readonly maxUploadGrants: number;
   /** Sign-in and code requests per client address per minute, per route. */
   readonly signInPerMinute: number;
   /** API requests per client address per minute. */
@@ -58,6 +75,8 @@ export interface Settings {
   readonly quotaPhotoBytes: number;
   /** Live sessions per account; signing in beyond it revokes the oldest. */
   readonly maxSessions: number;
+  /** A session unused for this many days ends; using it renews it. */
+  readonly sessionIdleDays: number;
   readonly logLevel: string;
 }
 
@@ -73,8 +92,15 @@ export const DEFAULTS: Settings = {
   extraOrigins: null,
   databaseUrl: null,
   databasePoolSize: 10,
+  s3Bucket: null,
+  s3Endpoint: null,
+  s3Region: 'us-east-1',
+  s3AccessKeyId: null,
+  s3SecretAccessKey: null,
+  s3PathStyle: false,
   devSignIn: 'auto',
   unsafeDevSignInAnywhere: false,
+  production: false,
   wechatAppId: null,
   wechatAppSecret: null,
   wechatApiBase: null,
@@ -86,6 +112,7 @@ export const DEFAULTS: Settings = {
   maxPushRows: 20_000,
   maxUploadBytes: 20 * 1024 * 1024,
   uploadTtlSeconds: 300,
+  maxUploadGrants: 100,
   signInPerMinute: 60,
   requestsPerMinute: 1200,
   accountRequestsPerMinute: 600,
@@ -95,6 +122,7 @@ export const DEFAULTS: Settings = {
   quotaRowBytes: 1024 ** 3,
   quotaPhotoBytes: 5 * 1024 ** 3,
   maxSessions: 20,
+  sessionIdleDays: 90,
   logLevel: 'warn',
 };
 
@@ -180,8 +208,15 @@ export function settingsFromEnv(env: Env = process.env): Settings {
             .filter((s) => s !== ''),
     databaseUrl: text(env, 'PEMMORA_DATABASE_URL'),
     databasePoolSize: int(env, 'PEMMORA_DATABASE_POOL_SIZE', DEFAULTS.databasePoolSize, 1, 1000),
+    s3Bucket: text(env, 'PEMMORA_S3_BUCKET'),
+    s3Endpoint: text(env, 'PEMMORA_S3_ENDPOINT'),
+    s3Region: text(env, 'PEMMORA_S3_REGION') ?? DEFAULTS.s3Region,
+    s3AccessKeyId: text(env, 'PEMMORA_S3_ACCESS_KEY_ID'),
+    s3SecretAccessKey: text(env, 'PEMMORA_S3_SECRET_ACCESS_KEY'),
+    s3PathStyle: bool(env, 'PEMMORA_S3_PATH_STYLE', DEFAULTS.s3PathStyle),
     devSignIn: devSignIn(env),
     unsafeDevSignInAnywhere: bool(env, 'PEMMORA_UNSAFE_DEV_SIGN_IN_ANYWHERE', false),
+    production: env.NODE_ENV === 'production',
     wechatAppId: text(env, 'PEMMORA_WECHAT_APP_ID'),
     wechatAppSecret: text(env, 'PEMMORA_WECHAT_APP_SECRET'),
     wechatApiBase: text(env, 'PEMMORA_WECHAT_API_BASE'),
@@ -193,6 +228,7 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     maxPushRows: int(env, 'PEMMORA_MAX_PUSH_ROWS', DEFAULTS.maxPushRows, 1, 10_000_000),
     maxUploadBytes: int(env, 'PEMMORA_MAX_UPLOAD_BYTES', DEFAULTS.maxUploadBytes, 1024, 1024 ** 3),
     uploadTtlSeconds: int(env, 'PEMMORA_UPLOAD_TTL_SECONDS', DEFAULTS.uploadTtlSeconds, 1, 3600),
+    maxUploadGrants: int(env, 'PEMMORA_MAX_UPLOAD_GRANTS', DEFAULTS.maxUploadGrants, 1, 10_000),
     signInPerMinute: int(env, 'PEMMORA_SIGN_IN_PER_MINUTE', DEFAULTS.signInPerMinute, 1, 1_000_000),
     requestsPerMinute: int(env, 'PEMMORA_REQUESTS_PER_MINUTE', DEFAULTS.requestsPerMinute, 1, 100_000_000),
     accountRequestsPerMinute: int(
@@ -208,6 +244,7 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     quotaRowBytes: int(env, 'PEMMORA_QUOTA_ROW_BYTES', DEFAULTS.quotaRowBytes, 1024, 1e15),
     quotaPhotoBytes: int(env, 'PEMMORA_QUOTA_PHOTO_BYTES', DEFAULTS.quotaPhotoBytes, 0, 1e15),
     maxSessions: int(env, 'PEMMORA_MAX_SESSIONS', DEFAULTS.maxSessions, 1, 10_000),
+    sessionIdleDays: int(env, 'PEMMORA_SESSION_IDLE_DAYS', DEFAULTS.sessionIdleDays, 1, 3650),
     logLevel: text(env, 'LOG_LEVEL') ?? DEFAULTS.logLevel,
   };
 }

@@ -1,4 +1,5 @@
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { spawn } from 'node:child_process';
+import { createServer, request as httpRequest, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
@@ -196,6 +197,20 @@ describe('which sign-in runs', () => {
       'loopback with a provider, stand-in asked for too',
       '127.0.0.1',
       { provider: true, devSignIn: true },
+      /cannot run together/,
+    ],
+    ['production, nothing configured', '127.0.0.1', { production: true }, /NODE_ENV=production/],
+    [
+      'production, stand-in asked for',
+      '127.0.0.1',
+      { production: true, devSignIn: true },
+      /NODE_ENV=production/,
+    ],
+    ['production with a provider', '127.0.0.1', { production: true, provider: true }, false],
+    [
+      'production, forced by the unsafe setting',
+      '127.0.0.1',
+      { production: true, unsafeDevSignInAnywhere: true },
       true,
     ],
     [
@@ -233,5 +248,117 @@ describe('which sign-in runs', () => {
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the local sign-in', () => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await TestService.start();
+  });
+  afterAll(() => service.close());
+
+  /** Both steps of the stand-in with these headers (node:http, which lets a test set Host). */
+  async function standIn(headers: Record<string, string>): Promise<number[]> {
+    const url = new URL(service.base);
+    const send = (path: string, body: unknown) =>
+      new Promise<{ status: number; data: unknown }>((resolve, reject) => {
+        const text = JSON.stringify(body);
+        const req = httpRequest(
+          {
+            host: url.hostname,
+            port: url.port,
+            path: `/chapter/v1${path}`,
+            method: 'POST',
+            headers: {
+              'content-type': 'application/json',
+              'content-length': String(Buffer.byteLength(text)),
+              ...headers,
+            },
+          },
+          (res) => {
+            let reply = '';
+            res.on('data', (c: Buffer) => (reply += c.toString()));
+            res.on('end', () =>
+              resolve({ status: res.statusCode!, data: (JSON.parse(reply) as { data: unknown }).data }),
+            );
+          },
+        );
+        req.on('error', reject);
+        req.end(text);
+      });
+    const code = await send('/dev/wechat/code', { name: '受害者' });
+    // A code got on this machine is no use from elsewhere either.
+    const local = (await service.api('/dev/wechat/code', { name: '受害者' })).data as { code: string };
+    const signIn = await send('/auth/wechat', { code: local.code, platform: 'android' });
+    return [code.status, signIn.status];
+  }
+
+  it.each([
+    ['Forwarded', { forwarded: 'for=203.0.113.7;proto=https' }],
+    ['X-Forwarded-For', { 'x-forwarded-for': '127.0.0.1' }],
+    ['X-Forwarded-Host', { 'x-forwarded-host': 'app.example.com' }],
+    ['X-Forwarded-Proto', { 'x-forwarded-proto': 'https' }],
+    ['X-Real-IP', { 'x-real-ip': '203.0.113.7' }],
+    ['a Host that is not loopback', { host: 'app.example.com' }],
+    ['a Host that only starts like loopback', { host: '127.0.0.1.example.com:8080' }],
+  ])('refuses a request that carries %s', async (_name, headers) => {
+    expect(await standIn(headers)).toEqual([404, 404]);
+  });
+
+  it.each([
+    ['127.0.0.1 with a port', { host: '127.0.0.1:8080' }],
+    ['localhost', { host: 'localhost' }],
+    ['[::1] with a port', { host: '[::1]:8080' }],
+  ])('answers a Host of %s', async (_name, headers) => {
+    expect(await standIn(headers)).toEqual([200, 200]);
+  });
+});
+
+describe('npm start', () => {
+  /** Runs server/main.ts with these settings; answers its output once it listens or ends. */
+  async function start(env: Record<string, string>): Promise<{ output: string; code: number | null }> {
+    const dataDir = mkdtempSync(join(tmpdir(), 'pemmora-main-'));
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      env: {
+        ...process.env,
+        PORT: '0',
+        PEMMORA_STORAGE_PORT: '0',
+        PEMMORA_DATA_DIR: dataDir,
+        DIST_DIR: 'none',
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    try {
+      return await new Promise((resolve) => {
+        const add = (chunk: Buffer) => {
+          output += chunk.toString();
+          if (output.includes('is running at')) {
+            child.kill('SIGTERM');
+            resolve({ output, code: null });
+          }
+        };
+        child.stdout.on('data', add);
+        child.stderr.on('data', add);
+        child.once('exit', (code) => resolve({ output, code }));
+      });
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }
+
+  it('warns at every start while the local sign-in is on', async () => {
+    const { output } = await start({});
+    expect(output).toMatch(/^warning: the name-based local sign-in is on: anyone who reaches this service/m);
+  });
+
+  it('says in one sentence why a setting stops the start', async () => {
+    const { output, code } = await start({ PEMMORA_TRUST_PROXY: 'true' });
+    expect(code).toBe(1);
+    expect(output.trim().split('\n')).toEqual([
+      expect.stringMatching(/^Pemmora could not start: PEMMORA_TRUST_PROXY lists/),
+    ]);
   });
 });

@@ -119,38 +119,6 @@ describe('files, quotas and sessions', () => {
     expect((fat.json as { code: number }).code).toBe(40301);
   });
 
-  it('refuses photo uploads past the photo quota', async () => {
-    const user = await service.signIn('照片配额');
-    const grants = (
-      await service.api(
-        '/cos/upload/authorization',
-        [
-          { id: 'a', ext: 'png' },
-          { id: 'b', ext: 'png' },
-        ],
-        user.token,
-      )
-    ).data as Array<Record<string, string>>;
-    const put = (g: Record<string, string>, body = PNG) =>
-      fetch(`http://${g.host}/${g.key}`, {
-        method: 'PUT',
-        headers: { authorization: g.authorization, 'x-cos-security-token': g.security_token },
-        body,
-      });
-    expect((await put(grants[0])).status).toBe(200);
-    // Writing the same key again replaces the bytes rather than adding them.
-    expect((await put(grants[0])).status).toBe(200);
-    expect((await put(grants[1])).status).toBe(403);
-    // Filled to the byte: no further authorisations, with the quota code.
-    expect((await put(grants[0], Buffer.concat([PNG, Buffer.alloc(300 - PNG.length)]))).status).toBe(200);
-    const full = await service.api('/cos/upload/authorization', [{ id: 'c', ext: 'png' }], user.token);
-    expect([full.status, full.code, full.data]).toEqual([
-      403,
-      40301,
-      { photo_bytes: 300, max_photo_bytes: 300 },
-    ]);
-  });
-
   it('keeps at most the newest sessions of an account', async () => {
     const sessions = [];
     for (let i = 0; i < 3; i++) sessions.push(await service.signIn('多端'));
@@ -159,6 +127,162 @@ describe('files, quotas and sessions', () => {
     expect((await pull(sessions[1])).code).toBe(10000);
     expect((await pull(sessions[2])).code).toBe(10000);
   });
+});
+
+/** A PNG of exactly `size` bytes. */
+const png = (size: number) => Buffer.concat([PNG.subarray(0, 8), Buffer.alloc(size - 8, 7)]);
+
+type Grant = Record<'host' | 'key' | 'authorization' | 'security_token', string>;
+
+async function grantsFor(service: TestService, token: string, ids: string[]): Promise<Grant[]> {
+  const reply = await service.api(
+    '/cos/upload/authorization',
+    ids.map((id) => ({ id, ext: 'png' })),
+    token,
+  );
+  return reply.data as Grant[];
+}
+
+/** PUTs `body` with the grant's headers, declared or chunked; 0 when the connection was cut. */
+async function upload(grant: Grant, body: Buffer, chunked = false): Promise<number> {
+  const stream = new ReadableStream({
+    start(controller) {
+      for (let at = 0; at < body.length; at += 4096) controller.enqueue(body.subarray(at, at + 4096));
+      controller.close();
+    },
+  });
+  try {
+    const response = await fetch(`http://${grant.host}/${grant.key}`, {
+      method: 'PUT',
+      headers: { authorization: grant.authorization, 'x-cos-security-token': grant.security_token },
+      body: chunked ? stream : body,
+      ...(chunked ? { duplex: 'half' } : {}),
+    } as RequestInit);
+    await response.arrayBuffer();
+    return response.status;
+  } catch {
+    return 0;
+  }
+}
+
+describe('the photo quota', () => {
+  const QUOTA = 10_000;
+  let service: TestService;
+  beforeAll(async () => {
+    service = await TestService.start({ quotaPhotoBytes: QUOTA, maxUploadGrants: 12 });
+  });
+  afterAll(() => service.close());
+
+  /** Whether `size` more bytes fit: one upload that must fit, then one byte more that must not. */
+  async function roomLeft(token: string, size: number): Promise<[number, number]> {
+    const [fits, over] = await grantsFor(service, token, [`fit${size}`, `over${size}`]);
+    return [await upload(fits, png(size)), await upload(over, png(13))];
+  }
+
+  it('counts the bytes that stream in, whatever length was declared', async () => {
+    const user = await service.signIn('分块');
+    const [first, chunked, declared] = await grantsFor(service, user.token, ['p1', 'p2', 'p3']);
+    expect(await upload(first, png(9000))).toBe(200);
+    // Five times the quota with no length, and a declared length past what is left.
+    expect([403, 0]).toContain(await upload(chunked, png(5 * QUOTA), true));
+    expect([403, 0]).toContain(await upload(declared, png(1001)));
+    expect(await roomLeft(user.token, 1000)).toEqual([200, 403]);
+  });
+
+  it('holds it against uploads in parallel and replaced photos', async () => {
+    const user = await service.signIn('并行');
+    const grants = await grantsFor(
+      service,
+      user.token,
+      Array.from({ length: 10 }, (_, i) => `par${i}`),
+    );
+    const chunked = await Promise.all(grants.slice(0, 5).map((g) => upload(g, png(9000), true)));
+    const declared = await Promise.all(grants.slice(5).map((g) => upload(g, png(9000))));
+    const statuses = [...chunked, ...declared];
+    expect(statuses.filter((s) => s === 200)).toEqual([200]);
+    expect(statuses.filter((s) => s !== 200).every((s) => s === 403 || s === 0)).toBe(true);
+    // Replacing the stored photo counts its new size instead of the old one.
+    const stored = grants[statuses.indexOf(200)].key.split('/').pop()!.replace('.png', '');
+    const [again] = await grantsFor(service, user.token, [stored]);
+    expect(await upload(again, png(4000))).toBe(200);
+    expect(await roomLeft(user.token, 6000)).toEqual([200, 403]);
+  });
+
+  it('lets each authorisation work once, and keeps the newest few an account holds', async () => {
+    const user = await service.signIn('一次');
+    const [grant] = await grantsFor(service, user.token, ['once']);
+    expect(await upload(grant, png(100))).toBe(200);
+    expect(await upload(grant, png(100))).toBe(403);
+    // 12 unused ones at most: the next request's take the place of the oldest.
+    const first = await grantsFor(
+      service,
+      user.token,
+      Array.from({ length: 10 }, (_, i) => `a${i}`),
+    );
+    const second = await grantsFor(
+      service,
+      user.token,
+      Array.from({ length: 10 }, (_, i) => `b${i}`),
+    );
+    expect([first.length, second.length]).toEqual([10, 10]);
+    expect(await upload(first[7], png(100))).toBe(403);
+    expect(await upload(first[8], png(100))).toBe(200);
+    expect(await upload(second[0], png(100))).toBe(200);
+  });
+});
+
+describe('the photo count at start', () => {
+  it('follows the files: one moved into place but never counted; files of unknown accounts are kept', async () => {
+    const place = await sharedPlace();
+    const options = { ...place.options, quotaPhotoBytes: 10_000 };
+    try {
+      let service = await TestService.start(options);
+      let user = await service.signIn('对账');
+      const [grant] = await grantsFor(service, user.token, ['counted']);
+      expect(await upload(grant, png(4000))).toBe(200);
+      await service.close(true);
+      // What a kill between the move into place and the count leaves behind, and the files of
+      // an account the database does not know (a deactivation cut short).
+      const objects = join(place.options.dataDir, 'objects', 'users');
+      writeFileSync(join(objects, user.user_id, 'images', 'uncounted.png'), png(5000));
+      const gone = join(objects, 'f'.repeat(32), 'images');
+      mkdirSync(gone, { recursive: true });
+      writeFileSync(join(gone, 'left.png'), png(100));
+
+      service = await TestService.start(options);
+      try {
+        user = await service.signIn('对账');
+        const [fits, over] = await grantsFor(service, user.token, ['fits', 'over']);
+        expect(await upload(fits, png(1000))).toBe(200);
+        expect(await upload(over, png(13))).toBe(403);
+        expect(existsSync(join(gone, 'left.png'))).toBe(true);
+      } finally {
+        await service.close(true);
+      }
+    } finally {
+      await place.drop();
+    }
+  });
+});
+
+it('ends a session left unused past the idle limit; each use renews it', async () => {
+  const day = 24 * 60 * 60 * 1000;
+  let clock = 1_700_000_000_000;
+  const service = await TestService.start({ sessionIdleDays: 30, now: () => clock });
+  try {
+    const user = await service.signIn('闲置');
+    const pull = async () => (await service.api('/sync/pull', { sync_epoch: 0 }, user.token)).code;
+    clock += 29 * day;
+    expect(await pull()).toBe(10000);
+    clock += 29 * day;
+    expect(await pull()).toBe(10000);
+    clock += 30 * day + 1;
+    expect(await pull()).toBe(40101);
+    clock += 1;
+    expect(await pull()).toBe(40101);
+  } finally {
+    await service.close();
+  }
 });
 
 describe('a service process killed with kill -9', () => {

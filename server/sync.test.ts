@@ -219,6 +219,34 @@ describe('sync between two devices', () => {
     expect(pulled.text).not.toContain('"r1"');
   });
 
+  it('refuses ids with a NUL or a lone surrogate row by row, the same on either store', async () => {
+    const user = await service.signIn('怪字');
+    const list = (id: string) =>
+      `{"chapter_id":"${id}","origin_id":null,"name":"x","color":1,"sort_order":1.0,"created_at":1,"updated_at":1,"deleted_at":null}`;
+    const item = (id: string, chapterId: string) =>
+      `{"event_id":"${id}","chapter_id":"${chapterId}","origin_id":null,"name":"n","sort_order":1.0,"created_at":1,"updated_at":1,"completed_at":null,"deleted_at":null}`;
+    // JSON escapes: the body itself is plain ASCII.
+    const chapters = ['a\\u0000b', '\\ud800x', 'x\\udc00', 'ok\\ud83d\\ude00'].map(list);
+    const events = [item('e-ok', 'ok'), item('e-nul', 'c\\u0000')];
+    const raw = `{"sync_epoch":0,"chapters":[${chapters.join(',')}],"events":[${events.join(',')}],"memos":[],"memo_images":[]}`;
+    const reply = await service.request('POST', '/chapter/v1/sync/push', { raw, token: user.token });
+    expect(reply.status).toBe(200);
+    const data = (reply.json as { data: Record<string, { success_ids: string[]; refused: unknown[] }> }).data;
+    expect(data.chapter.success_ids).toEqual(['ok\u{1f600}']);
+    expect(data.chapter.refused).toEqual([
+      { id: 'a\u0000b', index: 0, reason: 'wrong_type', field: 'chapter_id' },
+      { id: '\ud800x', index: 1, reason: 'wrong_type', field: 'chapter_id' },
+      { id: 'x\udc00', index: 2, reason: 'wrong_type', field: 'chapter_id' },
+    ]);
+    expect(data.event.success_ids).toEqual(['e-ok']);
+    expect(data.event.refused).toEqual([
+      { id: 'e-nul', index: 1, reason: 'wrong_type', field: 'chapter_id' },
+    ]);
+    const device = new Device(service.link(user.token));
+    await device.pull();
+    expect([...device.rows.chapter.keys()]).toEqual(['ok\u{1f600}']);
+  });
+
   it('takes every row up to the limits and names the field of each row past them', async () => {
     const user = await service.signIn('边缘');
     const c = chapter(newId(), 1);

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import Type from 'typebox';
 import { ApiError, Codes } from '../errors';
 import { isLoopbackHost } from '../settings';
@@ -20,21 +21,47 @@ function hasControlCharacter(text: string): boolean {
   return false;
 }
 
+/** A `Host` header's name without its port: "[::1]:8080" → "::1". */
+function hostName(host: string): string {
+  const bracketed = /^\[([^\]]*)\](?::\d*)?$/.exec(host);
+  if (bracketed) return bracketed[1];
+  return host.replace(/:\d*$/, '');
+}
+
+/**
+ * Whether a request may have come from another host: it reached an address that is not loopback,
+ * it names a host that is not, or a proxy forwarded it (a proxy on this machine makes every
+ * client look local to the socket).
+ */
+function fromElsewhere(request: FastifyRequest): boolean {
+  if (!isLoopbackHost(request.socket.localAddress ?? '')) return true;
+  const host = request.headers.host;
+  if (typeof host !== 'string' || !isLoopbackHost(hostName(host))) return true;
+  return Object.keys(request.headers).some(
+    (name) => name === 'forwarded' || name === 'x-real-ip' || name.startsWith('x-forwarded-'),
+  );
+}
+
+/** As if the stand-in were not there; the body is not read. */
+function refuseFromElsewhere(reply: FastifyReply): never {
+  reply.header('connection', 'close');
+  throw new ApiError(Codes.notFound);
+}
+
 /** Sign-in (and the local stand-in's codes), logout and deactivation. */
 export const authRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, options) => {
   const { rows, objects, now, limiters } = options;
-  const onRequest = bearerSession(rows, limiters.account);
+  const onRequest = bearerSession(options);
 
   const localIdentity = options.localIdentity;
+  // The stand-in answers only what this machine asks, unless forced for a closed test network.
+  const standInRefuses = (request: FastifyRequest) => !options.localSignInAnywhere && fromElsewhere(request);
   if (localIdentity) {
     app.post(
       '/dev/wechat/code',
       {
         onRequest: async (request, reply) => {
-          // Also at run time: a caller that listens on another address than HOST gets no codes.
-          if (!options.localSignInAnywhere && !isLoopbackHost(request.socket.localAddress ?? '')) {
-            throw new ApiError(Codes.notFound);
-          }
+          if (standInRefuses(request)) refuseFromElsewhere(reply);
           limit(reply, limiters.signInCode, request.clientKey);
         },
         bodyLimit: BODY_LIMITS.signIn,
@@ -52,7 +79,10 @@ export const authRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, opt
   app.post(
     '/auth/wechat',
     {
-      onRequest: async (request, reply) => limit(reply, limiters.signIn, request.clientKey),
+      onRequest: async (request, reply) => {
+        if (options.identity === localIdentity && standInRefuses(request)) refuseFromElsewhere(reply);
+        limit(reply, limiters.signIn, request.clientKey);
+      },
       bodyLimit: BODY_LIMITS.signIn,
       schema: { body: SignInBody },
     },

@@ -18,7 +18,7 @@ const AccessQuery = Type.Object({ object_key: Type.String({ minLength: 1, maxLen
 /** Upload authorisations for the storage listener, and reading a photo back with the bearer token. */
 export const photoRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, options) => {
   const { objects, signer, now } = options;
-  const onRequest = bearerSession(options.rows, options.limiters.account);
+  const onRequest = bearerSession(options);
 
   app.post(
     '/cos/upload/authorization',
@@ -40,16 +40,24 @@ export const photoRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, op
         // A photo whose id or extension cannot be part of a key simply gets no authorisation.
         if (!IMAGE_ID.test(id) || !IMAGE_EXT.test(ext)) continue;
         const key = `users/${request.userId}/images/${id}.${ext}`;
-        const grant = signer.grant(key, at);
-        grants.push({
-          security_token: grant.securityToken,
-          authorization: grant.authorization,
-          host,
-          key,
-          image_id: id,
-        });
+        grants.push({ id, key, grant: signer.grant(key, at) });
       }
-      return sendData(reply, JSON.stringify(grants));
+      // An account holds at most the newest `maxUploadGrants` unused authorisations: older ones
+      // it still holds stop working (an upload under way has used its own already).
+      const revoked = await options.rows.addUploadGrants(
+        request.userId,
+        grants.map(({ grant }) => ({ nonce: grant.nonce, expiresAt: grant.expiresAt })),
+        options.maxUploadGrants,
+        at,
+      );
+      const answer = grants.slice(revoked).map(({ id, key, grant }) => ({
+        security_token: grant.securityToken,
+        authorization: grant.authorization,
+        host,
+        key,
+        image_id: id,
+      }));
+      return sendData(reply, JSON.stringify(answer));
     },
   );
 

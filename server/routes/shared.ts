@@ -1,4 +1,5 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { IncomingHttpHeaders } from 'node:http';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import Type from 'typebox';
 import { ApiError, Codes, envelopeText } from '../errors';
 import { sha256, type IdentityProvider, type LocalIdentityProvider } from '../identity';
@@ -6,6 +7,7 @@ import { isWireInteger } from '../json';
 import type { RateLimiter } from '../limits';
 import type { ObjectStore, RowStore } from '../store/types';
 import type { UploadSigner } from '../upload_auth';
+import type { PushRunner } from '../pushes';
 import type { SyncLimits } from './sync';
 
 /** What the API routes are built from; each resource takes the part it needs. */
@@ -20,9 +22,15 @@ export interface ApiOptions {
   readonly signer: UploadSigner;
   readonly storageHost: () => string;
   readonly sync: SyncLimits;
+  /** Where pushes run: small ones at once, large ones in the push worker. */
+  readonly pushes: PushRunner;
   readonly maxPushBodyBytes: number;
   readonly quotaPhotoBytes: number;
   readonly maxSessions: number;
+  /** A session unused this long has ended. */
+  readonly sessionIdleMs: number;
+  /** Live upload authorisations one account may hold. */
+  readonly maxUploadGrants: number;
   readonly limiters: {
     /** Every API request, by client address. */
     readonly address: RateLimiter;
@@ -58,6 +66,24 @@ export const BODY_LIMITS = {
 /** The body of the routes that take none: nothing, `null` or `{}`. */
 export const EmptyBody = Type.Union([Type.Null(), Type.Object({}, { maxProperties: 0 })]);
 
+/** Whether a request announces a body (a length above 0, or a chunked one). */
+function carriesBody(headers: IncomingHttpHeaders): boolean {
+  const length = headers['content-length'];
+  return headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
+}
+
+/**
+ * A request to a path that is no route is answered 404 before its body is read, and the connection
+ * closes rather than read what nobody will use.
+ */
+export function closeUnroutedBodies(app: FastifyInstance, type: string, body: string): void {
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.is404 && carriesBody(request.headers)) {
+      return reply.code(404).header('connection', 'close').type(type).send(body);
+    }
+  });
+}
+
 /** A refusal sent before the body was read: the connection closes rather than read what is left. */
 function refuseUnread(reply: FastifyReply, error: ApiError): never {
   reply.header('connection', 'close');
@@ -78,17 +104,17 @@ export function limit(reply: FastifyReply, limiter: RateLimiter, key: string): v
  * without a known bearer token costs one lookup. Sets the request's account and counts it.
  */
 export function bearerSession(
-  rows: RowStore,
-  accountLimiter: RateLimiter,
+  options: Pick<ApiOptions, 'rows' | 'limiters' | 'now' | 'sessionIdleMs'>,
 ): (request: FastifyRequest, reply: FastifyReply) => Promise<void> {
+  const { rows, limiters, now, sessionIdleMs } = options;
   return async (request, reply) => {
     const header = request.headers.authorization;
     const match = typeof header === 'string' ? /^Bearer ([A-Za-z0-9_-]{43})$/.exec(header) : null;
     if (!match) refuseUnread(reply, new ApiError(Codes.notSignedIn));
     const hash = sha256(match[1]);
-    const userId = await rows.userForSession(hash);
+    const userId = await rows.userForSession(hash, now(), sessionIdleMs);
     if (userId === undefined) refuseUnread(reply, new ApiError(Codes.notSignedIn));
-    limit(reply, accountLimiter, userId);
+    limit(reply, limiters.account, userId);
     request.userId = userId;
     request.tokenHash = hash;
   };

@@ -1,8 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import Type, { type Static } from 'typebox';
-import { ApiError, Codes } from '../errors';
 import type { PageLimit, PullStart, Quota, RowStore } from '../store/types';
-import { isRefusal, judgeWireRow, KINDS, PUSH_KEYS, type Kind, type StoredRow } from '../sync/rows';
+import { KINDS, type Kind } from '../sync/rows';
 import {
   bearerSession,
   BODY_LIMITS,
@@ -51,57 +50,6 @@ export interface SyncLimits {
   readonly page: PageLimit;
 }
 
-interface RefusedRow {
-  id: string | null;
-  index: number;
-  reason: string;
-  field: string | null;
-}
-
-/** Stores a push body's valid rows; answers the reply's `data` as JSON text. */
-export async function pushData(
-  rows: RowStore,
-  userId: string,
-  body: PushBody,
-  limits: Pick<SyncLimits, 'maxPushRows' | 'quota'>,
-): Promise<string> {
-  integerField(body, 'sync_epoch');
-  const lists = KINDS.map((kind) => body[PUSH_KEYS[kind]]);
-  if (lists.reduce((n, list) => n + list.length, 0) > limits.maxPushRows) {
-    throw new ApiError(Codes.tooLarge, `at most ${limits.maxPushRows} rows per push`);
-  }
-  const valid: StoredRow[] = [];
-  const refused = {} as Record<Kind, RefusedRow[]>;
-  KINDS.forEach((kind, i) => {
-    refused[kind] = [];
-    lists[i].forEach((value, index) => {
-      const read = judgeWireRow(kind, value);
-      if (isRefusal(read)) refused[kind].push({ id: read.id, index, reason: read.reason, field: read.field });
-      else valid.push(read);
-    });
-  });
-  const result = await rows.push(userId, body.sync_epoch, valid, limits.quota);
-  if (!result.ok && result.reason === 'epoch') {
-    throw new ApiError(Codes.epochMismatch, undefined, JSON.stringify({ sync_epoch: result.epoch }));
-  }
-  if (!result.ok) {
-    const { quota } = limits;
-    throw new ApiError(
-      Codes.quotaExceeded,
-      undefined,
-      JSON.stringify({
-        rows: result.usage.rows,
-        row_bytes: result.usage.rowBytes,
-        max_rows: quota.rows,
-        max_row_bytes: quota.rowBytes,
-      }),
-    );
-  }
-  const data: Record<string, { success_ids: string[]; refused: RefusedRow[] }> = {};
-  for (const kind of KINDS) data[kind] = { success_ids: result.confirmed[kind], refused: refused[kind] };
-  return JSON.stringify(data);
-}
-
 /** One pull page for a pull body; answers the reply's `data` as JSON text. */
 export async function pullData(
   rows: RowStore,
@@ -133,14 +81,18 @@ export async function clearData(rows: RowStore, userId: string): Promise<string>
 /** Push, pull and clear of the account's rows. */
 export const syncRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, options) => {
   const { rows } = options;
-  const onRequest = bearerSession(rows, options.limiters.account);
+  const onRequest = bearerSession(options);
 
-  app.post(
-    '/sync/push',
-    { onRequest, bodyLimit: options.maxPushBodyBytes, schema: { body: PushBody } },
-    async (request, reply) =>
-      sendData(reply, await pushData(rows, request.userId, request.body, options.sync)),
-  );
+  // The push takes its body as bytes: a large one is parsed off the event loop (pushes.ts).
+  await app.register(async (push) => {
+    push.removeContentTypeParser('application/json');
+    push.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_request, body, done) =>
+      done(null, body),
+    );
+    push.post('/sync/push', { onRequest, bodyLimit: options.maxPushBodyBytes }, async (request, reply) =>
+      sendData(reply, await options.pushes.push(request.userId, request.body as Buffer | string)),
+    );
+  });
 
   app.post(
     '/sync/pull',

@@ -15,7 +15,7 @@ it('migrates once when several processes open a new database at the same moment,
       const applied = await client.query<{ version: number }>(
         'SELECT version FROM schema_migrations ORDER BY version',
       );
-      expect(applied.rows.map((r) => r.version)).toEqual([1]);
+      expect(applied.rows.map((r) => r.version)).toEqual([1, 2]);
       const user = await stores[0].findOrCreateUser('local', 'a', 'a', 1);
       // Every process sees the same account.
       for (const store of stores) expect(await store.getUser(user.id)).toEqual(user);

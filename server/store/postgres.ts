@@ -5,8 +5,9 @@ import pg from 'pg';
 import { cursorText, startPosition } from '../sync/cursor';
 import { mergeOutcome, type Version } from '../sync/merge';
 import { KINDS, type Kind, type StoredRow } from '../sync/rows';
-import { cutPage, exceeds } from './sqlite';
+import { cutPage, exceeds, renewAfter } from './sqlite';
 import {
+  StoreUnavailableError,
   UnknownUserError,
   type PageLimit,
   type PullPart,
@@ -44,6 +45,39 @@ interface UserRow {
 
 const USER_COLUMNS = 'id, name, sync_epoch, seq, row_count, row_bytes, object_bytes';
 
+// Failures that say the database is away, not that the request or the service is at fault:
+// socket errors, SQLSTATE class 08 (connection exception), a server shutting down or starting
+// up, or out of connections; and the messages pg gives a connection that ended under it.
+const NETWORK_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ECONNABORTED',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+]);
+const SERVER_AWAY = new Set(['57P01', '57P02', '57P03', '53300']);
+const ENDED =
+  /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Client was closed)/;
+
+export function isConnectionError(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === 'string' && (NETWORK_CODES.has(code) || SERVER_AWAY.has(code) || code.startsWith('08')))
+    return true;
+  return ENDED.test(error.message);
+}
+
+/** The error a caller sees: the unavailable store for a connection failure, else the error itself. */
+function asStoreError(error: unknown): unknown {
+  if (error instanceof StoreUnavailableError || !isConnectionError(error)) return error;
+  const { code } = error as { code?: unknown };
+  return new StoreUnavailableError(typeof code === 'string' ? code : (error as Error).message);
+}
+
 export interface PostgresOptions {
   readonly url: string;
   readonly poolSize?: number;
@@ -73,23 +107,37 @@ export class PostgresRowStore implements RowStore {
       await migrate(pool);
     } catch (error) {
       await pool.end();
-      throw error;
+      throw asStoreError(error);
     }
     return new PostgresRowStore(pool);
   }
 
   private async tx<T>(begin: string, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
     try {
-      await client.query(begin);
-      const result = await work(client);
-      await client.query('COMMIT');
-      return result;
+      return await withClient(this.pool, async (client) => {
+        try {
+          await client.query(begin);
+          const result = await work(client);
+          await client.query('COMMIT');
+          return result;
+        } catch (error) {
+          await client.query('ROLLBACK').catch(() => undefined);
+          throw error;
+        }
+      });
     } catch (error) {
-      await client.query('ROLLBACK').catch(() => undefined);
-      throw error;
-    } finally {
-      client.release();
+      throw asStoreError(error);
+    }
+  }
+
+  private async query<R extends pg.QueryResultRow>(
+    text: string,
+    values: unknown[],
+  ): Promise<pg.QueryResult<R>> {
+    try {
+      return await this.pool.query<R>(text, values);
+    } catch (error) {
+      throw asStoreError(error);
     }
   }
 
@@ -114,22 +162,21 @@ export class PostgresRowStore implements RowStore {
   }
 
   async getUser(userId: string): Promise<UserRecord | undefined> {
-    const result = await this.pool.query<UserRecord>('SELECT id, name FROM users WHERE id = $1', [userId]);
+    const result = await this.query<UserRecord>('SELECT id, name FROM users WHERE id = $1', [userId]);
     return result.rows[0];
   }
 
   async deleteUser(userId: string): Promise<boolean> {
-    const result = await this.pool.query('DELETE FROM users WHERE id = $1', [userId]);
+    const result = await this.query('DELETE FROM users WHERE id = $1', [userId]);
     return (result.rowCount ?? 0) > 0;
   }
 
   async addSession(tokenHash: string, userId: string, now: number, maxSessions: number): Promise<void> {
     await this.tx('BEGIN', async (client) => {
-      await client.query('INSERT INTO sessions (token_hash, user_id, created_at) VALUES ($1, $2, $3)', [
-        tokenHash,
-        userId,
-        now,
-      ]);
+      await client.query(
+        'INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES ($1, $2, $3, $3)',
+        [tokenHash, userId, now],
+      );
       await client.query(
         `DELETE FROM sessions WHERE user_id = $1 AND serial NOT IN
            (SELECT serial FROM sessions WHERE user_id = $1 ORDER BY created_at DESC, serial DESC LIMIT $2)`,
@@ -138,20 +185,32 @@ export class PostgresRowStore implements RowStore {
     });
   }
 
-  async userForSession(tokenHash: string): Promise<string | undefined> {
-    const result = await this.pool.query<{ user_id: string }>(
-      'SELECT user_id FROM sessions WHERE token_hash = $1',
+  async userForSession(tokenHash: string, now: number, idleMs: number): Promise<string | undefined> {
+    const result = await this.query<{ user_id: string; last_used_at: number }>(
+      'SELECT user_id, last_used_at FROM sessions WHERE token_hash = $1',
       [tokenHash],
     );
-    return result.rows[0]?.user_id;
+    const session = result.rows[0];
+    if (!session) return undefined;
+    if (now - session.last_used_at > idleMs) {
+      await this.revokeSession(tokenHash);
+      return undefined;
+    }
+    if (now - session.last_used_at > renewAfter(idleMs)) {
+      await this.query(
+        'UPDATE sessions SET last_used_at = greatest(last_used_at, $2) WHERE token_hash = $1',
+        [tokenHash, now],
+      );
+    }
+    return session.user_id;
   }
 
   async revokeSession(tokenHash: string): Promise<void> {
-    await this.pool.query('DELETE FROM sessions WHERE token_hash = $1', [tokenHash]);
+    await this.query('DELETE FROM sessions WHERE token_hash = $1', [tokenHash]);
   }
 
   async addSignInCode(codeHash: string, name: string, expiresAt: number): Promise<void> {
-    await this.pool.query('INSERT INTO sign_in_codes (code_hash, name, expires_at) VALUES ($1, $2, $3)', [
+    await this.query('INSERT INTO sign_in_codes (code_hash, name, expires_at) VALUES ($1, $2, $3)', [
       codeHash,
       name,
       expiresAt,
@@ -341,20 +400,69 @@ export class PostgresRowStore implements RowStore {
   }
 
   async usage(userId: string): Promise<Usage | undefined> {
-    const user = (await this.pool.query<UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE id = $1`, [userId]))
+    const user = (await this.query<UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE id = $1`, [userId]))
       .rows[0];
     return user && { rows: user.row_count, rowBytes: user.row_bytes, objectBytes: user.object_bytes };
   }
 
-  async addObjectBytes(userId: string, delta: number): Promise<void> {
-    await this.pool.query('UPDATE users SET object_bytes = greatest(0, object_bytes + $2) WHERE id = $1', [
-      userId,
-      delta,
-    ]);
+  async withObjectBytes<T>(
+    userId: string,
+    work: (bytes: number) => Promise<{ bytes: number; result: T }>,
+  ): Promise<T | undefined> {
+    // An advisory lock of its own, not the users row: a push of the account need not wait for a
+    // photo being moved into place.
+    return this.tx('BEGIN', async (client) => {
+      await client.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`objects\n${userId}`]);
+      const user = (
+        await client.query<{ object_bytes: number }>('SELECT object_bytes FROM users WHERE id = $1', [userId])
+      ).rows[0];
+      if (!user) return undefined;
+      const { bytes, result } = await work(user.object_bytes);
+      await client.query('UPDATE users SET object_bytes = $2 WHERE id = $1', [userId, bytes]);
+      return result;
+    });
+  }
+
+  async objectHolders(): Promise<string[]> {
+    return (await this.query<{ id: string }>('SELECT id FROM users WHERE object_bytes > 0', [])).rows.map(
+      (row) => row.id,
+    );
+  }
+
+  async addUploadGrants(
+    userId: string,
+    grants: ReadonlyArray<{ nonce: string; expiresAt: number }>,
+    max: number,
+    now: number,
+  ): Promise<number> {
+    return this.tx('BEGIN', async (client) => {
+      // The account's grants one request at a time, so that the trim sees every one of them.
+      await client.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`grants\n${userId}`]);
+      await client.query('DELETE FROM upload_grants WHERE user_id = $1 AND expires_at <= $2', [userId, now]);
+      const kept = grants.slice(-max);
+      await client.query(
+        'INSERT INTO upload_grants (nonce, user_id, expires_at) SELECT n, $1, e FROM unnest($2::text[], $3::bigint[]) WITH ORDINALITY AS g (n, e, i) ORDER BY i',
+        [userId, kept.map((g) => g.nonce), kept.map((g) => g.expiresAt)],
+      );
+      await client.query(
+        `DELETE FROM upload_grants WHERE user_id = $1 AND serial NOT IN
+           (SELECT serial FROM upload_grants WHERE user_id = $1 ORDER BY expires_at DESC, serial DESC LIMIT $2)`,
+        [userId, max],
+      );
+      return grants.length - kept.length;
+    });
+  }
+
+  async takeUploadGrant(userId: string, nonce: string, now: number): Promise<boolean> {
+    const result = await this.query(
+      'DELETE FROM upload_grants WHERE nonce = $1 AND user_id = $2 AND expires_at > $3',
+      [nonce, userId, now],
+    );
+    return (result.rowCount ?? 0) > 0;
   }
 
   async health(): Promise<void> {
-    await this.pool.query('SELECT 1');
+    await this.query('SELECT 1', []);
   }
 
   async close(): Promise<void> {
@@ -367,33 +475,53 @@ export async function migrate(pool: pg.Pool): Promise<void> {
   const steps = readdirSync(MIGRATIONS_DIR)
     .filter((f) => /^\d{3}_[a-z0-9_]+\.sql$/.test(f))
     .sort();
+  await withClient(pool, async (client) => {
+    try {
+      await client.query('BEGIN');
+      await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+      await client.query(
+        'CREATE TABLE IF NOT EXISTS schema_migrations (version integer PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())',
+      );
+      const done = new Set(
+        (await client.query<{ version: number }>('SELECT version FROM schema_migrations')).rows.map(
+          (r) => r.version,
+        ),
+      );
+      const newest = Math.max(0, ...steps.map((f) => Number(f.slice(0, 3))));
+      if ([...done].some((v) => v > newest)) {
+        throw new Error('the database was migrated by a newer version of the service');
+      }
+      for (const file of steps) {
+        const version = Number(file.slice(0, 3));
+        if (done.has(version)) continue;
+        await client.query(readFileSync(join(MIGRATIONS_DIR, file), 'utf8'));
+        await client.query('INSERT INTO schema_migrations (version) VALUES ($1)', [version]);
+      }
+      await client.query('COMMIT');
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    }
+  });
+}
+
+/**
+ * Runs `work` on a client of its own. A checked-out client whose connection ends emits 'error'
+ * (unhandled, that would end the process); it is listened to here, and such a client is released
+ * with its error, so the pool drops it instead of handing it to the next request.
+ */
+async function withClient<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
   const client = await pool.connect();
+  let broken: Error | undefined;
+  const onError = (error: Error) => (broken = error);
+  client.on('error', onError);
   try {
-    await client.query('BEGIN');
-    await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
-    await client.query(
-      'CREATE TABLE IF NOT EXISTS schema_migrations (version integer PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())',
-    );
-    const done = new Set(
-      (await client.query<{ version: number }>('SELECT version FROM schema_migrations')).rows.map(
-        (r) => r.version,
-      ),
-    );
-    const newest = Math.max(0, ...steps.map((f) => Number(f.slice(0, 3))));
-    if ([...done].some((v) => v > newest)) {
-      throw new Error('the database was migrated by a newer version of the service');
-    }
-    for (const file of steps) {
-      const version = Number(file.slice(0, 3));
-      if (done.has(version)) continue;
-      await client.query(readFileSync(join(MIGRATIONS_DIR, file), 'utf8'));
-      await client.query('INSERT INTO schema_migrations (version) VALUES ($1)', [version]);
-    }
-    await client.query('COMMIT');
+    return await work(client);
   } catch (error) {
-    await client.query('ROLLBACK').catch(() => undefined);
+    if (isConnectionError(error)) broken ??= error as Error;
     throw error;
   } finally {
-    client.release();
+    client.release(broken ?? false);
+    client.off('error', onError);
   }
 }

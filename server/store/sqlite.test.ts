@@ -48,9 +48,28 @@ it('takes a database file of the first version forward: row sizes and account us
       await store.close();
     }
     const reopened = new Database(file);
-    expect(reopened.pragma('user_version', { simple: true })).toBe(2);
+    expect(reopened.pragma('user_version', { simple: true })).toBe(3);
     reopened.close();
   } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+it('refuses a push past the quota before writing any of it', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'pemmora-quota-'));
+  const store = new SqliteRowStore(join(dir, 'pemmora.db'));
+  try {
+    const { id } = await store.findOrCreateUser('local', 'q', 'q', 1);
+    const rows = Array.from({ length: 2000 }, (_, i) =>
+      readWireRow('chapter', JSON.parse(wireText(chapter(`q${i}`, 1))))!,
+    );
+    const changes = () => (store['db'].prepare('SELECT total_changes() AS n').get() as { n: number }).n;
+    const before = changes();
+    const result = await store.push(id, 0, rows, { rows: 1000, rowBytes: 1e9 });
+    expect(result).toMatchObject({ ok: false, reason: 'quota', usage: { rows: 2000 } });
+    expect(changes()).toBe(before);
+  } finally {
+    await store.close();
     rmSync(dir, { recursive: true, force: true });
   }
 });

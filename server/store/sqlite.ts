@@ -2,9 +2,10 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, closeSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { cursorText, startPosition } from '../sync/cursor';
-import { mergeOutcome } from '../sync/merge';
+import { mergeOutcome, type Version } from '../sync/merge';
 import { KINDS, type Kind, type StoredRow } from '../sync/rows';
 import {
+  StoreUnavailableError,
   UnknownUserError,
   type PageLimit,
   type PullPart,
@@ -17,7 +18,7 @@ import {
   type UserRecord,
 } from './types';
 
-const SCHEMA_VERSION = 2;
+const SCHEMA_VERSION = 3;
 
 /** Each step takes the file from the version before it to its own; the first makes the tables. */
 export const MIGRATIONS: Record<number, string> = {
@@ -72,13 +73,18 @@ UPDATE users SET
   row_bytes = (SELECT coalesce(sum(size), 0) FROM sync_rows r WHERE r.user_id = users.id);
 CREATE INDEX IF NOT EXISTS sessions_by_age ON sessions(user_id, created_at);
 `,
+  // Sessions end after a time unused; upload authorisations work once and are capped per account.
+  3: `
+ALTER TABLE sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
+UPDATE sessions SET last_used_at = created_at;
+CREATE TABLE IF NOT EXISTS upload_grants (
+  nonce TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS upload_grants_by_user ON upload_grants(user_id, expires_at);
+`,
 };
-
-class QuotaExceeded extends Error {
-  constructor(readonly usage: Usage) {
-    super('quota exceeded');
-  }
-}
 
 interface UserRow {
   id: string;
@@ -90,14 +96,27 @@ interface UserRow {
   object_bytes: number;
 }
 
-/** The embedded store: one SQLite file in WAL mode, readable by the service's user only. */
+/**
+ * How a connection waits for the database while another holds it: `yield` (the service's event
+ * loop) tries again after a pause; `block` (the push worker's own thread) lets SQLite wait.
+ */
+export type SqliteWait = 'yield' | 'block';
+
+/**
+ * The embedded store: one SQLite file in WAL mode, readable by the service's user only. Reads
+ * never wait for a writer; a writer waits for the one before it as `wait` says.
+ */
 export class SqliteRowStore implements RowStore {
   private readonly db: Database.Database;
   private readonly stmt;
   private readonly pushTx;
   private readonly pullTx;
+  private readonly objectLocks = new Map<string, Promise<void>>();
 
-  constructor(file: string) {
+  constructor(
+    file: string,
+    private readonly wait: SqliteWait = 'yield',
+  ) {
     // SQLite gives the -wal and -shm files the mode of the database file.
     closeSync(openSync(file, 'a', 0o600));
     chmodSync(file, 0o600);
@@ -107,6 +126,8 @@ export class SqliteRowStore implements RowStore {
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('foreign_keys = ON');
     this.migrate(file);
+    // From here on the yielding connection is told about a held database at once.
+    if (wait === 'yield') this.db.pragma('busy_timeout = 0');
     const db = this.db;
     this.stmt = {
       identity: db.prepare<[string, string], { id: string; name: string }>(
@@ -118,12 +139,26 @@ export class SqliteRowStore implements RowStore {
         'SELECT id, name, sync_epoch, seq, row_count, row_bytes, object_bytes FROM users WHERE id = ?',
       ),
       deleteUser: db.prepare('DELETE FROM users WHERE id = ?'),
-      addSession: db.prepare('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)'),
+      addSession: db.prepare(
+        'INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
+      ),
       trimSessions: db.prepare(
         `DELETE FROM sessions WHERE user_id = ? AND rowid NOT IN
            (SELECT rowid FROM sessions WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
       ),
-      session: db.prepare<[string], { user_id: string }>('SELECT user_id FROM sessions WHERE token_hash = ?'),
+      session: db.prepare<[string], { user_id: string; last_used_at: number }>(
+        'SELECT user_id, last_used_at FROM sessions WHERE token_hash = ?',
+      ),
+      touchSession: db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?'),
+      dropExpiredGrants: db.prepare('DELETE FROM upload_grants WHERE user_id = ? AND expires_at <= ?'),
+      trimGrants: db.prepare(
+        `DELETE FROM upload_grants WHERE user_id = ? AND rowid NOT IN
+           (SELECT rowid FROM upload_grants WHERE user_id = ? ORDER BY expires_at DESC, rowid DESC LIMIT ?)`,
+      ),
+      addGrant: db.prepare('INSERT INTO upload_grants (nonce, user_id, expires_at) VALUES (?, ?, ?)'),
+      takeGrant: db.prepare('DELETE FROM upload_grants WHERE nonce = ? AND user_id = ? AND expires_at > ?'),
+      setObjectBytes: db.prepare('UPDATE users SET object_bytes = ? WHERE id = ?'),
+      objectHolders: db.prepare<[], { id: string }>('SELECT id FROM users WHERE object_bytes > 0'),
       revokeSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
       addCode: db.prepare('INSERT INTO sign_in_codes (code_hash, name, expires_at) VALUES (?, ?, ?)'),
       takeCode: db.prepare<[string], { name: string; expires_at: number }>(
@@ -150,7 +185,6 @@ export class SqliteRowStore implements RowStore {
       raiseEpoch: db.prepare<[string], { sync_epoch: number }>(
         'UPDATE users SET sync_epoch = sync_epoch + 1, row_count = 0, row_bytes = 0 WHERE id = ? RETURNING sync_epoch',
       ),
-      addObjectBytes: db.prepare('UPDATE users SET object_bytes = max(0, object_bytes + ?) WHERE id = ?'),
     };
 
     this.pushTx = db.transaction(
@@ -158,42 +192,58 @@ export class SqliteRowStore implements RowStore {
         const user = this.stmt.user.get(userId);
         if (!user) throw new UnknownUserError();
         if (user.sync_epoch !== epoch) return { ok: false, reason: 'epoch', epoch: user.sync_epoch };
+        // Merged in memory first and checked against the quota before anything is written: a
+        // push that cannot be stored costs its reads alone.
         const confirmed: Record<Kind, string[]> = { chapter: [], event: [], memo: [], memo_image: [] };
+        const held = new Map<string, (Version & { size: number }) | undefined>();
+        const writes = new Map<string, { row: StoredRow; seq: number }>();
         let seq = user.seq;
         let count = user.row_count;
         let bytes = user.row_bytes;
         for (const row of rows) {
-          const found = this.stmt.row.get(userId, row.kind, row.id);
-          const stored = found && {
-            updatedAt: found.updated_at,
-            deleted: found.deleted === 1,
-            body: found.body,
-          };
+          const key = `${row.kind}\n${row.id}`;
+          let stored = held.get(key);
+          if (!held.has(key)) {
+            const found = this.stmt.row.get(userId, row.kind, row.id);
+            stored = found && {
+              updatedAt: found.updated_at,
+              deleted: found.deleted === 1,
+              body: found.body,
+              size: found.size,
+            };
+          }
           const outcome = mergeOutcome(stored, row);
           if (outcome === 'store') {
             seq += 1;
-            if (found) bytes += row.size - found.size;
+            if (stored) bytes += row.size - stored.size;
             else {
               count += 1;
               bytes += row.size;
             }
-            this.stmt.upsertRow.run(
-              userId,
-              row.kind,
-              row.id,
-              seq,
-              row.updatedAt,
-              row.deleted ? 1 : 0,
-              row.body,
-              row.size,
-            );
-          }
+            held.set(key, row);
+            writes.set(key, { row, seq });
+          } else held.set(key, stored);
           // Held now in this very version; one that lost stays pending on its phone until it pulls.
           if (outcome !== 'keep') confirmed[row.kind].push(row.id);
         }
         if (exceeds(quota, user, count, bytes)) {
-          // Thrown so that the transaction rolls back.
-          throw new QuotaExceeded({ rows: count, rowBytes: bytes, objectBytes: user.object_bytes });
+          return {
+            ok: false,
+            reason: 'quota',
+            usage: { rows: count, rowBytes: bytes, objectBytes: user.object_bytes },
+          };
+        }
+        for (const { row, seq: at } of writes.values()) {
+          this.stmt.upsertRow.run(
+            userId,
+            row.kind,
+            row.id,
+            at,
+            row.updatedAt,
+            row.deleted ? 1 : 0,
+            row.body,
+            row.size,
+          );
         }
         if (seq !== user.seq) this.stmt.setSeq.run(seq, count, bytes, userId);
         return { ok: true, confirmed };
@@ -254,66 +304,95 @@ export class SqliteRowStore implements RowStore {
     }
   }
 
+  /**
+   * Runs a statement or transaction. In `yield` mode a database held by the other connection
+   * (the push worker's) is waited for without blocking the event loop: the attempt is repeated
+   * after a pause, never by SQLite's busy handler, which would stop every other request too.
+   */
+  private async run<T>(work: () => T): Promise<T> {
+    if (this.wait === 'block') return work();
+    const deadline = performance.now() + BUSY_DEADLINE_MS;
+    for (let pause = 1; ; pause = Math.min(pause * 2, 16)) {
+      try {
+        return work();
+      } catch (error) {
+        if (!isBusy(error)) throw error;
+        if (performance.now() > deadline) throw new StoreUnavailableError('SQLITE_BUSY');
+      }
+      await new Promise((resolve) => setTimeout(resolve, pause));
+    }
+  }
+
   async findOrCreateUser(provider: string, subject: string, name: string, now: number): Promise<UserRecord> {
-    return this.db
-      .transaction(() => {
-        const found = this.stmt.identity.get(provider, subject);
-        if (found) return { id: found.id, name: found.name };
-        const id = randomBytes(16).toString('hex');
-        this.stmt.insertUser.run(id, name, now);
-        this.stmt.insertIdentity.run(provider, subject, id);
-        return { id, name };
-      })
-      .immediate();
+    return this.run(() =>
+      this.db
+        .transaction(() => {
+          const found = this.stmt.identity.get(provider, subject);
+          if (found) return { id: found.id, name: found.name };
+          const id = randomBytes(16).toString('hex');
+          this.stmt.insertUser.run(id, name, now);
+          this.stmt.insertIdentity.run(provider, subject, id);
+          return { id, name };
+        })
+        .immediate(),
+    );
   }
 
   async getUser(userId: string): Promise<UserRecord | undefined> {
-    const user = this.stmt.user.get(userId);
+    const user = await this.run(() => this.stmt.user.get(userId));
     return user && { id: user.id, name: user.name };
   }
 
   async deleteUser(userId: string): Promise<boolean> {
-    return this.stmt.deleteUser.run(userId).changes > 0;
+    return this.run(() => this.stmt.deleteUser.run(userId).changes > 0);
   }
 
   async addSession(tokenHash: string, userId: string, now: number, maxSessions: number): Promise<void> {
-    this.db
-      .transaction(() => {
-        this.stmt.addSession.run(tokenHash, userId, now);
-        this.stmt.trimSessions.run(userId, userId, maxSessions);
-      })
-      .immediate();
+    await this.run(() =>
+      this.db
+        .transaction(() => {
+          this.stmt.addSession.run(tokenHash, userId, now, now);
+          this.stmt.trimSessions.run(userId, userId, maxSessions);
+        })
+        .immediate(),
+    );
   }
 
-  async userForSession(tokenHash: string): Promise<string | undefined> {
-    return this.stmt.session.get(tokenHash)?.user_id;
+  async userForSession(tokenHash: string, now: number, idleMs: number): Promise<string | undefined> {
+    const session = await this.run(() => this.stmt.session.get(tokenHash));
+    if (!session) return undefined;
+    if (now - session.last_used_at > idleMs) {
+      await this.revokeSession(tokenHash);
+      return undefined;
+    }
+    if (now - session.last_used_at > renewAfter(idleMs)) {
+      await this.run(() => this.stmt.touchSession.run(now, tokenHash));
+    }
+    return session.user_id;
   }
 
   async revokeSession(tokenHash: string): Promise<void> {
-    this.stmt.revokeSession.run(tokenHash);
+    await this.run(() => this.stmt.revokeSession.run(tokenHash));
   }
 
   async addSignInCode(codeHash: string, name: string, expiresAt: number): Promise<void> {
-    this.stmt.addCode.run(codeHash, name, expiresAt);
+    await this.run(() => this.stmt.addCode.run(codeHash, name, expiresAt));
   }
 
   async takeSignInCode(codeHash: string, now: number): Promise<string | undefined> {
-    return this.db
-      .transaction(() => {
-        this.stmt.dropExpiredCodes.run(now);
-        const taken = this.stmt.takeCode.get(codeHash);
-        return taken && taken.expires_at > now ? taken.name : undefined;
-      })
-      .immediate();
+    return this.run(() =>
+      this.db
+        .transaction(() => {
+          this.stmt.dropExpiredCodes.run(now);
+          const taken = this.stmt.takeCode.get(codeHash);
+          return taken && taken.expires_at > now ? taken.name : undefined;
+        })
+        .immediate(),
+    );
   }
 
   async push(userId: string, epoch: number, rows: readonly StoredRow[], quota: Quota): Promise<PushResult> {
-    try {
-      return this.pushTx.immediate(userId, epoch, rows, quota);
-    } catch (error) {
-      if (error instanceof QuotaExceeded) return { ok: false, reason: 'quota', usage: error.usage };
-      throw error;
-    }
+    return this.run(() => this.pushTx.immediate(userId, epoch, rows, quota));
   }
 
   async pull(
@@ -322,36 +401,96 @@ export class SqliteRowStore implements RowStore {
     starts: Record<Kind, PullStart>,
     limit: PageLimit,
   ): Promise<PullResult> {
-    return this.pullTx.deferred(userId, clientEpoch, starts, limit);
+    return this.run(() => this.pullTx.deferred(userId, clientEpoch, starts, limit));
   }
 
   async clear(userId: string): Promise<number> {
-    return this.db
-      .transaction(() => {
-        this.stmt.clearRows.run(userId);
-        const raised = this.stmt.raiseEpoch.get(userId);
-        if (!raised) throw new UnknownUserError();
-        return raised.sync_epoch;
-      })
-      .immediate();
+    return this.run(() =>
+      this.db
+        .transaction(() => {
+          this.stmt.clearRows.run(userId);
+          const raised = this.stmt.raiseEpoch.get(userId);
+          if (!raised) throw new UnknownUserError();
+          return raised.sync_epoch;
+        })
+        .immediate(),
+    );
   }
 
   async usage(userId: string): Promise<Usage | undefined> {
-    const user = this.stmt.user.get(userId);
+    const user = await this.run(() => this.stmt.user.get(userId));
     return user && { rows: user.row_count, rowBytes: user.row_bytes, objectBytes: user.object_bytes };
   }
 
-  async addObjectBytes(userId: string, delta: number): Promise<void> {
-    this.stmt.addObjectBytes.run(delta, userId);
+  async withObjectBytes<T>(
+    userId: string,
+    work: (bytes: number) => Promise<{ bytes: number; result: T }>,
+  ): Promise<T | undefined> {
+    // One process owns the file: a queue per account in memory is the lock.
+    const before = this.objectLocks.get(userId) ?? Promise.resolve();
+    let release!: () => void;
+    const mine = new Promise<void>((resolve) => (release = resolve));
+    const chained = before.then(() => mine);
+    this.objectLocks.set(userId, chained);
+    await before;
+    try {
+      const user = await this.run(() => this.stmt.user.get(userId));
+      if (!user) return undefined;
+      const { bytes, result } = await work(user.object_bytes);
+      await this.run(() => this.stmt.setObjectBytes.run(bytes, userId));
+      return result;
+    } finally {
+      release();
+      if (this.objectLocks.get(userId) === chained) this.objectLocks.delete(userId);
+    }
+  }
+
+  async objectHolders(): Promise<string[]> {
+    return (await this.run(() => this.stmt.objectHolders.all())).map((row) => row.id);
+  }
+
+  async addUploadGrants(
+    userId: string,
+    grants: ReadonlyArray<{ nonce: string; expiresAt: number }>,
+    max: number,
+    now: number,
+  ): Promise<number> {
+    return this.run(() =>
+      this.db
+        .transaction(() => {
+          this.stmt.dropExpiredGrants.run(userId, now);
+          const kept = grants.slice(-max);
+          for (const grant of kept) this.stmt.addGrant.run(grant.nonce, userId, grant.expiresAt);
+          this.stmt.trimGrants.run(userId, userId, max);
+          return grants.length - kept.length;
+        })
+        .immediate(),
+    );
+  }
+
+  async takeUploadGrant(userId: string, nonce: string, now: number): Promise<boolean> {
+    return this.run(() => this.stmt.takeGrant.run(nonce, userId, now).changes > 0);
   }
 
   async health(): Promise<void> {
-    this.db.prepare('SELECT 1').get();
+    await this.run(() => this.db.prepare('SELECT 1').get());
   }
 
   async close(): Promise<void> {
     this.db.close();
   }
+}
+
+const BUSY_DEADLINE_MS = 10_000;
+
+function isBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown }).code;
+  return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
+}
+
+/** How stale a session's last use may be before a use writes it again: a fraction of the idle limit. */
+export function renewAfter(idleMs: number): number {
+  return Math.min(60 * 60 * 1000, idleMs / 24);
 }
 
 /** True when the push grows the account past its quota; shrinking (deletions) always passes. */

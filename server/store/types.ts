@@ -8,6 +8,16 @@ export class UnknownUserError extends Error {
   }
 }
 
+/**
+ * The database cannot be reached (stopped, restarting, the network to it down): nothing of the
+ * request was stored, and it can be sent again once the database is back.
+ */
+export class StoreUnavailableError extends Error {
+  constructor(readonly reason: string) {
+    super(`the database is unavailable: ${reason}`);
+  }
+}
+
 export interface UserRecord {
   readonly id: string;
   readonly name: string;
@@ -67,8 +77,26 @@ export interface RowStore {
 
   /** Adds a session; beyond `maxSessions` live sessions of the account, the oldest are revoked. */
   addSession(tokenHash: string, userId: string, now: number, maxSessions: number): Promise<void>;
-  userForSession(tokenHash: string): Promise<string | undefined>;
+  /**
+   * The account of a live session. A session unused for `idleMs` has ended (and is removed); a
+   * use renews it, written at most about hourly.
+   */
+  userForSession(tokenHash: string, now: number, idleMs: number): Promise<string | undefined>;
   revokeSession(tokenHash: string): Promise<void>;
+
+  /**
+   * Keeps upload authorisations (by their nonce) until they are used or expire. An account holds
+   * at most `max` unused ones: the oldest beyond that are revoked. Answers how many of `grants`,
+   * from the first, were revoked at once (only when it holds more than `max` itself).
+   */
+  addUploadGrants(
+    userId: string,
+    grants: ReadonlyArray<{ nonce: string; expiresAt: number }>,
+    max: number,
+    now: number,
+  ): Promise<number>;
+  /** Uses up an authorisation: true once, for a live one of this account. */
+  takeUploadGrant(userId: string, nonce: string, now: number): Promise<boolean>;
 
   addSignInCode(codeHash: string, name: string, expiresAt: number): Promise<void>;
   /** Answers the code's name once; an expired or used code gives undefined. */
@@ -93,8 +121,18 @@ export interface RowStore {
   clear(userId: string): Promise<number>;
 
   usage(userId: string): Promise<Usage | undefined>;
-  /** Counts photo bytes written (positive) or replaced (negative) for the account. */
-  addObjectBytes(userId: string, delta: number): Promise<void>;
+  /**
+   * Runs `work` with the account's photo byte count, one at a time per account (across processes
+   * on one database), and stores the count it answers; `work` moves files in or counts them, so
+   * the count changes in the same step as the files. Answers undefined (without running `work`)
+   * when the account is gone.
+   */
+  withObjectBytes<T>(
+    userId: string,
+    work: (bytes: number) => Promise<{ bytes: number; result: T }>,
+  ): Promise<T | undefined>;
+  /** The accounts whose photo count is above 0. */
+  objectHolders(): Promise<string[]>;
 
   /** Fails when the store cannot answer a query. */
   health(): Promise<void>;
@@ -108,15 +146,27 @@ export interface StoredObject {
   readonly stream: Readable;
 }
 
-/** Photo files by key. The folder store implements it; an S3-compatible bucket could too. */
+/** An object written outside the key space, not yet visible under any key. */
+export interface StagedObject {
+  readonly size: number;
+  /** Puts it under `key`, replacing what was there at once (never a half-written object). */
+  commit(key: string): Promise<void>;
+  /** Forgets it; nothing after a commit. */
+  discard(): Promise<void>;
+}
+
+/** Photo files by key: a folder (files.ts) or an S3-compatible bucket (s3.ts). */
 export interface ObjectStore {
-  /**
-   * Writes the object from `body`; the old object stays until the new one is complete. Answers the
-   * bytes written and the size of the object it replaced (0 when there was none).
-   */
-  put(key: string, body: AsyncIterable<Buffer>): Promise<{ size: number; replaced: number }>;
+  /** Writes `body` where no key can name it; what a killed process left there is swept at start. */
+  stage(body: AsyncIterable<Buffer>): Promise<StagedObject>;
   get(key: string): Promise<StoredObject | null>;
   /** The object's size in bytes, or null when there is none. */
   size(key: string): Promise<number | null>;
+  /** Every object under the folder `prefix` ("users/<id>/": whole segments only), with its size. */
+  list(prefix: string): AsyncIterable<{ key: string; size: number }>;
+  /** Deletes every object under the folder `prefix` (whole segments: "users/a" spares "users/ab/…"). */
   deletePrefix(prefix: string): Promise<void>;
+  /** Removes what writes of killed processes left behind (at start). */
+  sweep(now: number): Promise<void>;
+  close(): Promise<void>;
 }

@@ -122,6 +122,12 @@ const LAYOUT_WITH_PREFIX = Object.fromEntries(
   ]),
 ) as unknown as Record<Kind, ReadonlyArray<readonly [string, Field, number | undefined, string]>>;
 
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+function isIdText(text: string): boolean {
+  return !text.includes('\0') && !LONE_SURROGATE.test(text);
+}
+
 function inTimeRange(n: number): boolean {
   return Math.abs(n) <= MAX_TIME;
 }
@@ -155,6 +161,9 @@ export function judgeWireRow(kind: Kind, value: unknown): StoredRow | Refusal {
       case 'string':
         if (typeof raw !== 'string') return refuse('wrong_type', key);
         if (raw.length > (max ?? MAX_TEXT)) return refuse('too_long', key);
+        // An id is a key of the stores: PostgreSQL's text holds no NUL, and a lone surrogate has no
+        // UTF-8 form (it would be stored as U+FFFD, another id), so both stores refuse it alike.
+        if (max === MAX_ID && !isIdText(raw)) return refuse('wrong_type', key);
         if (key === ID_KEY[kind] && raw.length === 0) return refuse('empty_id', key);
         text = JSON.stringify(raw);
         break;
