@@ -12,6 +12,7 @@ import {
   obtainDocumentsFolder,
   obtainPreferences,
 } from '../../src/platform/browser';
+import { DocumentsNotFoundError } from '../../src/platform/files/paths';
 import type { Database } from '../../src/platform/sqlite/types';
 import { appDocumentsDirectoryProvider } from '../../src/providers/app';
 import { userChaptersProvider } from '../../src/providers/chapter';
@@ -179,7 +180,15 @@ window.__photoFiles = async () => {
   const found: string[] = [];
   const walk = async (path: string): Promise<void> => {
     if (!(await documents.exists(path))) return;
-    for (const entry of await documents.list(path)) {
+    let entries: Awaited<ReturnType<typeof documents.list>>;
+    try {
+      entries = await documents.list(path);
+    } catch (error) {
+      // A clean-up that runs meanwhile may remove the folder between the two calls: it holds nothing.
+      if (error instanceof DocumentsNotFoundError) return;
+      throw error;
+    }
+    for (const entry of entries) {
       const child = `${path}/${entry.name}`;
       if (entry.kind === 'folder') await walk(child);
       else found.push(child.slice(documents.path.length + 1));
