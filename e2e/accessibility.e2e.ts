@@ -197,7 +197,7 @@ describe('list editor item chips', () => {
 });
 
 describe('one look for one thing', () => {
-  test('保存 in the kit accent on both editors, no divider in either menu, a name field a finger can hit', async () => {
+  test('保存 in the kit accent on both editors (darkened on a tint), no divider in either menu, a name field a finger can hit', async () => {
     phone = await openHarness('lists_app.html', { preferences: { confirmTermsPolicy: true } });
     const { page } = phone;
     await ready.listsApp(page);
@@ -225,10 +225,13 @@ describe('one look for one thing', () => {
     const writer = await (await memo.write()).settled();
     const recordSave = await colourOf(writer.root.getByRole('button', { name: '保存', exact: true }));
     await page.screenshot({ path: `${shots}/record-edit-save.png` });
-    expect({ listSave, recordSave }).toEqual({
-      listSave: 'rgb(0, 106, 222)',
-      recordSave: 'rgb(0, 106, 222)',
-    });
+    expect(listSave).toBe('rgb(0, 106, 222)');
+    // The record editor's sits on the list's tint: the same accent, darkened as far as that asks
+    // (e2e/palette_contrast.e2e.ts measures it on every colour).
+    const [r, g, b] = recordSave.match(/\d+/g)!.map(Number);
+    expect(r).toBe(0);
+    expect(b).toBeLessThanOrEqual(222);
+    expect(g / b).toBeCloseTo(106 / 222, 1);
     await writer.field.fill('海边的风');
     await writer.save();
     await writer.gone();

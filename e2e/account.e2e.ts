@@ -5,12 +5,13 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { buildServer } from '../server/app';
 import { freePort } from '../server/testing/process';
 import type { PreferenceValues } from '../src/providers/preferences';
 import { mainTab, makeList, signIn, startSignIn, writeRecord } from './support/flows';
+import { tapHeight } from './support/hit_area';
 import { launchBrowser, newPhoneContext } from './support/phone';
 import { storedPreference } from './support/preferences';
 import { frameDrawn } from './support/ready';
@@ -56,11 +57,16 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-async function openApp(seeded: PreferenceValues = {}): Promise<Page> {
-  const context = await newPhoneContext(browser, { preferences: { ...preferences, ...seeded } });
+async function openApp(seeded: PreferenceValues = {}, installed = false): Promise<Page> {
+  const context = await newPhoneContext(browser, {
+    preferences: { ...preferences, ...seeded },
+    serviceWorkers: installed ? 'allow' : 'block',
+  });
   const page = await context.newPage();
   await page.goto(base);
   await frameDrawn(page);
+  // Installed: every chunk is in the service worker's cache, as on a phone that has the app.
+  if (installed) await page.evaluate(() => navigator.serviceWorker.ready);
   return page;
 }
 
@@ -132,9 +138,14 @@ describe('signing in', () => {
     const login = await (await Mine.open(page)).openLogin();
     expect(await login.agreement.getAttribute('aria-checked')).toBe('false');
     await page.screenshot({ path: `${SHOTS}/login.png` });
+    // The two links inside the line of text are a finger's height each, on the screen and in the dialog.
+    const links = (root: Locator) =>
+      ['《用户协议》', '《隐私政策》'].map((name) => root.getByRole('link', { name }));
+    for (const link of links(login.root)) expect(await tapHeight(link)).toBeGreaterThanOrEqual(44);
     await login.wechat.tap();
     const agreement = new Dialog(page, { name: '用户协议与隐私政策' });
     await agreement.settled();
+    for (const link of links(agreement.root)) expect(await tapHeight(link)).toBeGreaterThanOrEqual(44);
     await agreement.choose('同意并登录');
     expect(await login.agreement.getAttribute('aria-checked')).toBe('true');
     // "取消" in the import question stops before WeChat is asked.
@@ -166,29 +177,48 @@ describe('signing in', () => {
     await page.context().close();
   });
 
-  test('with the service stopped a sign-in fails with a notice and the app stays signed out and usable', async () => {
-    const page = await openApp();
-    // The screens' chunks are here before the service goes (the service worker keeps them offline).
+  test('with the service stopped a sign-in says so on the screen, which stays as it was, the guest data whole', async () => {
+    const page = await openApp({}, true);
+    await makeList(page, '离线也能用', ['一']);
     const mine = await Mine.open(page);
     const login = await mine.openLogin();
     await login.agree();
+    // A live region from the start, so what appears in it is read out.
+    const failure = login.root.getByTestId('sign-in-failure');
+    expect(await failure.getAttribute('role')).toBe('alert');
+    expect(await failure.textContent()).toBe('');
     await stopService();
     try {
       await login.wechat.tap();
-      await expect.poll(() => page.getByTestId('notice').textContent()).toBe('登录失败，请稍后重试');
+      const question = new Dialog(page, { name: '导入本机数据？' });
+      await question.settled();
+      await question.choose('导入');
+      await question.gone();
+      // Said where the person is looking, and still there once the question has faded.
+      await expect.poll(() => failure.textContent()).toBe('无法连接服务器，请检查网络后重试');
+      expect(await failure.isVisible()).toBe(true);
       expect(await login.wechat.isEnabled()).toBe(true);
+      expect(await login.agreement.getAttribute('aria-checked')).toBe('true');
       expect(await storedPreference(page, 'user')).toBeNull();
+      expect(await storedPreference(page, 'pendingGuestStep')).toBeNull();
+      await expect.poll(() => page.locator('[data-route-layer="dialog"]').count()).toBe(0);
       await page.screenshot({ path: `${SHOTS}/sign-in-failed.png` });
       await login.root.getByRole('button', { name: '返回' }).tap();
       await login.gone();
-      await makeList(page, '离线也能用', ['一']);
+      await mainTab(page, '首页');
+      await expect.poll(() => cardNames(page)).toEqual(['离线也能用']);
     } finally {
       await startService();
     }
-    // Back up: the same screen signs in, and the list made meanwhile goes into the account.
+    // Back up: the same screen signs in without a failing request, and the guest's list goes into the account.
+    const failed: string[] = [];
+    page.on('response', (r) => {
+      if (r.status() >= 400) failed.push(`${r.status()} ${r.url()}`);
+    });
     await signIn(page, newName(), true);
     await mainTab(page, '首页');
     await expect.poll(() => cardNames(page)).toEqual(['离线也能用']);
+    expect(failed).toEqual([]);
     await page.context().close();
   });
 });

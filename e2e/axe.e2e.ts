@@ -256,7 +256,7 @@ describe('the shipped app', () => {
     await cleanDialog(page, 'discover-remove', '删除清单');
   });
 
-  test('the account side: 我的, the sign-in screen and sheet, the account, 更多 and cloud sync', async () => {
+  test('the account side: 我的, the sign-in screen and sheet, the account, 更多, 备份与恢复 and cloud sync', async () => {
     await phone?.close();
     phone = await openPhone('/', {
       preferences: { confirmTermsPolicy: true, hasShownEventLongPressTip: true },
@@ -281,6 +281,10 @@ describe('the shipped app', () => {
     await account.gone();
     const more = await mine.openMore();
     await clean(page, 'more-settings');
+    const backup = await more.openBackup();
+    await clean(page, 'backup');
+    await backup.root.getByRole('button', { name: '返回' }).tap();
+    await backup.gone();
     await more.root.getByRole('button', { name: '返回' }).tap();
     await more.gone();
     const sync = await mine.openSync();

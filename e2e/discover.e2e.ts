@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { buildServer } from '../server/app';
 import { freePort } from '../server/testing/process';
 import { launchBrowser, newPhoneContext } from './support/phone';
+import { decodePng } from './support/pixel';
 import { frameDrawn } from './support/ready';
 import { Preview } from './support/screens/batch';
 import { Dialog } from './support/screens/dialogs';
@@ -48,6 +49,34 @@ afterAll(async () => {
   await stopService();
   rmSync(dataDir, { recursive: true, force: true });
 });
+
+/**
+ * How far apart the lightest and darkest pixel are (0–255, green) over each visible tag tab: a sharp
+ * label spreads far (its ink on the bar), a blurred one little.
+ */
+async function inkSpreads(page: Page): Promise<{ name: string; cut: boolean; spread: number }[]> {
+  const tabs = await page.getByRole('tablist', { name: '标签' }).evaluate((bar) =>
+    [...bar.querySelectorAll('[role="tab"]')].map((tab) => {
+      const box = tab.getBoundingClientRect();
+      return { name: tab.textContent ?? '', x: box.x, y: box.y, right: box.right, height: box.height };
+    }),
+  );
+  const width = page.viewportSize()!.width;
+  const visible = tabs.filter((tab) => tab.x < width - 4);
+  const out = [];
+  for (const tab of visible) {
+    const clip = { x: tab.x, y: tab.y, width: Math.min(tab.right, width) - tab.x, height: tab.height };
+    const shot = decodePng(await page.screenshot({ clip }));
+    let low = 255;
+    let high = 0;
+    for (let i = 1; i < shot.rgb.length; i += 3) {
+      low = Math.min(low, shot.rgb[i]);
+      high = Math.max(high, shot.rgb[i]);
+    }
+    out.push({ name: tab.name, cut: tab.right > width, spread: high - low });
+  }
+  return out;
+}
 
 async function openDiscover(url = base, serviceWorkers: 'allow' | 'block' = 'block'): Promise<Page> {
   const context = await newPhoneContext(browser, { preferences, serviceWorkers });
@@ -133,6 +162,16 @@ describe('the discover tab', () => {
     const preview = new Preview(page);
     await preview.settled();
     expect(await preview.root.getByRole('heading', { level: 1 }).textContent()).toBe(name);
+    // Every tag under it is blurred, the one cut off by the screen's edge too.
+    const blurring = () =>
+      page.evaluate(
+        () =>
+          document.getAnimations().filter((a) => (a as CSSTransition).transitionProperty === 'filter').length,
+      );
+    await expect.poll(blurring).toBe(0);
+    const spread = await inkSpreads(page);
+    expect(spread.some((tab) => tab.cut)).toBe(true);
+    for (const tab of spread) expect(tab.spread, tab.name).toBeLessThan(60);
     const heart = preview.root.getByRole('button', { name: '收藏', exact: true });
     await heart.tap();
     await expect.poll(() => preview.root.getByRole('button', { name: '取消收藏' }).count()).toBe(1);

@@ -109,6 +109,27 @@ describe('batch entry screen', () => {
     expect(await batch.choice('自定义 (/)').getAttribute('aria-checked')).toBe('true');
   });
 
+  test('what is typed into the custom field replaces the separator it holds', async () => {
+    await openBatch();
+    for (const [from, typed, label] of [
+      ['空格', '/', '自定义 (/)'],
+      ['自定义 (/)', '、', '自定义 (、)'],
+    ] as const) {
+      expect(await batch.choice(from).getAttribute('aria-checked')).toBe('true');
+      await batch.choice(/^自定义/).tap();
+      await batch.separator.waitFor();
+      // The field holds the current separator, selected whole, so the first key typed replaces it.
+      expect(await batch.separator.inputValue()).toBe(from === '空格' ? ' ' : '/');
+      await page.keyboard.type(typed);
+      expect(await batch.separator.inputValue()).toBe(typed);
+      await batch.confirmSeparator();
+      await batch.separatorSheet.waitFor({ state: 'detached' });
+      expect(await batch.choice(label).getAttribute('aria-checked')).toBe('true');
+    }
+    await batch.text.fill('看海、爬山、露营');
+    expect(await count()).toBe('已识别 3');
+  });
+
   test('leaving with new items asks "保存事项": outside stays, 不保存 gives nothing, 保存 gives the items', async () => {
     await openBatch();
     await batch.text.fill('日出 日落');

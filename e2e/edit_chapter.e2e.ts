@@ -3,6 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { colorNames } from '../src/extension/color';
 import { loadPage, openHarness, type Phone } from './support/phone';
 import { storedPreference } from './support/preferences';
 import { ready } from './support/ready';
@@ -203,16 +204,26 @@ describe('list edit screen', () => {
     await page.locator('[data-open="seed-off-palette"]').tap();
     await stored('外色').waitFor();
     await openEditor('外色');
-    const picker = editor.root.getByTestId('color-picker');
-    const swatches = picker.locator('[data-color]');
-    expect(await swatches.count()).toBe(15);
+    // A screen reader hears a group "颜色" of colours by name, and which of them is chosen.
+    const picker = editor.root.getByRole('radiogroup', { name: '颜色' });
+    const swatches = picker.getByRole('radio');
+    const names = () => swatches.evaluateAll((els) => els.map((el) => el.getAttribute('aria-label')));
+    const chosen = picker.getByRole('radio', { checked: true });
+    expect(await names()).toEqual(['原有颜色', ...colorNames]);
     expect(await swatches.first().getAttribute('data-color')).toBe('ff123456');
-    expect(await swatches.first().getAttribute('aria-pressed')).toBe('true');
-    expect(await picker.locator('[aria-pressed="true"]').count()).toBe(1);
+    expect(await chosen.count()).toBe(1);
+    expect(await chosen.getAttribute('aria-label')).toBe('原有颜色');
     expect(await editor.root.getByTestId('color-picker-hairline').count()).toBe(1);
     await page.screenshot({ path: `${shots}/chapter-edit-off-palette.png` });
-    await editor.back();
-    await editor.gone();
+    // One stop for Tab; the arrow keys move the choice, as a row of radio buttons does.
+    expect(await swatches.evaluateAll((els) => els.filter((el) => el.tabIndex === 0).length)).toBe(1);
+    await chosen.focus();
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => chosen.getAttribute('aria-label')).toBe('红');
+    expect(await chosen.evaluate((el) => el === document.activeElement)).toBe(true);
+    await picker.getByRole('radio', { name: '天蓝', exact: true }).tap();
+    await expect.poll(() => chosen.getAttribute('data-color')).toBe('ff49a5d1');
+    await leaveAnswer('不保存');
   });
 });
 

@@ -36,6 +36,8 @@ const lastLog = () => lastLogLine(page);
 describe('item sort screen', () => {
   test('a long press and a drag down one place moves the item; saving closes with the new order', async () => {
     await openSort();
+    // How to move the rows is said above them, as the list sort screen's first-time tip says it.
+    expect(await sort.root.getByTestId('sort-hint').textContent()).toBe('长按事项拖动排序');
     await page.screenshot({ path: `${shots}/event-sort.png` });
     await sort.dragBy(0, 1);
     expect((await sort.rowNames()).slice(0, 3)).toEqual(['事项 1', '事项 0', '事项 2']);

@@ -4,6 +4,7 @@ import { afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { openPhone, type Phone } from './support/phone';
 import { storedPreference } from './support/preferences';
 import { agree, consentDialog, frameDrawn } from './support/ready';
+import { tapHeight } from './support/hit_area';
 import { nextFrame, recordStyle, scaleOf } from './support/waits';
 
 const shots = 'test-results/frame';
@@ -91,7 +92,11 @@ describe('first-launch consent', () => {
 
   test('the links open the legal pages of the web site', async () => {
     const page = await start();
-    await consent(page).waitFor();
+    await consentDialog(page).settled();
+    // Inline in the text, yet a finger's height each.
+    for (const name of ['《用户协议》', '《隐私政策》']) {
+      expect(await tapHeight(consent(page).getByRole('link', { name }))).toBeGreaterThanOrEqual(44);
+    }
     for (const [name, path, heading] of [
       ['《用户协议》', '/terms.html', 'Pemmora 用户协议'],
       ['《隐私政策》', '/privacy.html', 'Pemmora 隐私政策'],

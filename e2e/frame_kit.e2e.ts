@@ -123,6 +123,27 @@ describe('dialog kit', () => {
     expect(await logText()).toContain('no-cancel -> none');
   });
 
+  test('Escape closes what a tap outside closes, and leaves an undismissable dialog and a screen', async () => {
+    for (const name of ['plain-action', 'sheet', 'transparent']) {
+      await open(name);
+      await expect.poll(layers).toBe(2);
+      await page.keyboard.press('Escape');
+      await expect.poll(layers).toBe(1);
+      expect(await logText()).toContain(`${name} -> none`);
+    }
+    for (const name of ['no-cancel', 'page']) {
+      await open(name);
+      await expect.poll(layers).toBe(2);
+      await page.keyboard.press('Escape');
+      // A pop would have been told (logged) by the next frame.
+      await nextFrame(page, 2);
+      expect(await logText()).not.toContain(`${name} -> none`);
+      expect(await layers()).toBe(2);
+      await page.goBack();
+      await expect.poll(layers).toBe(1);
+    }
+  });
+
   test('a confirm action that does not close leaves the dialog open', async () => {
     await open('stubborn-confirm');
     await dialog().getByTestId('dialog-confirm').tap();

@@ -166,6 +166,31 @@ describe('list detail screen', () => {
     },
   );
 
+  test('with a keyboard: the completion prompt takes the focus, and Escape closes it, the menu and its dialogs', async () => {
+    const page = await openApp({ prefs: { showCompletionModalEverytime: true } });
+    await seedLists(page, 1, 3);
+    const detail = await new Home(page).openList(0);
+    await detail.tick(0);
+    const prompt = await new Dialog(page, { name: '这是个值得记录的时刻' }).settled();
+    expect(await prompt.root.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+    // Escape answers as a tap outside: no record screen.
+    await page.keyboard.press('Escape');
+    await prompt.gone();
+    expect(await new Memo(page).root.count()).toBe(0);
+    expect(await detail.ticked(0)).toBe('true');
+
+    const menu = await detail.openMenu();
+    await page.keyboard.press('Escape');
+    await menu.gone();
+    await detail.choose('重置清单');
+    const reset = await new Dialog(page, { name: '重置清单' }).settled();
+    await page.keyboard.press('Escape');
+    await reset.gone();
+    expect(await detail.ticked(0)).toBe('true');
+    // The detail screen itself stays: Escape is not its back button.
+    expect(await detail.root.count()).toBe(1);
+  });
+
   test('ticking the last item raises the watermark to 100; the tick is stored and shows after a reload', async () => {
     const page = await openApp({ prefs: { showCompletionModalEverytime: false } });
     await seedLists(page, 1, 2, 1);
@@ -377,6 +402,36 @@ describe('share images', () => {
     const shared = await page.evaluate(() => (window as unknown as { __shared: string[] }).__shared);
     expect(shared[0]).toMatch(/^Pemmora_\d{14}_1\.png$/);
     expect(await page.evaluate(() => window.__documents())).toContain(shared[0]);
+  });
+});
+
+describe('share images, downloaded', () => {
+  test('a drawing cut into parts: each download is said in the sheet, and on the screen once it closes', async () => {
+    const page = await openApp();
+    await seedLists(page, 200, 4, 1);
+    const downloads: string[] = [];
+    page.on('download', (d) => downloads.push(d.suggestedFilename()));
+    const toast = page.getByRole('status').filter({ hasText: '图片已保存到下载' });
+    await new Home(page).choose('分享清单');
+    const sheet = new Dialog(page, { name: '图片已生成' });
+    await sheet.root.waitFor({ timeout: 30_000 });
+    const parts = sheet.root.getByRole('button', { name: /^分享第 \d+ 张/ });
+    const count = await parts.count();
+    expect(count).toBeGreaterThan(1);
+    const status = sheet.root.getByTestId('share-status');
+    for (let i = 1; i <= count; i++) {
+      await sheet.root.getByRole('button', { name: `分享第 ${i} 张`, exact: true }).tap();
+      await expect.poll(() => downloads.length).toBe(i);
+      if (i === count) break;
+      // Said in the sheet, where it can be read (a notice over it would sit on its dark buttons).
+      await expect.poll(() => status.textContent()).toBe(`第 ${i} 张已保存到下载`);
+      expect(await sheet.root.getByRole('button', { name: `分享第 ${i} 张（已保存）` }).count()).toBe(1);
+      expect(await toast.count()).toBe(0);
+      if (i === 1) await page.screenshot({ path: `${shots}/share-parts-saved.png` });
+    }
+    await sheet.gone();
+    await expect.poll(() => toast.count()).toBe(1);
+    expect(new Set(downloads).size).toBe(count);
   });
 });
 

@@ -137,6 +137,11 @@ describe('writing, viewing, replacing and deleting a record', () => {
     await memo.openMenu();
     await expect.poll(() => memo.dim.getAttribute('data-visible')).toBe('true');
     await shot('memo-menu');
+    // Escape closes the menu alone, as a tap outside does.
+    await page.keyboard.press('Escape');
+    await expect.poll(() => memo.dim.getAttribute('data-visible')).toBe('false');
+    expect(await memo.root.getByRole('menu').count()).toBe(0);
+    await memo.openMenu();
     await memo.root.getByRole('menuitem', { name: '编辑' }).tap();
     await editor.shown();
     await editor.drawn().first().waitFor();

@@ -76,6 +76,9 @@ export const PACKAGES = {
   // One JSON module and one place that names database files.
   'lossless-json': ['extension'],
   'js-md5': ['repository'],
+  // The backup file's zip: written by one, its deflated entries read by the other.
+  'client-zip': ['providers'],
+  fflate: ['providers'],
 };
 
 /** A package's name without its subpath: "@dnd-kit/core", "motion", "node" for "node:fs". */

@@ -174,6 +174,10 @@ describe('rate limits', () => {
     try {
       const reply = await off.api('/dev/wechat/code', { name: 'x' });
       expect([reply.status, reply.code]).toEqual([404, 40401]);
+      // The app asks whether it runs without a failing request where it does.
+      expect((await off.request('GET', '/chapter/v1/dev/wechat')).status).toBe(404);
+      const on = await service.request('GET', '/chapter/v1/dev/wechat');
+      expect([on.status, on.json]).toEqual([200, { code: 10000, msg: 'ok', data: { enabled: true } }]);
     } finally {
       await off.close();
     }

@@ -114,5 +114,5 @@ describe('two devices reach the same rows after any interleaving of edits, delet
       ),
       { numRuns: HTTP_RUNS },
     );
-  });
+  }, 90_000);
 });

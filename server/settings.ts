@@ -12,6 +12,7 @@ export interface Settings {
   readonly host: string;
   readonly port: number;
   readonly storageHost: string;
+  /** PEMMORA_STORAGE_PORT; when unset, the port after PORT (8081 beside the default 8080). */
   readonly storagePort: number;
   /** The app's public origin (for CORS and CSP); null: taken from the address the app listens on. */
   readonly publicUrl: string | null;
@@ -188,16 +189,29 @@ function text(env: Env, name: string): string | null {
   return value === undefined || value === '' ? null : value;
 }
 
+/**
+ * The storage listens on the port after the app's unless told otherwise, so a second instance started
+ * with another PORT does not collide with the first one's storage (PORT=0, any free port, stays 0).
+ */
+function storagePort(env: Env, port: number): number {
+  if (text(env, 'PEMMORA_STORAGE_PORT') === null && port === 65535) {
+    throw new Error('PORT=65535 leaves no port after it for the storage: set PEMMORA_STORAGE_PORT as well');
+  }
+  const fallback = port === 0 ? 0 : port + 1;
+  return int(env, 'PEMMORA_STORAGE_PORT', fallback, 0, 65535);
+}
+
 /** Reads the settings from environment variables (names in server/README.md). */
 export function settingsFromEnv(env: Env = process.env): Settings {
   const dist = text(env, 'DIST_DIR');
+  const port = int(env, 'PORT', DEFAULTS.port, 0, 65535);
   return {
     dataDir: text(env, 'PEMMORA_DATA_DIR') ?? DEFAULTS.dataDir,
     distDir: dist === 'none' ? null : (dist ?? DEFAULTS.distDir),
     host: text(env, 'HOST') ?? DEFAULTS.host,
-    port: int(env, 'PORT', DEFAULTS.port, 0, 65535),
+    port,
     storageHost: text(env, 'PEMMORA_STORAGE_HOST') ?? DEFAULTS.storageHost,
-    storagePort: int(env, 'PEMMORA_STORAGE_PORT', DEFAULTS.storagePort, 0, 65535),
+    storagePort: storagePort(env, port),
     publicUrl: text(env, 'PEMMORA_PUBLIC_URL'),
     storagePublicHost: text(env, 'PEMMORA_STORAGE_PUBLIC_HOST'),
     extraOrigins:

@@ -1,4 +1,4 @@
-// The sync and import benchmarks' browser pages, built into bench/out/harness (never part of the app build).
+// The sync, import and backup benchmarks' browser pages, built into bench/out/harness (never part of the app build).
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 
@@ -16,6 +16,7 @@ export default defineConfig({
       input: {
         sync: fileURLToPath(new URL('./sync.html', import.meta.url)),
         import: fileURLToPath(new URL('./import.html', import.meta.url)),
+        backup: fileURLToPath(new URL('./backup.html', import.meta.url)),
       },
     },
   },

@@ -71,6 +71,14 @@ declare global {
      * copy of it without the index, taken in turn.
      */
     __timeWrites(rounds: number): Promise<{ tick: [number[], number[]]; save: [number[], number[]] }>;
+    /** Writes the backup tests' edge data (rows and photo files) into the current store. */
+    __seedBackupSample(): Promise<void>;
+    /** Every row of the current store as its backup line, sorted: every field, local paths included. */
+    __storeRows(): Promise<string[]>;
+    /** Relative path → SHA-256 of every file under "images/". */
+    __photoDigests(): Promise<Record<string, string>>;
+    /** The paths of the files under "images/" and "temp/" (a sweep may remove some meanwhile). */
+    __photoPaths(): Promise<string[]>;
   }
 }
 
@@ -284,4 +292,46 @@ window.__timeWrites = async (rounds) => {
     }
   }
   return { tick, save };
+};
+
+window.__seedBackupSample = async () => {
+  const { backupSample, seedBackupSample } = await import('../../src/providers/test_backup_data');
+  await seedBackupSample(
+    backupSample(),
+    window.__store.get(userChapterRepositoryProvider),
+    window.__store.get(appDocumentsDirectoryProvider),
+  );
+};
+
+window.__storeRows = async () => {
+  const json = await import('../../src/models/backup_json');
+  const { stringifyJson } = await import('../../src/extension/json');
+  const [chapters, events, memos, images] = await window.__store
+    .get(userChapterRepositoryProvider)
+    .getCloudAllFlat();
+  return [
+    ...chapters.map((r) => stringifyJson(json.chapterBackupJson(r))),
+    ...events.map((r) => stringifyJson(json.eventBackupJson(r))),
+    ...memos.map((r) => stringifyJson(json.memoBackupJson(r))),
+    ...images.map((r) => stringifyJson(json.imageBackupJson(r))),
+  ].sort();
+};
+
+window.__photoDigests = async () => {
+  const { sha256Hex } = await import('../../src/providers/backup_format');
+  const documents = window.__store.get(appDocumentsDirectoryProvider);
+  const out: Record<string, string> = {};
+  for await (const path of documents.files(`${documents.path}/images`)) {
+    out[path.slice(documents.path.length + 1)] = await sha256Hex(await documents.readBytes(path));
+  }
+  return out;
+};
+
+window.__photoPaths = async () => {
+  const documents = window.__store.get(appDocumentsDirectoryProvider);
+  const out: string[] = [];
+  for (const root of ['images', 'temp']) {
+    for await (const path of documents.files(`${documents.path}/${root}`)) out.push(path);
+  }
+  return out;
 };

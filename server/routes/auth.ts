@@ -57,6 +57,16 @@ export const authRoutes: FastifyPluginAsyncTypebox<ApiOptions> = async (app, opt
   // The stand-in answers only what this machine asks, unless forced for a closed test network.
   const standInRefuses = (request: FastifyRequest) => !options.localSignInAnywhere && fromElsewhere(request);
   if (localIdentity) {
+    // Whether the local sign-in answers here, asked before each sign-in: it issues nothing.
+    app.get(
+      '/dev/wechat',
+      {
+        onRequest: async (request, reply) => {
+          if (standInRefuses(request)) refuseFromElsewhere(reply);
+        },
+      },
+      async (_, reply) => sendData(reply, JSON.stringify({ enabled: true })),
+    );
     app.post(
       '/dev/wechat/code',
       {

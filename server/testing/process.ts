@@ -17,6 +17,8 @@ export function freePort(): Promise<number> {
 
 export class ServiceProcess {
   private child: ChildProcess | null = null;
+  /** What the process has printed so far, both streams. */
+  output = '';
 
   constructor(
     readonly port: number,
@@ -47,14 +49,14 @@ export class ServiceProcess {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     this.child = child;
+    this.output = '';
     return new Promise((resolve, reject) => {
-      let output = '';
       child.stdout!.on('data', (chunk: Buffer) => {
-        output += chunk.toString();
-        if (output.includes('is running at')) resolve();
+        this.output += chunk.toString();
+        if (this.output.includes('is running at')) resolve();
       });
-      child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-      child.once('exit', (code) => reject(new Error(`the service ended (${code}): ${output}`)));
+      child.stderr!.on('data', (chunk: Buffer) => (this.output += chunk.toString()));
+      child.once('exit', (code) => reject(new Error(`the service ended (${code}): ${this.output}`)));
     });
   }
 

@@ -5,6 +5,7 @@ import { createDialogRoute } from '../ui/navigator/route_anim';
 import type { Route } from '../ui/navigator/route';
 import { colors } from '../ui/theme/tokens';
 import { VeskDialog } from '../ui/dialog/vesk_dialog';
+import link from '../ui/inline_link.module.css';
 
 export type PolicyDialogAction = (dialog: Route<boolean>) => void;
 
@@ -19,7 +20,8 @@ function LinkRun({ text, color, onTap }: { text: string; color: string; onTap: (
     <span
       role="link"
       tabIndex={0}
-      style={{ color, fontWeight: 700, cursor: 'pointer' }}
+      className={link.link}
+      style={{ color, fontWeight: 700 }}
       onClick={onTap}
       onKeyDown={onKey}
     >

@@ -19,6 +19,7 @@ const RecentlyDeletedPage = lazyPage(() =>
 const MoreSettingsPage = lazyPage(() =>
   import('../pages/more_settings_page').then((m) => m.MoreSettingsPage),
 );
+const BackupPage = lazyPage(() => import('../pages/backup_page').then((m) => m.BackupPage));
 /** The settings tab, drawn by the frame once its chunk has come. */
 export const MineTab = lazyPage<object>(() => import('../pages/my_page').then((m) => m.MyPage));
 /** The discover tab, drawn by the frame once its chunk has come. */
@@ -92,5 +93,8 @@ export const appRoutes: ScreenRoutes = {
     await context.navigator.push(
       RouteAnim.createMaterialRoute(<MoreSettingsPage />, { name: 'more-settings' }),
     );
+  },
+  async openBackupPage(context) {
+    await context.navigator.push(RouteAnim.createMaterialRoute(<BackupPage />, { name: 'backup' }));
   },
 };

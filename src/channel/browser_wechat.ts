@@ -16,7 +16,19 @@ export interface BrowserWeChatOptions {
   readonly fetch?: typeof fetch;
 }
 
+const STAND_IN_PATH = '/dev/wechat';
 const CODE_PATH = '/dev/wechat/code';
+
+/**
+ * The service behind the stand-in did not answer (no connection, or not in time). Raised by the
+ * channel itself, so it passes through the sign-in unchanged: "not installed" would be untrue.
+ */
+export class SignInServiceUnreachable extends Error {
+  constructor(cause: unknown) {
+    super('the sign-in service cannot be reached', { cause });
+    this.name = 'SignInServiceUnreachable';
+  }
+}
 
 export class BrowserWeChatNative implements MethodChannel {
   private readonly timeoutMs: number;
@@ -36,26 +48,18 @@ export class BrowserWeChatNative implements MethodChannel {
     }
   }
 
-  /**
-   * Whether the service runs its local sign-in: an empty name is refused by the route's schema (400)
-   * where it runs and the path is unknown (404) where it does not. No code is issued.
-   */
+  /** Whether the service runs its local sign-in: it answers where it runs, and 404 where it does not. */
   private async standInRuns(): Promise<boolean> {
-    try {
-      const response = await this.post({ name: '' });
-      return response.status === 400 || response.status === 429;
-    } catch {
-      return false;
-    }
+    const response = await this.send(STAND_IN_PATH, 'GET');
+    return response.ok || response.status === 429;
   }
 
   private async authorize(): Promise<unknown> {
     const name = await this.options.askName();
     if (name === null) return { success: false, message: AUTHORIZE_CANCELLED };
-    let response: Response;
+    const response = await this.send(CODE_PATH, 'POST', { name });
     let body: unknown;
     try {
-      response = await this.post({ name });
       body = parseLossless(await response.text());
     } catch (error) {
       return { success: false, message: error instanceof Error ? error.message : textOf(error) };
@@ -66,12 +70,17 @@ export class BrowserWeChatNative implements MethodChannel {
     return { success: false, message: isPlainObject(body) ? textOf(body['msg']) : '' };
   }
 
-  private post(body: unknown): Promise<Response> {
-    return (this.options.fetch ?? fetch)(this.options.apiBase.replace(/\/+$/, '') + CODE_PATH, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(body),
-      signal: AbortSignal.timeout(this.timeoutMs),
-    });
+  private async send(path: string, method: 'GET' | 'POST', body?: unknown): Promise<Response> {
+    const url = this.options.apiBase.replace(/\/+$/, '') + path;
+    try {
+      return await (this.options.fetch ?? fetch)(url, {
+        method,
+        headers: body === undefined ? undefined : { 'Content-Type': 'application/json' },
+        body: body === undefined ? undefined : JSON.stringify(body),
+        signal: AbortSignal.timeout(this.timeoutMs),
+      });
+    } catch (error) {
+      throw new SignInServiceUnreachable(error);
+    }
   }
 }

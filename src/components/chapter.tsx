@@ -1,7 +1,7 @@
 import type { CSSProperties, MouseEvent } from 'react';
 import type { Chapter } from '../models/chapter';
 import { HeartIcon, HeartOutlineIcon } from '../ui/icons';
-import { auraCss, colorCss, watermarkCss } from './tone';
+import { auraCss, colorCss, FAINT_TEXT, NEAR_BLACK_TEXT, onTintCss, watermarkCss } from './tone';
 import styles from './chapter.module.css';
 import './tokens.css';
 
@@ -36,6 +36,8 @@ export function ChapterTile({
     '--vesk-aura': auraCss(chapter.color, progress),
     '--vesk-fade': colorCss(chapter.color, 0.01),
     '--card-border': colorCss(chapter.color, 0.16),
+    '--card-text': onTintCss(NEAR_BLACK_TEXT, chapter.color),
+    '--card-faint': onTintCss(FAINT_TEXT, chapter.color),
   } as CSSProperties;
   const summary = chapter.eventList.map((e) => e.name).join(EVENT_SUMMARY_SEPARATOR);
   const tappable = onTap !== undefined;

@@ -1,5 +1,5 @@
-import { useState, type CSSProperties } from 'react';
-import { darken, toHex, withAura, type Color } from '../extension/color';
+import { useState, type CSSProperties, type KeyboardEvent } from 'react';
+import { darken, paletteName, toHex, withAura, type Color } from '../extension/color';
 
 const SWATCH_AREA = 44;
 const DISC = 34;
@@ -7,14 +7,19 @@ const DISC_SELECTED = 26;
 const RING = 3;
 const SWATCH_MS = 150;
 
+/** A colour outside the palette can only be the one the list came with. */
+const OWN_COLOUR_NAME = '原有颜色';
+
 export interface ColorItemProps {
   readonly color: Color;
   readonly selected: boolean;
+  /** In the keyboard's path: the selected swatch, or the first while none is. */
+  readonly focusable: boolean;
   readonly onTap: () => void;
 }
 
 /** One swatch: a disc of the colour's full aura, smaller and ringed when selected. */
-export function ColorItem({ color, selected, onTap }: ColorItemProps) {
+export function ColorItem({ color, selected, focusable, onTap }: ColorItemProps) {
   const disc = selected ? DISC_SELECTED : DISC;
   // The ring sits just outside the disc; unselected, it is transparent and as wide as the gap it fills.
   const ring: CSSProperties = {
@@ -30,8 +35,10 @@ export function ColorItem({ color, selected, onTap }: ColorItemProps) {
     <button
       type="button"
       className="pressable"
-      aria-label={`颜色 ${toHex(color)}`}
-      aria-pressed={selected}
+      role="radio"
+      aria-label={paletteName(color) ?? OWN_COLOUR_NAME}
+      aria-checked={selected}
+      tabIndex={focusable ? 0 : -1}
       data-color={toHex(color)}
       onClick={onTap}
       style={styles.area}
@@ -64,23 +71,41 @@ export function ColorPicker({ colors, initialColor, onChanged }: ColorPickerProp
     setSelected(color);
     onChanged(color);
   };
-  const swatch = (color: Color, key: string) => (
+  const all = extra !== null ? [extra, ...colors] : colors;
+  const at = selected === null ? -1 : all.findIndex((c) => c.equals(selected));
+  // As a row of radio buttons: the arrow keys move the choice, Tab leaves the group.
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    const step = { ArrowRight: 1, ArrowDown: 1, ArrowLeft: -1, ArrowUp: -1 }[e.key];
+    if (step === undefined) return;
+    e.preventDefault();
+    const next = (Math.max(at, 0) + step + all.length) % all.length;
+    pick(all[next]);
+    e.currentTarget.querySelectorAll<HTMLElement>('[role="radio"]')[next]?.focus();
+  };
+  const swatch = (color: Color, key: string, index: number) => (
     <ColorItem
       key={key}
       color={color}
-      selected={selected !== null && color.equals(selected)}
+      selected={index === at}
+      focusable={index === Math.max(at, 0)}
       onTap={() => pick(color)}
     />
   );
   return (
-    <div style={styles.wrap} data-testid="color-picker">
+    <div
+      style={styles.wrap}
+      role="radiogroup"
+      aria-label="颜色"
+      onKeyDown={onKeyDown}
+      data-testid="color-picker"
+    >
       {extra !== null && (
         <>
-          {swatch(extra, 'initial')}
+          {swatch(extra, 'initial', 0)}
           <span style={styles.hairline} data-testid="color-picker-hairline" />
         </>
       )}
-      {colors.map((color, i) => swatch(color, `${i}-${color.value}`))}
+      {colors.map((color, i) => swatch(color, `${i}-${color.value}`, extra !== null ? i + 1 : i))}
     </div>
   );
 }

@@ -2,7 +2,7 @@
 import type { CSSProperties, ReactNode } from 'react';
 import type { Color } from '../extension/color';
 import { MOTTO, SlantedHairline } from './brand';
-import { auraCss, colorCss, textCss, watermarkCss } from './tone';
+import { auraCss, colorCss, FAINT_TEXT, NEAR_BLACK_TEXT, onTintCss, watermarkCss } from './tone';
 import styles from './detail_parts.module.css';
 import './tokens.css';
 
@@ -48,8 +48,20 @@ export function PercentWatermark({
   );
 }
 
-export function DetailTitle({ children }: { readonly children: ReactNode }) {
-  return <h1 className={styles.title}>{children}</h1>;
+/** The texts of the detail look: each reads wherever the list's tint may put it. */
+function textTones(color: Color): CSSProperties {
+  return {
+    '--detail-text': onTintCss(NEAR_BLACK_TEXT, color),
+    '--detail-faint': onTintCss(FAINT_TEXT, color),
+  } as CSSProperties;
+}
+
+export function DetailTitle({ color, children }: { readonly color: Color; readonly children: ReactNode }) {
+  return (
+    <h1 className={styles.title} style={textTones(color)}>
+      {children}
+    </h1>
+  );
 }
 
 /** "已完成 N / M" with a small square in the list colour. */
@@ -63,11 +75,11 @@ export function ProgressLine({
   readonly total: number;
 }) {
   return (
-    <p className={styles.progress} data-testid="progress-line">
+    <p className={styles.progress} style={textTones(color)} data-testid="progress-line">
       <span className={styles.square} style={{ background: colorCss(color) }} aria-hidden="true" />
       <span>
         已完成{' '}
-        <b className={styles.count} style={{ color: textCss(color) }}>
+        <b className={styles.count} style={{ color: onTintCss(color, color) }}>
           {done}
         </b>{' '}
         / {total}
@@ -79,11 +91,11 @@ export function ProgressLine({
 /** The share image's progress: a slanted hairline, then "已完成 N%". */
 export function PercentLine({ color, percent }: { readonly color: Color; readonly percent: number }) {
   return (
-    <p className={styles.progress}>
+    <p className={styles.progress} style={textTones(color)}>
       <SlantedHairline />
       <span>
         已完成{' '}
-        <b className={styles.count} style={{ color: textCss(color) }}>
+        <b className={styles.count} style={{ color: onTintCss(color, color) }}>
           {percent}%
         </b>
       </span>
@@ -95,9 +107,10 @@ export function ChipWrap({ children }: { readonly children: ReactNode }) {
   return <div className={styles.chips}>{children}</div>;
 }
 
-export function DetailFooter() {
+/** The motto under the chips; a short list puts it on the tint. */
+export function DetailFooter({ color }: { readonly color: Color | null }) {
   return (
-    <footer className={styles.footer}>
+    <footer className={styles.footer} style={color === null ? undefined : textTones(color)}>
       <span className={styles.dot} aria-hidden="true" />
       <span>{MOTTO}</span>
     </footer>

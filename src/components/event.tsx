@@ -1,7 +1,7 @@
 import type { CSSProperties } from 'react';
 import type { Color } from '../extension/color';
 import type { Event } from '../models/event';
-import { colorCss, darkenCss } from './tone';
+import { colorCss, DONE_CHIP_ALPHA, doneChipLabelCss } from './tone';
 import styles from './event.module.css';
 
 export interface EventTileProps {
@@ -15,9 +15,9 @@ export interface EventTileProps {
 export function EventTile({ event, done, color }: EventTileProps) {
   const style = done
     ? ({
-        '--chip-bg': colorCss(color, 0.12),
+        '--chip-bg': colorCss(color, DONE_CHIP_ALPHA),
         '--chip-border': colorCss(color, 0.4),
-        '--chip-label': darkenCss(color, 0.3),
+        '--chip-label': doneChipLabelCss(color),
       } as CSSProperties)
     : undefined;
   return (

@@ -6,6 +6,7 @@ import type { Color } from '../extension/color';
 import { formatDate } from '../extension/date';
 import type { Event } from '../models/event';
 import pressable from './memo_parts.module.css';
+import { FAINT_TEXT, onTintCss } from './tone';
 
 export interface ScreenSize {
   readonly width: number;
@@ -37,14 +38,19 @@ export function formatCompletedAt(date: Date): string {
 }
 
 /** The item's name as a large title and, when it is done, its completion time. */
-export function MemoTitle({ event }: { readonly event: Event }) {
+/** The item's name and when it was done; `tint` is the list colour of the band it sits on, if any. */
+export function MemoTitle({ event, tint = null }: { readonly event: Event; readonly tint?: Color | null }) {
+  const faint = tint === null ? typography.small.color : onTintCss(FAINT_TEXT, tint);
   return (
     <div>
       <h1 data-testid="memo-title" style={titleStyle}>
         {event.name}
       </h1>
       {event.completedAt ? (
-        <div data-testid="memo-completed-at" style={{ ...typography.small, marginTop: 6, whiteSpace: 'pre' }}>
+        <div
+          data-testid="memo-completed-at"
+          style={{ ...typography.small, color: faint, marginTop: 6, whiteSpace: 'pre' }}
+        >
           {formatCompletedAt(event.completedAt)}
         </div>
       ) : null}

@@ -1,5 +1,6 @@
 import { AnimatePresence, m } from 'motion/react';
 import { useEffect, useRef, type ReactNode } from 'react';
+import { useEscapeKey } from '../ui/escape';
 import styles from './overlay.module.css';
 
 export interface PopupMenuEntry<V extends string> {
@@ -31,14 +32,9 @@ export function PopupMenu<V extends string>({
 }: PopupMenuProps<V>) {
   const first = useRef<HTMLButtonElement>(null);
   useEffect(() => {
-    if (!open) return;
-    first.current?.focus({ preventScroll: true });
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') onDismiss();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [open, onDismiss]);
+    if (open) first.current?.focus({ preventScroll: true });
+  }, [open]);
+  useEscapeKey(open, onDismiss);
   return (
     <AnimatePresence>
       {open && anchor && (

@@ -12,7 +12,7 @@ import { showToast } from '../ui/toast';
 import type { AppStore } from '../providers/state';
 import { SHARE_BREAK } from './draw_plan';
 import { drawOffScreen, type DrawnImage } from './off_screen';
-import { showShareReadySheet } from './share_ready_sheet';
+import { SAVED_TO_DOWNLOADS, showShareReadySheet } from './share_ready_sheet';
 import styles from './screen_shot.module.css';
 import { quietly, reportQuietly } from '../providers/report';
 
@@ -52,7 +52,7 @@ export function EventsScreenshot({
       <TintBand color={chapter.color} rate={rate} height={Math.round(screenHeight * 0.45)} />
       <PercentWatermark color={chapter.color} percent={percent} rate={rate} top={36} />
       <div className={styles.body}>
-        <DetailTitle>{chapter.name}</DetailTitle>
+        <DetailTitle color={chapter.color}>{chapter.name}</DetailTitle>
         <PercentLine color={chapter.color} percent={percent} />
         <ChipWrap>
           {chapter.eventList.map((event) => (
@@ -61,7 +61,7 @@ export function EventsScreenshot({
             </span>
           ))}
         </ChipWrap>
-        <DetailFooter />
+        <DetailFooter color={chapter.color} />
       </div>
     </div>
   );
@@ -135,21 +135,25 @@ async function draw(node: ReactNode, width: number, height: number): Promise<Dra
 async function saveAndShare(context: ShareContext, images: readonly DrawnImage[]): Promise<void> {
   const sheet = shareImageService(context.store);
   const files = await sheet.saveImages(images.map((image) => image.blob));
-  // Without a share sheet the browser downloads the image: say where it went.
+  // Without a share sheet the browser downloads the image: say where it went, every time.
+  let downloaded = false;
   const share = async (file: ShareFile) => {
     const outcome = await sheet.shareFile(file);
-    if (outcome === 'downloaded') showToast('图片已保存到下载');
+    if (outcome === 'downloaded') downloaded = true;
     return outcome;
   };
   if (files.length === 1) {
     const outcome = await share(files[0]);
+    if (outcome === 'downloaded') showToast(SAVED_TO_DOWNLOADS);
     if (outcome !== 'needs-gesture') return;
   }
+  // The sheet says it of each part while it is open; the screen says it again once it has closed.
   await showShareReadySheet(
     context,
     files.map((file) => ({ file })),
     share,
   );
+  if (downloaded) showToast(SAVED_TO_DOWNLOADS);
 }
 
 /** Shares all lists as one image. Returns at once; drawing, saving and sharing go on behind. */

@@ -24,6 +24,9 @@ export function SeparatorSheet({ separator }: { separator: string }) {
   const [text, setText] = useState(() => shown(separator));
   const field = useRef<HTMLInputElement>(null);
   useEffect(() => field.current?.focus({ preventScroll: true }), []);
+  // Selected whole whenever the field takes the focus: what the person types replaces the separator
+  // rather than being added to it (a space before "/" is invisible, and would make the separator " /").
+  const selectAll = (input: HTMLInputElement) => input.setSelectionRange(0, input.value.length);
   const close = (result?: string) => {
     if (route.isActive()) route.pop(result);
   };
@@ -39,6 +42,7 @@ export function SeparatorSheet({ separator }: { separator: string }) {
         placeholder="自定义分隔符"
         aria-label="自定义分隔符"
         enterKeyHint="done"
+        onFocus={(e) => selectAll(e.currentTarget)}
         onChange={(e) => setText(clip(shown(e.target.value)))}
         onKeyDown={(e) => {
           if (e.key === 'Enter' && !e.nativeEvent.isComposing) confirm();

@@ -7,6 +7,14 @@ import type { ShareFile, ShareOutcome } from '../providers/share';
 import styles from './sheet.module.css';
 import { reportQuietly } from '../providers/report';
 
+/** What the screen says once a share has ended in a download (no share sheet here). */
+export const SAVED_TO_DOWNLOADS = '图片已保存到下载';
+
+function doneMark(outcome: ShareOutcome | undefined): string {
+  if (outcome === 'downloaded') return '（已保存）';
+  return outcome === undefined ? '' : '（已分享）';
+}
+
 export interface ReadyImage {
   readonly file: ShareFile;
 }
@@ -25,15 +33,18 @@ function ShareReadySheet({
   readonly route: () => Route<void>;
 }) {
   const [busy, setBusy] = useState<number | null>(null);
-  const [done, setDone] = useState<ReadonlySet<number>>(new Set());
+  const [done, setDone] = useState<ReadonlyMap<number, ShareOutcome>>(new Map());
+  // Said inside the sheet: a notice drawn over it would sit on its dark buttons, unread.
+  const [status, setStatus] = useState('');
   const many = images.length > 1;
   const onShare = async (index: number) => {
     setBusy(index);
     try {
       const outcome = await share(images[index].file);
       if (outcome === 'needs-gesture') return;
-      const next = new Set(done).add(index);
+      const next = new Map(done).set(index, outcome);
       setDone(next);
+      if (outcome === 'downloaded') setStatus(many ? `第 ${index + 1} 张已保存到下载` : SAVED_TO_DOWNLOADS);
       if (!many || next.size === images.length) route().pop();
     } catch (error) {
       // Not shown: the image stays in the documents folder and can be shared again from here.
@@ -50,6 +61,9 @@ function ShareReadySheet({
           ? `清单较长，图片已分成 ${images.length} 张，逐张分享即可。`
           : '已保存到应用文件夹，点一下即可分享。'}
       </p>
+      <p className={styles.status} role="status" data-testid="share-status">
+        {status}
+      </p>
       {images.map((image, i) => (
         <button
           key={image.file.name}
@@ -59,7 +73,7 @@ function ShareReadySheet({
           onClick={() => void onShare(i)}
         >
           <ShareIcon size={18} />
-          {many ? `分享第 ${i + 1} 张${done.has(i) ? '（已分享）' : ''}` : '分享'}
+          {many ? `分享第 ${i + 1} 张${doneMark(done.get(i))}` : '分享'}
         </button>
       ))}
     </div>

@@ -6,6 +6,7 @@ import { colors, safeArea, screenColumn } from '../ui/theme/tokens';
 import { EditBar } from './edit_bar';
 import { orderDiffers } from './order';
 import { SortableColumn } from './sortable_column';
+import css from './sort_screen.module.css';
 
 export interface SortScreenProps<T extends { readonly id: string; readonly name: string }> {
   readonly initial: readonly T[];
@@ -13,6 +14,8 @@ export interface SortScreenProps<T extends { readonly id: string; readonly name:
   readonly render: (item: T, dragging: boolean) => ReactNode;
   readonly gap?: number;
   readonly padding?: CSSProperties['padding'];
+  /** A line above the rows saying how to move them. */
+  readonly hint?: string;
 }
 
 /**
@@ -56,6 +59,11 @@ export function SortScreen<T extends { readonly id: string; readonly name: strin
     <div style={styles.page}>
       <EditBar onBack={() => void requestLeave()} title={props.title} action="保存" onAction={onSave} />
       <div style={{ ...styles.body, padding: props.padding }} data-testid="sort-scroll">
+        {props.hint !== undefined && (
+          <p className={css.hint} data-testid="sort-hint">
+            {props.hint}
+          </p>
+        )}
         <SortableColumn
           items={order}
           idOf={(item) => item.id}

@@ -4,6 +4,7 @@ import type { CSSProperties, ReactNode, RefObject } from 'react';
 import { createPortal } from 'react-dom';
 import type { SyncPendingCount } from '../models/sync';
 import type { AsyncValue } from '../providers/async_value';
+import { useEscapeKey } from '../ui/escape';
 import { DeleteForeverIcon, NotesIcon, SyncIcon } from '../ui/icons';
 import { colors, durations, sizes } from '../ui/theme/tokens';
 import { DimLayer } from './dim_layer';
@@ -145,6 +146,7 @@ export function SyncPageMenu({
   readonly onClose: () => void;
   readonly onClear: () => void;
 }) {
+  useEscapeKey(open, onClose);
   return (
     <>
       <button

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   Color,
   colors,
+  paletteName,
   contrastRatio,
   darken,
   FormatError,
@@ -9,6 +10,7 @@ import {
   over,
   primaryColor,
   readableOn,
+  readableOver,
   relativeLuminance,
   toHex,
   toMaterialColor,
@@ -82,6 +84,16 @@ describe('palette and accent', () => {
       'fff26256', 'ffe87958', 'fff6a077', 'ffedbf4a', 'ffc4d660', 'ff48c875', 'ff87b38e',
       'ff8edfca', 'ff58bcb0', 'ff49a5d1', 'ff688cc9', 'ffcaaad6', 'ffd89cb6', 'ffa16056',
     ]); // prettier-ignore
+  });
+
+  it('names every palette colour once, and nothing outside it', () => {
+    const names = colors.map(paletteName);
+    expect(names.slice(0, 4)).toEqual(['红', '橙', '杏', '黄']);
+    expect(new Set(names).size).toBe(colors.length);
+    expect(names.every((name) => name !== null && name !== '')).toBe(true);
+    expect(paletteName(new Color(0xff123456))).toBeNull();
+    // Only an opaque palette colour is that colour.
+    expect(paletteName(colors[0].withAlpha(0.5))).toBeNull();
   });
 
   it('primaryColor is the 0xFF007AFF swatch', () => {
@@ -230,5 +242,21 @@ describe('readableOn', () => {
     const onGrey = readableOn(colors[0], new Color(0xff666666));
     expect(onGrey.value).toBe(0xff000000);
     expect(readableOn(colors[0].withAlpha(0.5), WHITE).alpha).toBe(255);
+  });
+
+  it('over a gradient, reads on its darkest and its lightest colour, darkened for the darker only as far as needed', () => {
+    const grey = new Color(0xff6c6c70);
+    for (const color of colors) {
+      const deepest = over(withAura(color, 1), WHITE);
+      const text = readableOver(grey, [deepest, WHITE]);
+      expect(contrastRatio(text, deepest), color.toString()).toBeGreaterThanOrEqual(4.5);
+      expect(contrastRatio(text, WHITE)).toBeGreaterThanOrEqual(4.5);
+      expect(text.value).toBe(readableOn(grey, deepest).value);
+    }
+    // Where each background alone is met by a different shade, the darker shade holds for both.
+    const red = colors[0];
+    const both = readableOver(red, [new Color(0xfff7f7f9), over(red.withAlpha(0.35), WHITE)]);
+    expect(both.value).toBe(readableOn(red, over(red.withAlpha(0.35), WHITE)).value);
+    expect(readableOver(red, []).value).toBe(red.value);
   });
 });

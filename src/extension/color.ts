@@ -178,10 +178,19 @@ const READABLE_STEP = 0.005;
  * does. Fills keep the colour itself; only text needs this.
  */
 export function readableOn(color: Color, background: Color, ratio = 4.5): Color {
+  return readableOver(color, [background], ratio);
+}
+
+/**
+ * `readableOn` for text that may sit anywhere on a tint or gradient: it must reach `ratio` on each of
+ * the opaque `backgrounds` (the darkest and the lightest it can sit on).
+ */
+export function readableOver(color: Color, backgrounds: readonly Color[], ratio = 4.5): Color {
+  const reads = (c: Color) => backgrounds.every((background) => contrastRatio(c, background) >= ratio);
   const opaque = color.withAlpha(1);
   const hsl = toHsl(opaque);
   let candidate = opaque;
-  for (let l = hsl.l; contrastRatio(candidate, background) < ratio && l > 0;) {
+  for (let l = hsl.l; !reads(candidate) && l > 0;) {
     l = Math.max(0, l - READABLE_STEP);
     candidate = fromHsl(255, { ...hsl, l });
   }
@@ -240,8 +249,40 @@ export const colors: readonly Color[] = Object.freeze(
   ].map((value) => new Color(value)),
 );
 
+/** What the palette's colours are called, in its order: a swatch is announced by its name. */
+export const colorNames: readonly string[] = Object.freeze([
+  '红',
+  '橙',
+  '杏',
+  '黄',
+  '黄绿',
+  '绿',
+  '灰绿',
+  '薄荷',
+  '青',
+  '天蓝',
+  '蓝',
+  '淡紫',
+  '粉',
+  '棕',
+]);
+
+/** The name of a palette colour; none for a colour outside the palette. */
+export function paletteName(color: Color): string | null {
+  const at = colors.findIndex((c) => c.equals(color));
+  return at < 0 ? null : colorNames[at];
+}
+
 /** The accent colour. */
 export const primaryColor: MaterialColor = toMaterialColor(new Color(0xff007aff));
 
-export const ColorExt = Object.freeze({ toHex, darken, withAura, watermark, toMaterialColor, readableOn });
+export const ColorExt = Object.freeze({
+  toHex,
+  darken,
+  withAura,
+  watermark,
+  toMaterialColor,
+  readableOn,
+  readableOver,
+});
 export const HexColor = Object.freeze({ hex2Color });

@@ -72,7 +72,7 @@ export function BatchEventsPage({ chapter }: BatchEventsPageProps) {
           playReveal
           newEventIds={events.map((event) => event.id)}
         />,
-        { name: 'preview' },
+        { name: 'preview', blurBelow: true },
       ),
     );
   };

@@ -277,7 +277,7 @@ function openCataloguePreview(context: AppContext, chapter: Chapter, heroTag: st
         newEventIds={[]}
         favoriteButton={<PreviewHeart chapter={chapter} />}
       />,
-      { name: 'preview' },
+      { name: 'preview', blurBelow: true },
     ),
   );
 }

@@ -254,12 +254,12 @@ export function DetailPage({
       <div className={styles.scroll}>
         {chapter && (
           <>
-            <DetailTitle>{chapter.name}</DetailTitle>
+            <DetailTitle color={chapter.color}>{chapter.name}</DetailTitle>
             <ProgressLine color={chapter.color} done={doneCount} total={chapter.eventList.length} />
             <EventChips chapter={chapter} onTap={onTapEvent} onLongPress={onLongPressEvent} />
           </>
         )}
-        <DetailFooter />
+        <DetailFooter color={chapter?.color ?? null} />
       </div>
       <PopupMenu
         open={menuVisible}

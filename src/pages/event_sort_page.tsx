@@ -14,6 +14,8 @@ export function EventSortPage({ events }: EventSortPageProps) {
     <SortScreen
       initial={events}
       title="事项排序"
+      // Said on the screen rather than in a first-time tip: this screen keeps no count of openings.
+      hint="长按事项拖动排序"
       padding="0 20px"
       render={(event, dragging) => (
         <div style={{ ...styles.row, ...(dragging ? styles.lifted : null) }} data-testid="event-sort-row">

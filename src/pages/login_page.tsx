@@ -3,13 +3,11 @@
 // account signed in with the guest's decision half done.
 import { useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { BackBar } from '../components/back_bar';
-import { showNotice } from '../components/notice';
 import { Spinner } from '../components/spinner';
 import { dataMergeServiceProvider } from '../providers/account';
-import { guestImportMessage } from '../providers/account_texts';
+import { guestImportMessage, SIGN_IN_FAILED, signInFailureText } from '../providers/account_texts';
 import { links, openLink } from '../providers/links';
 import { signInWithGuestData, type GuestDataAction } from '../providers/sign_in_flow';
-import { isSignInDeclined } from '../providers/wechat';
 import { showVeskActionDialog, showVeskDialog, VeskDialogAction } from '../ui/dialog/vesk_dialog';
 import { CheckIcon, WeChatIcon } from '../ui/icons';
 import { useRoute } from '../ui/navigator/navigator_view';
@@ -17,8 +15,8 @@ import type { Route } from '../ui/navigator/route';
 import { useStore } from '../ui/state_hooks';
 import { colors, safeArea, screenColumn, sizes, type as typeTokens } from '../ui/theme/tokens';
 import type { AppStore } from '../providers/state';
-
-export const SIGN_IN_FAILED = '登录失败，请稍后重试';
+import inline from '../ui/inline_link.module.css';
+import css from './login_page.module.css';
 
 /** Asks whether the guest's data goes into the account; none means do not sign in. */
 async function guestDataDecision(store: AppStore, route: Route): Promise<GuestDataAction | null> {
@@ -45,6 +43,7 @@ export function LoginPage() {
   const [agreed, setAgreed] = useState(false);
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
+  const [failure, setFailure] = useState('');
   const close = () => {
     if (route.isActive()) route.pop();
   };
@@ -63,11 +62,12 @@ export function LoginPage() {
       setAgreed(true);
     }
     if (!route.isActive() || busyRef.current) return;
+    setFailure('');
     let action: GuestDataAction | null;
     try {
       action = await guestDataDecision(store, route);
     } catch {
-      showNotice(SIGN_IN_FAILED);
+      if (route.isActive()) setFailure(SIGN_IN_FAILED);
       return;
     }
     if (action === null || !route.isActive() || busyRef.current) return;
@@ -77,8 +77,8 @@ export function LoginPage() {
       await signInWithGuestData(store, action);
       close();
     } catch (error) {
-      // The person closed the sign-in themselves: nothing to tell them.
-      if (!isSignInDeclined(error) && route.isActive()) showNotice(SIGN_IN_FAILED);
+      // Said on the screen until the next try; a sign-in the person closed themselves says nothing.
+      if (route.isActive()) setFailure(signInFailureText(error) ?? '');
     } finally {
       busyRef.current = false;
       if (route.isActive()) setBusy(false);
@@ -131,6 +131,14 @@ export function LoginPage() {
             <AgreementText store={store} />
           </span>
         </div>
+        <p
+          role="alert"
+          className={css.failure}
+          style={{ '--login-failure-color': colors.destructiveText } as CSSProperties}
+          data-testid="sign-in-failure"
+        >
+          {failure}
+        </p>
       </div>
     </div>
   );
@@ -147,6 +155,7 @@ function AgreementText({
   const link = (label: string, url: string): ReactNode => (
     <a
       href={url}
+      className={inline.link}
       style={styles.link}
       onClick={(e) => {
         e.preventDefault();
@@ -215,6 +224,6 @@ const styles = {
     transition: 'background-color 150ms ease-out',
   },
   agreementText: { fontSize: 13, lineHeight: 1.5, color: colors.faint },
-  link: { color: colors.accentText, fontWeight: 600, textDecoration: 'none' },
+  link: { color: colors.accentText, fontWeight: 600 },
   dialogText: { margin: '12px 0 0', fontSize: 15, fontWeight: 500, lineHeight: 1.6, color: '#3A3A3C' },
 } satisfies Record<string, CSSProperties>;

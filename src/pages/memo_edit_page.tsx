@@ -7,6 +7,8 @@ import { RouteAnim, createBottomSheetRoute } from '../ui/navigator/route_anim';
 import { useAtomValue, useStore } from '../ui/state_hooks';
 import { colors, safeArea, sizes, type as typography } from '../ui/theme/tokens';
 import { EventMemoImage } from '../components/image';
+import { ACCENT_TEXT, onBandCss, onTintCss } from '../components/tone';
+import { Color } from '../extension/color';
 import type { Event, MemoImage } from '../models/event';
 import { mediumImpact } from '../providers/haptics';
 import { userChapterProvider } from '../providers/chapter';
@@ -31,7 +33,7 @@ import { quietly, reportQuietly } from '../providers/report';
 
 const LONG_PRESS_MS = 500;
 const GRID_GAP = 6;
-const NEUTRAL_GREY = 'rgba(142, 142, 147, 0.25)';
+const NEUTRAL_GREY = new Color(0xff8e8e93).withAlpha(0.25);
 const MEMO_GONE_TEXT = { memo: '该记录已被删除', event: '该事项已被删除' } as const;
 
 export interface MemoEditPageProps {
@@ -137,7 +139,12 @@ export function MemoEditPage({ event }: MemoEditPageProps) {
     if (choice === 'delete') await editor.deleteImage(image);
   };
 
-  const gradient = memoGradient(color, `linear-gradient(to bottom, ${NEUTRAL_GREY}, rgba(142,142,147,0))`);
+  const gradient = memoGradient(
+    color,
+    `linear-gradient(to bottom, ${NEUTRAL_GREY.toCss()}, rgba(142,142,147,0))`,
+  );
+  // The bar's text action sits on the top of the band, where it is deepest.
+  const saveColor = color ? onTintCss(ACCENT_TEXT, color) : onBandCss(ACCENT_TEXT, NEUTRAL_GREY);
   const cellWidth = (screen.width - sizes.screenPadding * 2 - GRID_GAP * 2) / 3;
 
   return (
@@ -148,7 +155,7 @@ export function MemoEditPage({ event }: MemoEditPageProps) {
           <button
             className={pressable.press}
             type="button"
-            style={saveButton}
+            style={{ ...saveButton, color: saveColor }}
             onClick={() => void onSaveTap()}
           >
             保存
@@ -336,7 +343,6 @@ const saveButton: CSSProperties = {
   padding: '0 12px',
   background: 'none',
   border: 'none',
-  color: colors.accentText,
 };
 const title: CSSProperties = {
   ...typography.largeHeading,

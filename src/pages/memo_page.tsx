@@ -2,6 +2,7 @@
 import useEmblaCarousel from 'embla-carousel-react';
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { showVeskDialog } from '../ui/dialog/vesk_dialog';
+import { useEscapeKey } from '../ui/escape';
 import { DeleteIcon, EditIcon, MoreIcon } from '../ui/icons';
 import { useNavigator, useRoute } from '../ui/navigator/navigator_view';
 import { RouteAnim } from '../ui/navigator/route_anim';
@@ -140,7 +141,7 @@ export function MemoPage(props: MemoPageProps) {
       <div style={memoScroller}>
         <MemoAppBar onBack={() => route.pop()}>{menuButton}</MemoAppBar>
         <div style={{ padding: `8px ${sizes.screenPadding}px 40px` }}>
-          <MemoTitle event={live} />
+          <MemoTitle event={live} tint={color} />
           {memo != null && memo.text !== '' ? (
             <p data-testid="memo-text" style={memoText}>
               {memo.text}
@@ -226,6 +227,7 @@ function MemoMenu({
   onEdit: () => void;
   onDelete: () => void;
 }) {
+  useEscapeKey(true, onClose);
   return (
     <div style={{ position: 'absolute', inset: 0 }} onClick={onClose} data-testid="memo-menu-barrier">
       <div role="menu" style={menuCard} onClick={(e) => e.stopPropagation()}>

@@ -7,6 +7,7 @@ import { SettingArrow, SettingTile, SettingValue } from '../components/setting_t
 import { config } from '../config';
 import { appVersion, links, openContactProfile, openLink } from '../providers/links';
 import { useRoute } from '../ui/navigator/navigator_view';
+import { useRoutes } from '../ui/routes';
 import { useStore } from '../ui/state_hooks';
 import { colors, safeArea, screenColumn } from '../ui/theme/tokens';
 import { quietly, RevealTaps } from '../providers/report';
@@ -14,6 +15,7 @@ import { showQuietReports } from '../components/quiet_reports';
 
 export function MoreSettingsPage() {
   const route = useRoute();
+  const routes = useRoutes();
   const store = useStore();
   const [version, setVersion] = useState('');
   const [taps] = useState(() => new RevealTaps());
@@ -50,6 +52,12 @@ export function MoreSettingsPage() {
           testId="version-row"
         />
         <div style={styles.gap} />
+        <SettingTile
+          title="备份与恢复"
+          trailing={<SettingArrow />}
+          onTap={() => void routes.openBackupPage(route)}
+          testId="backup-row"
+        />
         <DeviceStorageSection />
       </div>
     </div>

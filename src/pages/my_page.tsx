@@ -1,6 +1,7 @@
 // The settings tab: the account header, the feedback and completion switches, the cloud-sync entry
 // and the More screen.
 import type { CSSProperties } from 'react';
+import { BackupReminder } from '../components/backup_reminder';
 import { SettingArrow, SettingSwitch, SettingTile } from '../components/setting_tile';
 import { userProvider } from '../providers/auth';
 import {
@@ -45,6 +46,7 @@ export function MyPage() {
   return (
     <section style={styles.page} aria-label="我的" data-testid="my-page">
       <UserHeader />
+      <BackupReminder onOpen={() => void routes.openBackupPage(context)} />
       <SwitchRow title="触感反馈" holder={vibrateProvider} toggle={(s) => vibrateNotifier(s).toggle()} />
       <SwitchRow title="点亮音效" holder={soundProvider} toggle={(s) => soundNotifier(s).toggle()} />
       <SettingTile

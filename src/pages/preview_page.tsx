@@ -152,11 +152,11 @@ export function PreviewPage(props: PreviewPageProps) {
 
 const styles = {
   frame: { position: 'absolute', inset: 0 },
+  // The screen under it is blurred by its route (blurBelow): a backdrop filter here would leave
+  // whatever crosses a container's edge (an overflowing tab) sharp.
   backdrop: {
     position: 'absolute',
     inset: 0,
-    backdropFilter: 'blur(12px)',
-    WebkitBackdropFilter: 'blur(12px)',
     background: 'rgba(0, 0, 0, 0.08)',
   },
   card: {

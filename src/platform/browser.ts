@@ -4,7 +4,7 @@ import { BrowserConnectivity } from './connectivity/browser';
 import { BrowserAppExit } from './exit/browser';
 import { BrowserHaptics } from './haptics/browser';
 import { ensureSingleInstance, heldElsewhereAtStart, releaseSingleInstance } from './instance/browser';
-import { BrowserPhotoPicker } from './picker/browser';
+import { BrowserFilePicker, BrowserPhotoPicker } from './picker/browser';
 import { readPreferencesAtStart } from './preferences/indexeddb';
 import type { Preferences } from './preferences/types';
 import type { PlatformServices } from './services';
@@ -43,6 +43,7 @@ export function createBrowserPlatform(): BrowserPlatform {
     urls: new BrowserUrlOpener(),
     connectivity: new BrowserConnectivity(),
     picker: new BrowserPhotoPicker(),
+    filePicker: new BrowserFilePicker(),
     appInfo: new BuildAppInfo(),
     storage: new BrowserStorageService(),
     exit: new BrowserAppExit({

@@ -2,6 +2,7 @@ import { BuildAppInfo } from './app_info/build';
 import { NodeDocumentsFolder } from './files/node';
 import {
   ManualConnectivity,
+  QueuedFilePicker,
   QueuedPhotoPicker,
   RecordingAudio,
   RecordingExit,
@@ -22,6 +23,7 @@ export interface NodePlatform extends PlatformServices {
   readonly urls: RecordingUrlOpener;
   readonly connectivity: ManualConnectivity;
   readonly picker: QueuedPhotoPicker;
+  readonly filePicker: QueuedFilePicker;
   readonly exit: RecordingExit;
   readonly storage: RecordingStorage;
 }
@@ -36,6 +38,7 @@ export function createNodePlatform(folder: string): NodePlatform {
     urls: new RecordingUrlOpener(),
     connectivity: new ManualConnectivity(),
     picker: new QueuedPhotoPicker(),
+    filePicker: new QueuedFilePicker(),
     appInfo: new BuildAppInfo(),
     exit: new RecordingExit(),
     storage: new RecordingStorage(),

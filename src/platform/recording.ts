@@ -5,7 +5,7 @@ import type { AssetAudioPlayer, AudioService } from './audio/types';
 import type { Connectivity, ConnectivityKind } from './connectivity/types';
 import type { AppExit } from './exit/types';
 import type { Haptics } from './haptics/types';
-import type { PhotoPicker, PhotoSource, PickedPhoto } from './picker/types';
+import type { FilePicker, PhotoPicker, PhotoSource, PickedFile, PickedPhoto } from './picker/types';
 import type { ShareFile, ShareOutcome, ShareSheet } from './share/types';
 import type { UrlOpener } from './url/types';
 import type { StorageEstimate, StorageService } from './storage/types';
@@ -191,6 +191,21 @@ export class QueuedPhotoPicker implements PhotoPicker {
 
   async pickImage(source: PhotoSource): Promise<PickedPhoto | null> {
     this.requests.push(source);
+    return this.queue.shift() ?? null;
+  }
+}
+
+/** Files picked in turn as a test queues them (null: the user cancelled); records each `accept`. */
+export class QueuedFilePicker implements FilePicker {
+  readonly requests: string[] = [];
+  private readonly queue: (PickedFile | null)[] = [];
+
+  enqueue(...files: (PickedFile | null)[]): void {
+    this.queue.push(...files);
+  }
+
+  async pickFile(accept: string): Promise<PickedFile | null> {
+    this.requests.push(accept);
     return this.queue.shift() ?? null;
   }
 }

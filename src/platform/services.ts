@@ -3,7 +3,7 @@ import type { AudioService } from './audio/types';
 import type { Connectivity } from './connectivity/types';
 import type { AppExit } from './exit/types';
 import type { Haptics } from './haptics/types';
-import type { PhotoPicker } from './picker/types';
+import type { FilePicker, PhotoPicker } from './picker/types';
 import type { ShareSheet } from './share/types';
 import type { DatabaseFactory } from './sqlite/types';
 import type { StorageService } from './storage/types';
@@ -18,6 +18,8 @@ export interface PlatformServices {
   readonly urls: UrlOpener;
   readonly connectivity: Connectivity;
   readonly picker: PhotoPicker;
+  /** Documents the user chooses (a backup file to restore). */
+  readonly filePicker: FilePicker;
   readonly appInfo: AppInfo;
   readonly exit: AppExit;
   /** The origin's storage; absent where nothing can say (its figures then show as unknown). */

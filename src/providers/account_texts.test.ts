@@ -1,14 +1,19 @@
 import { describe, expect, it } from 'vitest';
+import { SignInServiceUnreachable } from '../channel/browser_wechat';
+import { AUTHORIZE_CANCELLED, WeChatAuthorizeError } from '../channel/wechat';
 import { User } from '../models/auth';
+import { AppException } from '../models/response';
 import { DataCount } from './account';
 import {
   countPhrase,
   guestImportMessage,
   loginChannelText,
   maskMobile,
+  signInFailureText,
   signOutSummary,
   unsyncedSummary,
 } from './account_texts';
+import { HttpError } from './http_client';
 
 const n = (c: number, e: number, m: number, i: number) => new DataCount(c, e, m, i);
 
@@ -20,6 +25,20 @@ describe('the account screens’ texts', () => {
     [n(0, 0, 0, 0), ''],
   ])('count phrase of %o is "%s"', (count, phrase) => {
     expect(countPhrase(count)).toBe(phrase);
+  });
+
+  it.each([
+    ['the sheet closed', new WeChatAuthorizeError(AUTHORIZE_CANCELLED), null],
+    ['the stand-in unreachable', new SignInServiceUnreachable(new TypeError('Failed to fetch')), 'network'],
+    ['no connection', new HttpError('connectionError', 'failed'), 'network'],
+    ['no reply in time', new HttpError('receiveTimeout', 'late'), 'network'],
+    ['a 500', new HttpError('badResponse', 'POST answered 500'), 'failed'],
+    ['WeChat missing', new AppException(4, 'wechat is not installed'), 'failed'],
+    ['a refused code', 10001, 'failed'],
+    ['a refused authorisation', new WeChatAuthorizeError('denied'), 'failed'],
+  ])('a sign-in failing with %s is told: %s', (_, error, told) => {
+    const words = { network: '无法连接服务器，请检查网络后重试', failed: '登录失败，请稍后重试' } as const;
+    expect(signInFailureText(error)).toBe(told === null ? null : words[told as keyof typeof words]);
   });
 
   it('builds the summaries and the import question from the counts', () => {

@@ -1,6 +1,9 @@
-// The words the account screens build from counts and from the signed-in user.
+// The words the account screens build from counts, from the signed-in user and from failures.
+import { SignInServiceUnreachable } from '../channel/browser_wechat';
 import type { User } from '../models/auth';
 import type { DataCount } from './account';
+import { HttpError } from './http_client';
+import { isSignInDeclined } from './wechat';
 
 /** "3 个清单、12 个事项": each non-zero count with its unit, in the order lists, items, records, photos. */
 export function countPhrase(count: DataCount): string {
@@ -41,4 +44,17 @@ export function loginChannelText(user: User): string {
 /** An 11-character number shows its first 3 and last 4 characters; any other length is shown as it is. */
 export function maskMobile(mobile: string): string {
   return mobile.length === 11 ? `${mobile.slice(0, 3)}****${mobile.slice(7)}` : mobile;
+}
+
+export const SIGN_IN_FAILED = '登录失败，请稍后重试';
+export const SIGN_IN_UNREACHABLE = '无法连接服务器，请检查网络后重试';
+
+/** What the sign-in screen says of a failed sign-in; none when the person closed it themselves. */
+export function signInFailureText(error: unknown): string | null {
+  if (isSignInDeclined(error)) return null;
+  if (error instanceof SignInServiceUnreachable) return SIGN_IN_UNREACHABLE;
+  if (error instanceof HttpError && error.type !== 'badResponse' && error.type !== 'badBody') {
+    return SIGN_IN_UNREACHABLE;
+  }
+  return SIGN_IN_FAILED;
 }

@@ -42,6 +42,8 @@ export const preferenceKeys = {
    * cut off by a closed tab finishes it at the next start.
    */
   pendingGuestStep: text('pending_guest_step', ''),
+  /** When the last backup file was handed to the share sheet or downloaded (ms); 0 = never. */
+  lastBackupAt: int('last_backup_at', 0),
 } as const;
 
 export type PreferenceName = keyof typeof preferenceKeys;

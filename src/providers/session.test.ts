@@ -5,6 +5,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { TestService } from '../../server/testing/service';
+import { SignInServiceUnreachable } from '../channel/browser_wechat';
 import { MissingPluginException, WeChatAuthorizeError, type MethodChannel } from '../channel/wechat';
 import { AppException } from '../models/response';
 import { UserDatabaseScope } from '../repository/repository';
@@ -104,9 +105,9 @@ describe('signInWithWeChat', () => {
   type Case = readonly [what: string, arrange: () => Promise<void>, check: (error: unknown) => void];
   const cases: readonly Case[] = [
     [
-      'the service is down: the stand-in is not installed',
+      'the service is down: the stand-in cannot be reached (not "not installed")',
       async () => void (await phone('http://127.0.0.1:9')),
-      (e) => expect(e).toEqual(new AppException(4, 'wechat is not installed')),
+      (e) => expect(e).toBeInstanceOf(SignInServiceUnreachable),
     ],
     [
       'the service runs without the local sign-in: not installed',

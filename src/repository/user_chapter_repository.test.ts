@@ -5,7 +5,7 @@ import { Event, EventMemo, MemoImage } from '../models/event';
 import type { Database } from '../platform/sqlite/types';
 import { guestDatabaseScope, openVeskDatabase } from './repository';
 import { RecordingFactory, tempFolder, type Engine } from './test_db';
-import { UserChapterRepository } from './user_chapter_repository';
+import { flatParts, UserChapterRepository } from './user_chapter_repository';
 
 const RED = new Color(0xfff26256);
 const t = (ms: number) => new Date(ms);
@@ -567,5 +567,37 @@ describe.each<Engine>(['better-sqlite3', 'wasm'])('%s', (engine) => {
       await repo.getMaxVisibleEventOrderByChapterIds(many);
       expect(factory.statements.slice(from).map((s) => s.split('?').length - 1)).toEqual([200, 200, 50]);
     });
+  });
+  it('reads every row in pages as the one-statement read gives them, deleted ones included', async () => {
+    const chapter = (id: string, order: number) =>
+      new Chapter({ id, name: id, color: RED, order, createdAt: t(1), updatedAt: t(2) });
+    await repo.upsertFlatAsUnsynced({
+      chapters: ['c1', 'c2', 'c3', 'c4', 'c5'].map((id, i) => chapter(id, i)),
+      events: Array.from({ length: 7 }, (_, i) => item(`e${i}`, 'c1', { deletedAt: i === 3 ? t(40) : null })),
+      memos: [memo('m1', 'e1')],
+      images: [image('p1', 'm1'), image('p2', 'm1', { deletedAt: t(50) })],
+    });
+    const text = (tuple: unknown[][]) => tuple.map((rows) => rows.map(String).sort());
+    expect(text(await repo.getAllFlatInPages(2))).toEqual(text(await repo.getCloudAllFlat()));
+    expect((await repo.getAllFlatInPages(2))[1]).toHaveLength(7);
+  });
+});
+
+describe('flatParts', () => {
+  it('cuts the rows into parts of a size, lists first, every row once and in order', () => {
+    const chapters = ['c1', 'c2', 'c3'].map(
+      (id) => new Chapter({ id, name: id, color: RED, createdAt: t(1), updatedAt: t(1) }),
+    );
+    const events = ['e1', 'e2', 'e3', 'e4'].map(
+      (id) => new Event({ chapterId: 'c1', id, name: id, createdAt: t(1), updatedAt: t(1) }),
+    );
+    const parts = flatParts({ chapters, events, memos: [], images: [] }, 2);
+    expect(parts.map((p) => [...p.chapters, ...p.events].map((r) => r.id))).toEqual([
+      ['c1', 'c2'],
+      ['c3', 'e1'],
+      ['e2', 'e3'],
+      ['e4'],
+    ]);
+    expect(flatParts({ chapters: [], events: [], memos: [], images: [] }, 2)).toEqual([]);
   });
 });

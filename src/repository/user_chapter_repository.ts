@@ -18,6 +18,7 @@ import {
   buildDouble,
   buildEvent,
   buildMemo,
+  buildMemoImage,
   chapterToMap,
   EDIT_TIME_SQL,
   eventToMap,
@@ -30,6 +31,7 @@ import {
   storeNullableTime,
   storeTime,
 } from './row_form';
+import { nextTask } from '../extension/tasks';
 import { readAllLists, readFirstLists, readList, readMemo } from './list_read';
 import { photoKeptSql, RELEASE_LOG, takeReleased } from './photo_release';
 import { dropSearchIndex, ensureSearchIndex, searchStore, type SearchHits } from './search_index';
@@ -61,6 +63,37 @@ async function loadBookkeeping(): Promise<Bookkeeping> {
 function bk(): Bookkeeping {
   if (bookkeeping === null) throw new Error('the sync bookkeeping is not loaded');
   return bookkeeping;
+}
+
+/** Rows of a large merged write handed to the worker at a time. */
+const WRITE_PART_ROWS = 2000;
+
+/** The rows in parts of at most `size`, kinds in their order (lists first), each kind's rows as given. */
+export function flatParts(flat: SyncFlatData, size: number): SyncFlatData[] {
+  const parts: SyncFlatData[] = [];
+  let part = {
+    chapters: [] as Chapter[],
+    events: [] as Event[],
+    memos: [] as EventMemo[],
+    images: [] as MemoImage[],
+  };
+  let count = 0;
+  const add = <K extends keyof typeof part>(kind: K, rows: readonly (typeof part)[K][number][]) => {
+    for (const row of rows) {
+      (part[kind] as (typeof part)[K][number][]).push(row);
+      if (++count === size) {
+        parts.push(part);
+        part = { chapters: [], events: [], memos: [], images: [] };
+        count = 0;
+      }
+    }
+  };
+  add('chapters', flat.chapters);
+  add('events', flat.events);
+  add('memos', flat.memos);
+  add('images', flat.images);
+  if (count > 0) parts.push(part);
+  return parts;
 }
 
 /** Cascade updates and order reads go this many ids to a statement. */
@@ -331,6 +364,11 @@ export class UserChapterRepository {
   async write<T>(action: (db: Database) => Promise<T>): Promise<T> {
     const db = await this.database();
     const result = await action(db);
+    this.announceChange();
+    return result;
+  }
+
+  private announceChange(): void {
     try {
       this.onChange();
     } catch (error) {
@@ -339,7 +377,6 @@ export class UserChapterRepository {
         throw error;
       });
     }
-    return result;
   }
 
   /**
@@ -785,6 +822,32 @@ export class UserChapterRepository {
     return bk().selectAllFlat(db);
   }
 
+  /**
+   * What `getCloudAllFlat` gives, read `pageSize` rows to a statement inside one transaction: one
+   * snapshot of the file, without a single task that builds every record of a large store.
+   */
+  async getAllFlatInPages(pageSize = 1000): Promise<SyncFlatTuple> {
+    const db = await this.database();
+    const page = async <T>(tx: SqlExecutor, table: string, build: (row: SqlRow) => T): Promise<T[]> => {
+      const out: T[] = [];
+      for (let after = -1; ;) {
+        const rows = await tx.select(`SELECT * FROM ${table} WHERE _id > ? ORDER BY _id LIMIT ?`, [
+          after,
+          pageSize,
+        ]);
+        for (const row of rows) out.push(build(row));
+        if (rows.length < pageSize) return out;
+        after = Number(rows[rows.length - 1]._id);
+      }
+    };
+    return db.transaction(async (tx) => [
+      await page(tx, 'user_chapter', (row) => buildChapter(row)),
+      await page(tx, 'event', (row) => buildEvent(row)),
+      await page(tx, 'event_memo', (row) => buildMemo(row)),
+      await page(tx, 'event_memo_image', buildMemoImage),
+    ]);
+  }
+
   /** The rows with these keys, deleted ones included; ids as given, 200 to a statement. */
   async getCloudFlatByIds(
     chapterIds: readonly string[],
@@ -920,6 +983,42 @@ export class UserChapterRepository {
       await this.ensureSyncTables(db);
       await this.releasing(db, (tx) => bk().storeAsUnsynced(tx, flat));
     });
+  }
+
+  /**
+   * Reads the stored rows of the source's ids, merges, and writes the merged rows as
+   * `upsertFlatAsUnsynced` does, in one transaction: an edit written meanwhile is neither missed by
+   * the merge nor overwritten by it, and a failure leaves the store as it was. Answers the rows
+   * written; signalled only when there were some.
+   */
+  async mergeFlatAsUnsynced(
+    source: SyncFlatData,
+    merge: (local: SyncFlatData, source: SyncFlatData) => SyncFlatData,
+  ): Promise<SyncFlatData> {
+    const db = await this.syncDatabase();
+    let written = 0;
+    const result = await this.releasing(db, async (tx) => {
+      const local = syncFlatData(
+        await bk().selectFlatByIds(
+          tx,
+          source.chapters.map((c) => c.id),
+          source.events.map((e) => e.id),
+          source.memos.map((m) => m.id),
+          source.images.map((i) => i.id),
+        ),
+      );
+      const merged = merge(local, source);
+      written = merged.chapters.length + merged.events.length + merged.memos.length + merged.images.length;
+      // Written a part at a time, each part a task of its own, so the page draws in between; the
+      // transaction still makes the parts one write.
+      for (const part of flatParts(merged, WRITE_PART_ROWS)) {
+        await nextTask();
+        await bk().storeAsUnsynced(tx, part);
+      }
+      return merged;
+    });
+    if (written > 0) this.announceChange();
+    return result;
   }
 
   /**

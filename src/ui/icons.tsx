@@ -167,3 +167,19 @@ export const CircleCheckIcon = icon(
     <path d="M8.5 12.2l2.4 2.4 4.6-4.8" />
   </>,
 );
+/** Into a file: the backup's export. */
+export const ArchiveIcon = icon(
+  <>
+    <rect x="3.5" y="4" width="17" height="5" rx="1.5" />
+    <path d="M5.5 9v9a2 2 0 0 0 2 2h9a2 2 0 0 0 2-2V9" />
+    <path d="M10 13h4" />
+  </>,
+);
+/** Back from a file: the backup's restore. */
+export const RestoreIcon = icon(
+  <>
+    <path d="M4 12a8 8 0 1 0 2.34-5.66" />
+    <path d="M4 4v5h5" />
+    <path d="M12 8v4l3 2" />
+  </>,
+);

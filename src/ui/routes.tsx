@@ -35,6 +35,8 @@ export interface ScreenRoutes {
   openSearchPage(context: HasNavigator): Promise<void>;
   /** 最近删除: what was deleted in the last 30 days. */
   openRecentlyDeletedPage(context: HasNavigator): Promise<void>;
+  /** The backup screen: export everything to a file, restore a file. */
+  openBackupPage(context: HasNavigator): Promise<void>;
 }
 
 const RoutesContext = createContext<ScreenRoutes | null>(null);

@@ -1,6 +1,7 @@
 // The account side: the settings tab, the sign-in screen and its sheet, the account screen, the
 // More screen and the cloud-sync screen.
 import type { Locator, Page } from 'playwright-core';
+import { BackupScreen } from './backup';
 import { Dialog } from './dialogs';
 import { Screen } from './screen';
 
@@ -115,6 +116,11 @@ export class MoreSettings extends Screen {
 
   version(): Promise<string | null> {
     return this.root.getByTestId('version-row').locator('span').last().textContent();
+  }
+
+  async openBackup(): Promise<BackupScreen> {
+    await this.root.getByTestId('backup-row').tap();
+    return new BackupScreen(this.page).settled();
   }
 
   /** Five quick taps on the version row reveal the failures no screen showed. */

@@ -129,6 +129,39 @@ export const folderContract: readonly FolderContractCase[] = [
     },
   },
   {
+    name: 'writeStream writes a stream whole; a failed or aborted stream leaves the path as it was',
+    async run(f) {
+      const p = `${f.path}/backup/out.zip`;
+      const chunks = (parts: readonly string[], fail = false) =>
+        new ReadableStream<Uint8Array>({
+          start(controller) {
+            for (const part of parts) controller.enqueue(new TextEncoder().encode(part));
+            if (fail) controller.error(new Error('source broke'));
+            else controller.close();
+          },
+        });
+      await f.writeStream(p, chunks(['first ', 'second ', '第三']));
+      same(await text(f, p), 'first second 第三', 'streamed content');
+      await rejects(f.writeStream(p, chunks(['half'], true)), /source broke/, 'a failing stream');
+      same(await text(f, p), 'first second 第三', 'kept after a failing stream');
+      const abort = new AbortController();
+      let pulled = 0;
+      const endless = new ReadableStream<Uint8Array>({
+        pull(controller) {
+          if (++pulled === 3) abort.abort(new Error('cancelled by the user'));
+          controller.enqueue(new Uint8Array(1024));
+        },
+      });
+      await rejects(f.writeStream(p, endless, abort.signal), /cancelled by the user/, 'an aborted stream');
+      same(await text(f, p), 'first second 第三', 'kept after an aborted stream');
+      same(
+        (await f.list(`${f.path}/backup`)).map((e) => e.name),
+        ['out.zip'],
+        'no side file left',
+      );
+    },
+  },
+  {
     name: 'delete removes files and empty folders; a missing entry is no error; a full folder stays',
     async run(f) {
       const dir = `${f.path}/images/l/e`;

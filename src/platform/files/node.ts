@@ -50,6 +50,36 @@ export class NodeDocumentsFolder implements DocumentsFolder {
     }
   }
 
+  async writeStream(path: string, data: ReadableStream<Uint8Array>, signal?: AbortSignal): Promise<void> {
+    const full = this.resolveEntry(path);
+    await fs.mkdir(dirname(full), { recursive: true });
+    const partial = `${full}.${randomUUID()}.partial`;
+    const file = await fs.open(partial, 'w');
+    const reader = data.getReader();
+    // The read that waits is what sees the abort; the cancel's own outcome tells nothing more.
+    const abort = () => void reader.cancel(signal?.reason).catch(() => undefined);
+    signal?.addEventListener('abort', abort, { once: true });
+    try {
+      signal?.throwIfAborted();
+      for (;;) {
+        const { done, value } = await reader.read();
+        signal?.throwIfAborted();
+        if (done) break;
+        await file.write(value);
+      }
+      await file.close();
+      await fs.rename(partial, full);
+    } catch (error) {
+      // Giving up: the partial file goes and the source stops; the first failure is the one told.
+      await file.close().catch(() => undefined);
+      await fs.rm(partial, { force: true });
+      await reader.cancel(error).catch(() => undefined); // see above
+      throw translate(error, path);
+    } finally {
+      signal?.removeEventListener('abort', abort);
+    }
+  }
+
   async move(from: string, to: string): Promise<void> {
     const source = this.resolveEntry(from);
     const target = this.resolveEntry(to);

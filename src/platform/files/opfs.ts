@@ -60,6 +60,22 @@ export class OpfsDocumentsFolder implements DocumentsFolder {
     }
   }
 
+  async writeStream(path: string, data: ReadableStream<Uint8Array>, signal?: AbortSignal): Promise<void> {
+    const segments = this.entrySegments(path);
+    const parent = await this.makeFolder(segments.slice(0, -1), path);
+    const handle = await fileIn(parent, segments[segments.length - 1], path);
+    // Bytes go to the side file as they come (the browser holds them, not this page); the file takes
+    // them on close. An aborted pipe aborts the writable, which drops the side file.
+    const writable = await handle.createWritable();
+    try {
+      await data.pipeTo(writable, { signal });
+    } catch (error) {
+      // An aborted pipe has aborted the writable already; the first failure is the one told.
+      await writable.abort().catch(() => undefined);
+      throw error;
+    }
+  }
+
   async move(from: string, to: string): Promise<void> {
     const target = this.entrySegments(to);
     const source = await this.sourceFile(from, 'moved');

@@ -41,6 +41,9 @@ export class PendingDocumentsFolder implements DocumentsFolder {
   async writeFile(path: string, data: Blob | Uint8Array | string): Promise<void> {
     return (await this.real()).writeFile(path, data);
   }
+  async writeStream(path: string, data: ReadableStream<Uint8Array>, signal?: AbortSignal): Promise<void> {
+    return (await this.real()).writeStream(path, data, signal);
+  }
   async move(from: string, to: string): Promise<void> {
     return (await this.real()).move(from, to);
   }

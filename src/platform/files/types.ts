@@ -15,6 +15,12 @@ export interface DocumentsFolder {
   /** Creates or replaces the file; parent folders are created as needed. */
   writeFile(path: string, data: Blob | Uint8Array | string): Promise<void>;
   /**
+   * Writes the stream's bytes as the file, without holding them all in memory. The file appears (or
+   * is replaced) only once the stream has ended: a stream that fails, or is aborted through `signal`,
+   * leaves the path as it was and no partial file beside it.
+   */
+  writeStream(path: string, data: ReadableStream<Uint8Array>, signal?: AbortSignal): Promise<void>;
+  /**
    * Renames a file, or copies and deletes where a rename is not possible; replaces the target and
    * creates its folder. Folders cannot be moved.
    */

@@ -37,6 +37,32 @@ describe('Navigator', () => {
     await expect(result).resolves.toBe(true);
   });
 
+  test('Escape closes the topmost overlay as a barrier tap would, and leaves screens alone', () => {
+    const nav = new Navigator();
+    expect(nav.dismissTop()).toBe('none');
+    const page = route();
+    nav.push(page);
+    expect(nav.dismissTop()).toBe('none');
+    expect(page.isCurrent()).toBe(true);
+    for (const kind of ['dialog', 'sheet', 'transparent'] as const) {
+      const overlay = route(kind);
+      nav.push(overlay);
+      expect(nav.dismissTop()).toBe('popped');
+      expect(page.isCurrent()).toBe(true);
+    }
+    const fixed = route('dialog', { barrierDismissible: false });
+    nav.push(fixed);
+    expect(nav.dismissTop()).toBe('none');
+    expect(fixed.isCurrent()).toBe(true);
+    fixed.pop();
+    // A guard that refuses a tap outside refuses Escape too, and hears it.
+    const heard = vi.fn();
+    const guarded = route('sheet', { canPop: false, onPopInvoked: heard });
+    nav.push(guarded);
+    expect(nav.dismissTop()).toBe('refused');
+    expect(heard).toHaveBeenCalledWith(false, undefined);
+  });
+
   test('pop scopes can refuse while they say so, and hear every pop', () => {
     const nav = new Navigator();
     const page = route();

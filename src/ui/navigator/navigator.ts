@@ -86,6 +86,16 @@ export class Navigator implements HasNavigator {
     return 'popped';
   }
 
+  /**
+   * The Escape key: the topmost dialog, sheet or see-through route closes as a tap on its barrier
+   * would, so one whose barrier does not dismiss stays. A screen (page) is left to its back button.
+   */
+  dismissTop(): BackOutcome {
+    const route = this.top;
+    if (route.kind === 'page' || !route.barrierDismissible) return 'none';
+    return this.maybePop();
+  }
+
   /** Pops every route above home; each one's result is undefined. */
   popUntilFirst(): void {
     if (!this.canPop()) return;

@@ -11,6 +11,7 @@ import {
   type ReactNode,
 } from 'react';
 import { AnimatePresence, LazyMotion, m, useIsPresent, type Transition } from 'motion/react';
+import { useEscapeDismiss } from '../escape';
 import { colors, durations, easings } from '../theme/tokens';
 import { useKeyboardInset } from './keyboard';
 import type { Navigator } from './navigator';
@@ -84,12 +85,20 @@ export function NavigatorView({
 }) {
   const routes = useRoutes(navigator);
   const pushed = routes.slice(1);
+  useEscapeDismiss(() => navigator.dismissTop() !== 'none');
+  // Every layer under the topmost route that asks for it is blurred.
+  const blurUnder = routes.findLastIndex((route) => route.blurBelow);
   return (
     <NavigatorContext.Provider value={navigator}>
       <LazyMotion features={loadMotionFeatures}>
         <div style={{ ...fill, overflow: 'hidden' }}>
           <RouteContext.Provider value={navigator.home}>
-            <PageLayer covered={pushed[0]?.opaque ?? false} inert={pushed.length > 0} entering={false}>
+            <PageLayer
+              covered={pushed[0]?.opaque ?? false}
+              inert={pushed.length > 0}
+              blurred={blurUnder > 0}
+              entering={false}
+            >
               {children}
             </PageLayer>
           </RouteContext.Provider>
@@ -100,6 +109,7 @@ export function NavigatorView({
                 route={route}
                 covered={pushed[i + 1]?.opaque ?? false}
                 inert={i < pushed.length - 1}
+                blurred={i + 1 < blurUnder}
               />
             ))}
           </AnimatePresence>
@@ -112,7 +122,17 @@ export function NavigatorView({
   );
 }
 
-function RouteLayer({ route, covered, inert }: { route: Route<unknown>; covered: boolean; inert: boolean }) {
+function RouteLayer({
+  route,
+  covered,
+  inert,
+  blurred,
+}: {
+  route: Route<unknown>;
+  covered: boolean;
+  inert: boolean;
+  blurred: boolean;
+}) {
   // Built once: a route's screen keeps its state while routes come and go above it.
   const content = useMemo(() => route.build(), [route]);
   // A screen that is still loading (a lazy import, a pending holder) shows its layer empty meanwhile.
@@ -124,25 +144,25 @@ function RouteLayer({ route, covered, inert }: { route: Route<unknown>; covered:
   switch (route.kind) {
     case 'page':
       return (
-        <PageLayer covered={covered} inert={inert} entering>
+        <PageLayer covered={covered} inert={inert} blurred={blurred} entering>
           {body}
         </PageLayer>
       );
     case 'transparent':
       return (
-        <TransparentLayer route={route} inert={inert}>
+        <TransparentLayer route={route} inert={inert} blurred={blurred}>
           {body}
         </TransparentLayer>
       );
     case 'dialog':
       return (
-        <DialogLayer route={route} inert={inert}>
+        <DialogLayer route={route} inert={inert} blurred={blurred}>
           {body}
         </DialogLayer>
       );
     case 'sheet':
       return (
-        <SheetLayer route={route} inert={inert}>
+        <SheetLayer route={route} inert={inert} blurred={blurred}>
           {body}
         </SheetLayer>
       );
@@ -151,7 +171,24 @@ function RouteLayer({ route, covered, inert }: { route: Route<unknown>; covered:
 
 const slide = { duration: durations.slide, ease: easings.outCubic };
 
-function PageLayer(props: { covered: boolean; inert: boolean; entering: boolean; children: ReactNode }) {
+/**
+ * What a blurred layer draws: a filter on the layer itself rather than a backdrop filter on the route
+ * above, which leaves content that crosses its container's edge (an overflowing tab) sharp.
+ */
+const BLUR = 'blur(12px)';
+const blurTransition = `filter ${durations.transparentIn * 1000}ms ease-in-out`;
+const blurStyle = (blurred: boolean): CSSProperties => ({
+  filter: blurred ? BLUR : undefined,
+  transition: blurTransition,
+});
+
+function PageLayer(props: {
+  covered: boolean;
+  inert: boolean;
+  blurred: boolean;
+  entering: boolean;
+  children: ReactNode;
+}) {
   const present = useIsPresent();
   const layer = useReleaseCaret(props.inert || !present);
   // A pushed screen is the page's main landmark while it is on top (under a route it is inert, so
@@ -171,6 +208,7 @@ function PageLayer(props: { covered: boolean; inert: boolean; entering: boolean;
         // A screen's own layers (its dim at a raised z-index) stay under the routes pushed above it.
         isolation: 'isolate',
         boxShadow: props.entering ? '-6px 0 24px rgba(0, 0, 0, 0.08)' : undefined,
+        ...blurStyle(props.blurred),
       }}
       initial={props.entering ? { x: '100%' } : false}
       animate={{ x: props.covered ? '-30%' : '0%' }}
@@ -203,6 +241,7 @@ function Barrier({ route, color }: { route: Route<unknown>; color: string }) {
 interface OverlayProps {
   readonly route: Route<unknown>;
   readonly inert: boolean;
+  readonly blurred: boolean;
   readonly children: ReactNode;
 }
 
@@ -211,6 +250,7 @@ function OverlayLayer({
   kind,
   route,
   inert,
+  blurred,
   barrierColor,
   fadeIn,
   fadeOut,
@@ -225,6 +265,16 @@ function OverlayLayer({
 }) {
   const present = useIsPresent();
   const layer = useReleaseCaret(inert || !present);
+  // What opens over the screen takes the focus (a keyboard or screen reader is then in it), unless
+  // its content has already put it somewhere inside (a field, the dialog card).
+  useEffect(() => {
+    const el = layer.current;
+    if (el === null || el.contains(document.activeElement)) return;
+    const target = el.querySelector<HTMLElement>('[role="dialog"]');
+    if (target === null) return;
+    if (!target.hasAttribute('tabindex')) target.tabIndex = -1;
+    target.focus({ preventScroll: true });
+  }, [layer]);
   return (
     <m.div
       ref={layer}
@@ -232,7 +282,7 @@ function OverlayLayer({
       role={role}
       inert={inert || !present}
       aria-hidden={present ? undefined : true}
-      style={fill}
+      style={{ ...fill, ...blurStyle(blurred) }}
       initial={{ opacity: 0 }}
       animate={{ opacity: 1, transition: fadeIn }}
       exit={{ opacity: 0, transition: fadeOut }}
@@ -243,12 +293,13 @@ function OverlayLayer({
   );
 }
 
-function TransparentLayer({ route, inert, children }: OverlayProps) {
+function TransparentLayer({ route, inert, blurred, children }: OverlayProps) {
   return (
     <OverlayLayer
       kind="transparent"
       route={route}
       inert={inert}
+      blurred={blurred}
       barrierColor={colors.transparentRouteBarrier}
       fadeIn={{ duration: durations.transparentIn, ease: easings.inOut }}
       fadeOut={{ duration: durations.transparentOut, ease: easings.inOut }}
@@ -262,13 +313,14 @@ function TransparentLayer({ route, inert, children }: OverlayProps) {
 
 const dialogFade = { duration: durations.dialog, ease: easings.inOut };
 
-function DialogLayer({ route, inert, children }: OverlayProps) {
+function DialogLayer({ route, inert, blurred, children }: OverlayProps) {
   return (
     <OverlayLayer
       kind="dialog"
       role="presentation"
       route={route}
       inert={inert}
+      blurred={blurred}
       barrierColor={colors.dim}
       fadeIn={dialogFade}
       fadeOut={dialogFade}
@@ -285,13 +337,14 @@ function DialogLayer({ route, inert, children }: OverlayProps) {
   );
 }
 
-function SheetLayer({ route, inert, children }: OverlayProps) {
+function SheetLayer({ route, inert, blurred, children }: OverlayProps) {
   const keyboard = useKeyboardInset();
   return (
     <OverlayLayer
       kind="sheet"
       route={route}
       inert={inert}
+      blurred={blurred}
       barrierColor={colors.dim}
       fadeIn={{ duration: durations.sheetIn }}
       fadeOut={{ duration: durations.sheetOut }}

@@ -33,6 +33,8 @@ export interface RouteOptions<T> {
   readonly barrierDismissible?: boolean;
   /** Accessible name of the barrier; also used to find it in tests. */
   readonly barrierLabel?: string;
+  /** The screens below are drawn blurred while the route is shown (a see-through route's backdrop). */
+  readonly blurBelow?: boolean;
   readonly name?: string;
 }
 
@@ -45,6 +47,7 @@ export class Route<T = unknown> implements HasNavigator {
   readonly barrierColor: string | undefined;
   readonly barrierDismissible: boolean;
   readonly barrierLabel: string | undefined;
+  readonly blurBelow: boolean;
   readonly name: string | undefined;
   /** Resolves with the result the route was popped with (undefined for none). */
   readonly popped: Promise<T | undefined>;
@@ -64,6 +67,7 @@ export class Route<T = unknown> implements HasNavigator {
     this.barrierColor = options.barrierColor;
     this.barrierDismissible = options.barrierDismissible ?? true;
     this.barrierLabel = options.barrierLabel;
+    this.blurBelow = options.blurBelow ?? false;
     this.name = options.name;
     this.popped = new Promise((resolve) => (this.settle = resolve));
   }

@@ -11,6 +11,7 @@ export interface ModalRouteOptions<T> extends PageRouteOptions<T> {
   readonly barrierColor?: string;
   readonly barrierDismissible?: boolean;
   readonly barrierLabel?: string;
+  readonly blurBelow?: boolean;
 }
 
 export const RouteAnim = {
