@@ -258,7 +258,10 @@ describe('writing, viewing, replacing and deleting a record', () => {
       await page.evaluate(() => (window as unknown as { harness: Harness }).harness.purgeAfter(31)),
     ).toBe(1);
     await expect.poll(files).not.toContain(photo);
-    expect((await files()).some((f) => f.startsWith(`images/${LIST}/${SUNRISE}/`))).toBe(false);
+    // The files go one by one after the purge's commit.
+    await expect
+      .poll(async () => (await files()).some((f) => f.startsWith(`images/${LIST}/${SUNRISE}/`)))
+      .toBe(false);
     // The scaled copies of the photo go with its file.
     const kept = await page.evaluate(async () => {
       const cache = await caches.open('pemmora-renditions');
