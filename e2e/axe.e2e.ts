@@ -4,6 +4,7 @@ import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { axeViolations } from './support/axe';
+import { mainTab } from './support/flows';
 import { openHarness, openPhone, type Phone } from './support/phone';
 import { consentDialog, frameDrawn, ready } from './support/ready';
 import { Login, Mine, SignInSheet } from './support/screens/account';
@@ -13,6 +14,8 @@ import { Dialog, Menu } from './support/screens/dialogs';
 import { Discover } from './support/screens/discover';
 import { Editor } from './support/screens/editor';
 import { Home } from './support/screens/home';
+import { Memo } from './support/screens/record';
+import { RecentlyDeleted, Search, UndoBar } from './support/screens/search';
 import { SortScreen } from './support/screens/sort';
 import { seedLists } from './support/seed';
 import { longPress, tap } from './support/touch';
@@ -181,6 +184,40 @@ describe('the app on its own lists', () => {
     await clean(page, 'viewer');
     await viewer.back();
     await viewer.gone();
+  });
+
+  test('search with results and without, the notice after a delete, 最近删除', async () => {
+    const memo = new Memo(page);
+    await memo.back();
+    await memo.gone();
+    const detail = await new Detail(page).settled();
+    await detail.back();
+    await detail.gone();
+    await new Home(page).root.getByRole('button', { name: '搜索' }).tap();
+    const search = await new Search(page).settled();
+    await search.type('海边');
+    await search.groups.first().waitFor();
+    await clean(page, 'search');
+    await search.type('找不到的');
+    await search.empty.waitFor();
+    await clean(page, 'search-empty');
+    await search.cancel();
+    await search.gone();
+
+    const list = await new Home(page).openList('读书');
+    await list.choose('删除清单');
+    await new Dialog(page, { name: '删除清单' }).choose('删除');
+    await list.gone();
+    await (await new UndoBar(page).settled()).text.waitFor();
+    await clean(page, 'undo-bar');
+    await mainTab(page, '我的');
+    await page.getByRole('button', { name: '最近删除' }).tap();
+    const trash = await new RecentlyDeleted(page).settled();
+    await trash.entries.first().waitFor();
+    await clean(page, 'recently-deleted');
+    await trash.back();
+    await trash.gone();
+    await mainTab(page, '首页');
   });
 });
 

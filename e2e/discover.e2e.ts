@@ -139,7 +139,9 @@ describe('the discover tab', () => {
     await heart.tap();
     const question = new Dialog(page, { name: '删除清单' });
     await question.shown();
-    expect(await question.root.textContent()).toContain('清单内所有事项及记录都将被删除，且无法恢复。');
+    expect(await question.root.textContent()).toContain(
+      '清单内所有事项及记录都将被删除，30 天内可在「最近删除」中恢复。',
+    );
     await question.choose('删除');
     await expect.poll(() => heart.getAttribute('aria-label')).toBe('收藏');
     await mainTab(page, '首页').tap();

@@ -268,7 +268,9 @@ describe('list detail screen', () => {
     const detail = await home.openList(1);
     const dialog = new Dialog(page);
     await detail.choose('删除清单');
-    expect(await dialog.root.innerText()).toContain('清单内所有事项及记录将被删除，且无法恢复。');
+    expect(await dialog.root.innerText()).toContain(
+      '清单内所有事项及记录将被删除，30 天内可在「最近删除」中恢复。',
+    );
     await dialog.choose('删除');
     await detail.gone();
     await expect.poll(() => home.cards.allInnerTexts()).toEqual([expect.stringContaining('留下')]);

@@ -1,5 +1,5 @@
 // Photo files in OPFS follow their rows in the whole app (harness lists_app.html): a deleted list
-// takes its photo file with it, a file no row names is swept at the next start with its cached
+// takes its photo file with it once it can no longer be restored, a file no row keeps is swept at the next start with its cached
 // copies, and the More screen says how much the app keeps on the device.
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
@@ -76,11 +76,18 @@ test('a file no row names is swept at the next start; a photo a record names sta
     .toEqual({ images: [], renditions: [`?path=${encodeURIComponent(keptPath)}&size=6&w=300`] });
 });
 
-test('deleting the list removes its photo file', async () => {
+test('a deleted list keeps its photo file while it can be restored; the purge 30 days on removes it', async () => {
+  const files = await photoFiles();
+  expect(files).toHaveLength(1);
   const detail = await new Home(page).openList(0);
   await detail.choose('删除清单');
   await new Dialog(page).choose('删除');
   await detail.gone();
+  // Neither the deletion nor a sweep takes the file of a list in 最近删除.
+  await page.evaluate(() => window.__sweep());
+  expect(await photoFiles()).toEqual(files);
+  expect(await page.evaluate(() => window.__purgeAfter(29))).toBe(0);
+  expect(await page.evaluate(() => window.__purgeAfter(31))).toBe(1);
   await expect.poll(photoFiles).toEqual([]);
 });
 

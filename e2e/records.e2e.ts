@@ -34,6 +34,7 @@ type Harness = {
   stored(): Promise<StoredRecord[]>;
   deleteFile(relative: string): Promise<void>;
   reports(): string[];
+  purgeAfter(days: number): Promise<number>;
 };
 
 const files = () => page.evaluate(() => (window as unknown as { harness: Harness }).harness.files());
@@ -230,7 +231,7 @@ describe('writing, viewing, replacing and deleting a record', () => {
     await memo.drawn().first().waitFor();
   });
 
-  test('deleting the record asks, then closes the screen and removes the photo files', async () => {
+  test('deleting the record asks, then closes the screen; its photo files go once it cannot be restored', async () => {
     const photo = (await record(SUNRISE))!.images[0];
     // The photo was drawn before: a scaled copy of it is kept for the next opening.
     await expect
@@ -246,7 +247,7 @@ describe('writing, viewing, replacing and deleting a record', () => {
     // Cancelling keeps everything.
     await memo.choose('删除');
     await dialog.shown();
-    expect(await dialog.text()).toContain('记录将被删除，且无法恢复。');
+    expect(await dialog.text()).toContain('记录将被删除，30 天内可在「最近删除」中恢复。');
     await shot('memo-delete-question');
     await answer('cancel', '取消');
     await expect.poll(() => memo.dim.getAttribute('data-visible')).toBe('false');
@@ -257,8 +258,16 @@ describe('writing, viewing, replacing and deleting a record', () => {
     await memo.gone();
     await ready.records(page);
     await expect.poll(() => record(SUNRISE)).toBeUndefined();
+    // In 最近删除 for 30 days, with its file; the purge after them lets the file go.
+    expect(await files()).toContain(photo);
+    expect(
+      await page.evaluate(() => (window as unknown as { harness: Harness }).harness.purgeAfter(31)),
+    ).toBe(1);
     await expect.poll(files).not.toContain(photo);
-    expect((await files()).some((f) => f.startsWith(`images/${LIST}/${SUNRISE}/`))).toBe(false);
+    // The files go one by one after the purge's commit.
+    await expect
+      .poll(async () => (await files()).some((f) => f.startsWith(`images/${LIST}/${SUNRISE}/`)))
+      .toBe(false);
     // The scaled copies of the photo go with its file.
     const kept = await page.evaluate(async () => {
       const cache = await caches.open('pemmora-renditions');

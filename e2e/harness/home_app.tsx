@@ -16,7 +16,11 @@ import {
 import { OPFS_DOCUMENTS_ROOT } from '../../src/platform/files/opfs';
 import { appDocumentsDirectoryProvider } from '../../src/providers/app';
 import { userChaptersProvider } from '../../src/providers/chapter';
-import { userChapterRepositoryProvider } from '../../src/providers/repository';
+import { repositoryStoreProvider, userChapterRepositoryProvider } from '../../src/providers/repository';
+import { UserDatabaseScope } from '../../src/repository/repository';
+import { searchTerms } from '../../src/providers/search';
+import type { UserChapterRepository } from '../../src/repository/user_chapter_repository';
+import { rawIndexQuery, searchSample } from '../../bench/support/search_sample';
 import type { AppStore } from '../../src/providers/state';
 import {
   chapterToMap,
@@ -58,6 +62,15 @@ declare global {
     __orphans(): Promise<number>;
     /** Whether every photo of the item's record has its file in the documents folder. */
     __photosInPlace(eventId: string): Promise<boolean>;
+    /** Writes the search benches' sample (bench/support/search_sample.ts); answers the rows written. */
+    __seedSearchSample(): Promise<number>;
+    /** Milliseconds of each search of `terms` in the worker, beside the raw index query, taken in turn. */
+    __timeSearch(terms: readonly string[], rounds: number): Promise<{ search: number[]; raw: number[] }>;
+    /**
+     * Milliseconds of ticks and editor saves on the current store (with the search index) and on a
+     * copy of it without the index, taken in turn.
+     */
+    __timeWrites(rounds: number): Promise<{ tick: [number[], number[]]; save: [number[], number[]] }>;
     /** Writes the backup tests' edge data (rows and photo files) into the current store. */
     __seedBackupSample(): Promise<void>;
     /** Every row of the current store as its backup line, sorted: every field, local paths included. */
@@ -206,6 +219,79 @@ window.__held = () => {
       ),
     })),
   };
+};
+
+/** The sample's rows in one transaction, in the store's own row form. */
+async function writeSample(repository: UserChapterRepository, chapters: readonly Chapter[]): Promise<number> {
+  const statements = chapters.flatMap((chapter) => [
+    insertStatement('INSERT', 'user_chapter', chapterToMap(chapter)),
+    ...chapter.eventList.flatMap((event) => [
+      insertStatement('INSERT', 'event', eventToMap(event)),
+      ...(event.memo === null ? [] : [insertStatement('INSERT', 'event_memo', memoToMap(event.memo))]),
+    ]),
+  ]);
+  await repository.writeSilent((db) => db.batch(statements));
+  return statements.length;
+}
+
+window.__seedSearchSample = () =>
+  writeSample(window.__store.get(userChapterRepositoryProvider), searchSample());
+
+window.__timeSearch = async (terms, rounds) => {
+  const repository = window.__store.get(userChapterRepositoryProvider);
+  const db = await repository.database();
+  const words = searchTerms(terms.join(' '));
+  const raw = rawIndexQuery(words);
+  const times = { search: [] as number[], raw: [] as number[] };
+  for (let i = 0; i < rounds; i++) {
+    let t = performance.now();
+    await repository.search(words);
+    times.search.push(performance.now() - t);
+    t = performance.now();
+    await db.select(raw.sql, raw.params);
+    times.raw.push(performance.now() - t);
+  }
+  return times;
+};
+
+window.__timeWrites = async (rounds) => {
+  const indexed = window.__store.get(userChapterRepositoryProvider);
+  // The same rows in a database of their own, its index taken out as a build before search had none.
+  const plain = window.__store.get(repositoryStoreProvider).get(new UserDatabaseScope('search-bench-plain'));
+  const sample = searchSample();
+  if ((await plain.getFirstUserChapters(1)).chapters.length === 0) await writeSample(plain, sample);
+  await plain.writeSilent(async (db) => {
+    for (const kind of ['chapter', 'event', 'memo']) {
+      for (const suffix of ['insert', 'delete', 'update'])
+        await db.execute(`DROP TRIGGER IF EXISTS ${kind}_search_${suffix}`);
+      await db.execute(`DROP TABLE IF EXISTS ${kind}_search`);
+    }
+  });
+  const stores = [indexed, plain];
+  const tick: [number[], number[]] = [[], []];
+  const save: [number[], number[]] = [[], []];
+  for (let i = 0; i < rounds; i++) {
+    const list = sample[(i * 7) % sample.length];
+    const event = list.eventList[i % list.eventList.length];
+    const now = new Date();
+    // As the list editor saves: every item of the list, one of them renamed, over the list as opened.
+    const edited = list.copyWith({
+      updatedAt: now,
+      eventList: list.eventList.map((e) =>
+        e.id === event.id ? e.copyWith({ name: `${e.name}·${i}`, updatedAt: now }) : e,
+      ),
+    });
+    // Each round starts with the other store, so neither always runs on a warmer cache.
+    for (const k of i % 2 === 0 ? [0, 1] : [1, 0]) {
+      let t = performance.now();
+      await stores[k].updateEventCompletedAt(event.id, i % 2 === 0 ? now : null, now);
+      tick[k].push(performance.now() - t);
+      t = performance.now();
+      await stores[k].insertOrUpdateChapter(edited, [], list);
+      save[k].push(performance.now() - t);
+    }
+  }
+  return { tick, save };
 };
 
 window.__seedBackupSample = async () => {

@@ -5,13 +5,14 @@ import { browserPlugins } from '../../src/app/plugins';
 import { showStartFailure, startApp } from '../../src/app/start';
 import { colors } from '../../src/extension/color';
 import { Chapter } from '../../src/models/chapter';
-import { createMemoId, Event } from '../../src/models/event';
+import { createMemoId, Event, EventMemo } from '../../src/models/event';
 import {
   createBrowserPlatform,
   ensureSingleInstance,
   obtainDocumentsFolder,
   obtainPreferences,
 } from '../../src/platform/browser';
+import { DocumentsNotFoundError } from '../../src/platform/files/paths';
 import type { Database } from '../../src/platform/sqlite/types';
 import { appDocumentsDirectoryProvider } from '../../src/providers/app';
 import { userChaptersProvider } from '../../src/providers/chapter';
@@ -24,12 +25,16 @@ declare global {
     __store: AppStore;
     /** Writes `lists` lists of `items` items each (the first `done` of each list ticked) to the store. */
     __seed(lists: number, items: number, done?: number, names?: readonly string[]): Promise<string[]>;
+    /** Writes the lists as given, top first: items by name, ticked or not, with a record's text. */
+    __seedNamed(lists: readonly SeededList[]): Promise<string[]>;
     /** The home list state: its phase and the names of the lists it holds. */
     __lists(): { state: string; names: string[] };
     /** Names of the files in the documents folder. */
     __documents(): Promise<string[]>;
     /** Paths below the documents folder of every file under "images/" and "temp/". */
     __photoFiles(): Promise<string[]>;
+    /** Purges recently deleted as a start `days` days from now would; gives how many photos went. */
+    __purgeAfter(days: number): Promise<number>;
     /** Runs a photo sweep to its end now, as one after start-up does; gives its figures. */
     __sweep(): Promise<unknown>;
     /**
@@ -50,6 +55,11 @@ declare global {
     /** Writes a file at a path below the documents folder. */
     __writeDocument(relative: string, text: string): Promise<void>;
   }
+}
+
+interface SeededList {
+  readonly name: string;
+  readonly items: readonly { readonly name: string; readonly done?: boolean; readonly memo?: string }[];
 }
 
 window.__failReads = new URLSearchParams(location.search).has('fail-reads');
@@ -118,6 +128,43 @@ window.__seed = async (lists, items, done = 0, names = []) => {
   return chapters.map((c) => c.id);
 };
 
+window.__seedNamed = async (lists) => {
+  const at = new Date(Date.now() - 60_000);
+  const memos: EventMemo[] = [];
+  const chapters = lists.map((list, i) => {
+    const id = createMemoId();
+    return new Chapter({
+      id,
+      name: list.name,
+      color: colors[i % colors.length],
+      order: lists.length - i,
+      createdAt: at,
+      updatedAt: at,
+      eventList: list.items.map((item, j) => {
+        const eventId = createMemoId();
+        if (item.memo !== undefined) {
+          memos.push(
+            new EventMemo({ id: createMemoId(), eventId, text: item.memo, createdAt: at, updatedAt: at }),
+          );
+        }
+        return new Event({
+          chapterId: id,
+          id: eventId,
+          name: item.name,
+          order: j,
+          createdAt: at,
+          updatedAt: at,
+          completedAt: item.done === true ? at : null,
+        });
+      }),
+    });
+  });
+  const repository = window.__store.get(userChapterRepositoryProvider);
+  await repository.addChapterList(chapters);
+  for (const memo of memos) await repository.insertOrUpdateMemo(memo, []);
+  return chapters.map((c) => c.id);
+};
+
 window.__documents = async () => {
   const documents = window.__store.get(appDocumentsDirectoryProvider);
   return (await documents.list(documents.path)).filter((e) => e.kind === 'file').map((e) => e.name);
@@ -133,7 +180,15 @@ window.__photoFiles = async () => {
   const found: string[] = [];
   const walk = async (path: string): Promise<void> => {
     if (!(await documents.exists(path))) return;
-    for (const entry of await documents.list(path)) {
+    let entries: Awaited<ReturnType<typeof documents.list>>;
+    try {
+      entries = await documents.list(path);
+    } catch (error) {
+      // A clean-up that runs meanwhile may remove the folder between the two calls: it holds nothing.
+      if (error instanceof DocumentsNotFoundError) return;
+      throw error;
+    }
+    for (const entry of entries) {
       const child = `${path}/${entry.name}`;
       if (entry.kind === 'folder') await walk(child);
       else found.push(child.slice(documents.path.length + 1));
@@ -147,6 +202,11 @@ window.__photoFiles = async () => {
 window.__writeDocument = async (relative, text) => {
   const documents = window.__store.get(appDocumentsDirectoryProvider);
   await documents.writeFile(`${documents.path}/${relative}`, text);
+};
+
+window.__purgeAfter = async (days) => {
+  const { purgeRecentlyDeleted } = await import('../../src/providers/trash');
+  return purgeRecentlyDeleted(window.__store, Date.now() + days * 86_400_000);
 };
 
 window.__sweep = async () => {

@@ -21,6 +21,7 @@ import { userChaptersNotifier, userChaptersProvider } from '../../src/providers/
 import { userChapterRepositoryProvider } from '../../src/providers/repository';
 import { quietReports } from '../../src/providers/report';
 import { createAppStore } from '../../src/providers/state';
+import { DocumentsNotFoundError } from '../../src/platform/files/paths';
 import { mountHarness } from './mount';
 
 export const LIST_ID = 'c0records0000000000000000000000a';
@@ -69,7 +70,15 @@ async function main(): Promise<void> {
       const out: string[] = [];
       const walk = async (path: string, prefix: string) => {
         if (!(await documents.exists(path))) return;
-        for (const entry of await documents.list(path)) {
+        let entries: Awaited<ReturnType<typeof documents.list>>;
+        try {
+          entries = await documents.list(path);
+        } catch (error) {
+          // A clean-up that runs meanwhile may remove the folder between the two calls: it holds nothing.
+          if (error instanceof DocumentsNotFoundError) return;
+          throw error;
+        }
+        for (const entry of entries) {
           if (entry.kind === 'folder') await walk(`${path}/${entry.name}`, `${prefix}${entry.name}/`);
           else out.push(prefix + entry.name);
         }
@@ -83,6 +92,11 @@ async function main(): Promise<void> {
     },
     async deleteFile(relative: string): Promise<void> {
       await documents.delete(`${documents.path}/${relative}`);
+    },
+    /** Purges recently deleted as a start `days` days from now would; gives how many photos went. */
+    async purgeAfter(days: number): Promise<number> {
+      const { purgeRecentlyDeleted } = await import('../../src/providers/trash');
+      return purgeRecentlyDeleted(store, Date.now() + days * 86_400_000);
     },
     /** The records as the store holds them. */
     async stored(): Promise<{ eventId: string; text: string; images: string[] }[]> {

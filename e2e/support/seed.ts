@@ -14,3 +14,13 @@ export async function seedLists(
   await page.reload();
   await ready.listsApp(page);
 }
+
+/** Lists written as given (items by name, ticked or not, with a record's text), shown by a reload. */
+export async function seedNamedLists(
+  page: Page,
+  lists: readonly { name: string; items: readonly { name: string; done?: boolean; memo?: string }[] }[],
+): Promise<void> {
+  await page.evaluate((l) => window.__seedNamed(l), lists);
+  await page.reload();
+  await ready.listsApp(page);
+}

@@ -12,17 +12,24 @@ export function startBackgroundSync(store: AppStore): void {
 }
 
 /**
- * Once the app is idle: asks the browser to keep the data when there is some, and sweeps photo
- * files that no row names, in short passes.
+ * Once the app is idle: asks the browser to keep the data when there is some, forgets deletions older
+ * than 30 days, and sweeps photo files that no row keeps, in short passes.
  */
 export function startBackgroundUpkeep(store: AppStore): void {
   void import('../providers/device_storage').then(
     ({ askToKeepDataWhenWorthIt }) => askToKeepDataWhenWorthIt(store),
     quietly('start.keep-data'),
   );
-  void import('../providers/photo_sweep').then(
-    ({ photoSweepOf, runPhotoSweep }) =>
-      runPhotoSweep(photoSweepOf(store)).catch(quietly('start.photo-sweep')),
-    quietly('start.photo-sweep'),
-  );
+  // Deletions past their 30 days go first, so the sweep after them finds their photo files let go.
+  // The sweep counts from now all the same: files written from here on may belong to a save under way.
+  const sweepFrom = Date.now();
+  void import('../providers/trash')
+    .then(({ purgeRecentlyDeleted }) => purgeRecentlyDeleted(store))
+    .catch(quietly('start.purge-deleted'))
+    .then(() => import('../providers/photo_sweep'))
+    .then(
+      ({ photoSweepOf, runPhotoSweep }) =>
+        runPhotoSweep(photoSweepOf(store, sweepFrom)).catch(quietly('start.photo-sweep')),
+      quietly('start.photo-sweep'),
+    );
 }

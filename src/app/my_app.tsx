@@ -9,6 +9,7 @@ import { finishAccountStart } from './account_start';
 import { bindHistory } from '../ui/navigator/history';
 import type { Navigator } from '../ui/navigator/navigator';
 import { NavigatorView } from '../ui/navigator/navigator_view';
+import { UndoBar } from '../components/undo_bar';
 
 function setMeta(name: string, content: string): void {
   let meta = document.querySelector<HTMLMetaElement>(`meta[name="${name}"]`);
@@ -41,7 +42,7 @@ export function MyApp({ navigator }: { navigator: Navigator }) {
   useEffect(() => bindHistory(navigator), [navigator]);
   return (
     <RoutesProvider value={appRoutes}>
-      <NavigatorView navigator={navigator}>
+      <NavigatorView navigator={navigator} overlay={<UndoBar />}>
         <MainPage onCreate={onAppCreate} onFrameDrawn={onFrameDrawn} discover={DiscoverTab} mine={MineTab} />
       </NavigatorView>
     </RoutesProvider>

@@ -12,6 +12,10 @@ const MemoPage = lazyPage(() => import('../pages/memo_page').then((m) => m.MemoP
 const LoginPage = lazyPage(() => import('../pages/login_page').then((m) => m.LoginPage));
 const UserPage = lazyPage(() => import('../pages/user_page').then((m) => m.UserPage));
 const SyncPage = lazyPage(() => import('../pages/sync_page').then((m) => m.SyncPage));
+const SearchPage = lazyPage(() => import('../pages/search_page').then((m) => m.SearchPage));
+const RecentlyDeletedPage = lazyPage(() =>
+  import('../pages/recently_deleted_page').then((m) => m.RecentlyDeletedPage),
+);
 const MoreSettingsPage = lazyPage(() =>
   import('../pages/more_settings_page').then((m) => m.MoreSettingsPage),
 );
@@ -32,6 +36,7 @@ const pages: readonly Pick<LazyPage<never>, 'prefetch'>[] = [
   ChapterSortPage,
   LoginPage,
   SyncPage,
+  SearchPage,
 ];
 
 /** Fetches every lazy screen when the browser is idle; call once the first frame is drawn. */
@@ -45,9 +50,11 @@ export function prefetchPages(): void {
 }
 
 export const appRoutes: ScreenRoutes = {
-  async openDetailPage(context, chapter) {
+  async openDetailPage(context, chapter, options = {}) {
     await context.navigator.push(
-      RouteAnim.createMaterialRoute(<DetailPage chapter={chapter} />, { name: 'detail' }),
+      RouteAnim.createMaterialRoute(<DetailPage chapter={chapter} focusEventId={options.focusEventId} />, {
+        name: 'detail',
+      }),
     );
   },
   async openChapterEditPage(context, chapter) {
@@ -73,6 +80,14 @@ export const appRoutes: ScreenRoutes = {
   },
   async openSyncPage(context) {
     await context.navigator.push(RouteAnim.createMaterialRoute(<SyncPage />, { name: 'sync' }));
+  },
+  async openSearchPage(context) {
+    await context.navigator.push(RouteAnim.createMaterialRoute(<SearchPage />, { name: 'search' }));
+  },
+  async openRecentlyDeletedPage(context) {
+    await context.navigator.push(
+      RouteAnim.createMaterialRoute(<RecentlyDeletedPage />, { name: 'recently-deleted' }),
+    );
   },
   async openMoreSettingsPage(context) {
     await context.navigator.push(

@@ -57,7 +57,7 @@ export async function confirmResetChapter(context: HasNavigator): Promise<boolea
 export async function confirmDeleteChapter(context: HasNavigator): Promise<boolean> {
   const answer = await showVeskDialog<boolean>(context, {
     title: '删除清单',
-    message: '清单内所有事项及记录将被删除，且无法恢复。',
+    message: '清单内所有事项及记录将被删除，30 天内可在「最近删除」中恢复。',
     confirm: '删除',
     isDestructiveAction: true,
     cancel: '取消',

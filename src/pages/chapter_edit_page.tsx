@@ -15,6 +15,7 @@ import { colors } from '../extension/color';
 import type { Chapter } from '../models/chapter';
 import type { Event } from '../models/event';
 import { chapterEditorNotifier, chapterEditorProvider, MESSAGE_CHAPTER_GONE } from '../providers/editor';
+import { undoNotifier } from '../providers/undo';
 import { BatchEventsPage } from './batch_events_page';
 import { EventSortPage } from './event_sort_page';
 import styles from './chapter_edit_page.module.css';
@@ -25,6 +26,7 @@ export interface ChapterEditPageProps {
 }
 
 const SAVE_FAILED = '保存失败，请稍后重试';
+const EDITOR_SCOPE = 'chapter-edit';
 
 /** Creates a list or changes one: name, colour and items, all on the editor's working copy until saved. */
 export function ChapterEditPage({ chapter }: ChapterEditPageProps) {
@@ -42,6 +44,8 @@ export function ChapterEditPage({ chapter }: ChapterEditPageProps) {
   useEffect(() => {
     if (chapter === null) nameField.current?.focus({ preventScroll: true });
   }, [chapter]);
+  // An item deleted here can be put back only while its working copy exists.
+  useEffect(() => () => undoNotifier(store).dismissScope(EDITOR_SCOPE), [store]);
 
   const close = () => {
     if (route.isActive()) route.pop();
@@ -94,7 +98,7 @@ export function ChapterEditPage({ chapter }: ChapterEditPageProps) {
           event={event}
           color={color}
           onSave={(text) => editor.updateEventText(event, text)}
-          onDelete={() => editor.deleteEvent(event)}
+          onDelete={() => undoNotifier(store).deleteEditorEvent(editor, event, EDITOR_SCOPE)}
         />,
         { barrierColor: theme.dim, name: 'event-sheet' },
       ),

@@ -1,5 +1,5 @@
 import { AnimatePresence } from 'motion/react';
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import {
   ChevronLeftIcon,
   DeleteForeverIcon,
@@ -34,9 +34,9 @@ import {
   eventProvider,
   userChapterNotifier,
   userChapterProvider,
-  userChaptersNotifier,
   type TickFollowUp,
 } from '../providers/chapter';
+import { undoNotifier } from '../providers/undo';
 import {
   autoEnterCompletionPageProvider,
   hasShownEventLongPressTipNotifier,
@@ -69,8 +69,18 @@ function sameIds(a: readonly string[], b: readonly string[]): boolean {
   return a.length === b.length && a.every((id, i) => id === b[i]);
 }
 
+/** How long an item brought into view (from a search) stays marked. */
+const MARK_MS = 1600;
+
 /** One list: its name, progress, items as chips that tick with a tap, and its menu. */
-export function DetailPage({ chapter: opened }: { readonly chapter: Chapter }) {
+export function DetailPage({
+  chapter: opened,
+  focusEventId,
+}: {
+  readonly chapter: Chapter;
+  /** An item to bring into view and mark for a moment. */
+  readonly focusEventId?: string;
+}) {
   const chapterId = opened.id;
   const value = useAtomValue(userChapterProvider(chapterId));
   // Watched here so they stay loaded while the screen is shown; `tickAndFollowUp` reads them.
@@ -97,6 +107,24 @@ export function DetailPage({ chapter: opened }: { readonly chapter: Chapter }) {
     });
     return () => cancelAnimationFrame(frame);
   }, [value, route]);
+
+  // An item asked for (a search result): into view once its chip is drawn, then marked for a moment.
+  const hasChapter = chapter !== null;
+  useEffect(() => {
+    if (focusEventId === undefined || !hasChapter) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      const chip = page.current?.querySelector<HTMLElement>(`[data-event-id="${CSS.escape(focusEventId)}"]`);
+      if (!chip) return;
+      chip.scrollIntoView({ block: 'center' });
+      chip.dataset.marked = 'true';
+      timer = setTimeout(() => delete chip.dataset.marked, MARK_MS);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, [focusEventId, hasChapter]);
 
   // The long-press tip, once ever: 600 ms after the first frame, pointing at the first item. While
   // a menu, dialog or sheet is open on or above the screen it waits, and counts 600 ms again once
@@ -178,10 +206,11 @@ export function DetailPage({ chapter: opened }: { readonly chapter: Chapter }) {
       } else if (choice === 'share') {
         if (current) await shareChapter(context, current);
       } else if (choice === 'reset') {
-        if (await confirmResetChapter(context)) await userChaptersNotifier(store).resetChapter(opened);
-      } else if (await confirmDeleteChapter(context)) {
-        // Once the list is gone from the store and the state, this screen leaves by itself.
-        await userChaptersNotifier(store).deleteChapter(chapterId);
+        if (await confirmResetChapter(context)) await undoNotifier(store).resetChapter(opened);
+      } else if (current && (await confirmDeleteChapter(context))) {
+        // Once the list is gone from the store and the state, this screen leaves by itself; the
+        // notice's 撤销 brings the list back and opens it again.
+        await undoNotifier(store).deleteChapter(current);
       }
     } catch {
       showNotice(WRITE_FAILED);
@@ -316,7 +345,15 @@ const EventChip = memo(function EventChip({
   if (event === null) return null;
   const done = event.completedAt !== null;
   return (
-    <button type="button" className={styles.chip} data-event-chip="" aria-pressed={done} {...press}>
+    <button
+      type="button"
+      className={styles.chip}
+      data-event-chip=""
+      data-event-id={event.id}
+      aria-pressed={done}
+      style={{ '--mark-color': color.toCss() } as CSSProperties}
+      {...press}
+    >
       <EventTile event={event} done={done} color={color} />
     </button>
   );

@@ -11,7 +11,8 @@ import { useAtomValue, useStore } from '../ui/state_hooks';
 import { colors } from '../ui/theme/tokens';
 import { EventMemoImage } from '../components/image';
 import type { Event, MemoImage } from '../models/event';
-import { eventNotifier, eventProvider, userChapterProvider } from '../providers/chapter';
+import { eventProvider, userChapterProvider } from '../providers/chapter';
+import { undoNotifier } from '../providers/undo';
 import { ImagesPage } from './images_page';
 import { MemoEditPage } from './memo_edit_page';
 import { MemoAppBar, MemoTitle, memoGradient, useScreenSize } from '../components/memo_parts';
@@ -71,7 +72,7 @@ export function MemoPage(props: MemoPageProps) {
     setMenu({ open: false, dim: true });
     const confirmed = await showVeskDialog<boolean>(navigator, {
       title: '删除记录',
-      message: '记录将被删除，且无法恢复。',
+      message: '记录将被删除，30 天内可在「最近删除」中恢复。',
       confirm: '删除',
       cancel: '取消',
       isDestructiveAction: true,
@@ -79,7 +80,8 @@ export function MemoPage(props: MemoPageProps) {
       onConfirmTap: (dialog) => dialog.pop(true),
     });
     setMenu({ open: false, dim: false });
-    if (confirmed === true) await eventNotifier(store, chapterId, eventId).deleteMemo();
+    // The screen closes once the record is gone; the notice's 撤销 brings it back and opens it again.
+    if (confirmed === true) await undoNotifier(store).deleteMemo(live);
   };
 
   const memo = live.memo;

@@ -67,6 +67,11 @@ export function MyPage() {
       />
       <div className={styles.gap} />
       <SettingTile
+        title="最近删除"
+        trailing={<SettingArrow />}
+        onTap={() => void routes.openRecentlyDeletedPage(context)}
+      />
+      <SettingTile
         title="更多"
         trailing={<SettingArrow />}
         onTap={() => void routes.openMoreSettingsPage(context)}

@@ -1,5 +1,5 @@
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
-import { NotesIcon, PlusIcon, ShareIcon, SortIcon } from '../ui/icons';
+import { NotesIcon, PlusIcon, SearchIcon, ShareIcon, SortIcon } from '../ui/icons';
 import { usePopScope } from '../ui/navigator/navigator_view';
 import { useAtomValue, useSetAtom, useStore } from '../ui/state_hooks';
 import { useAppContext } from '../ui/use_app_context';
@@ -13,6 +13,7 @@ import type { ShareContext } from '../components/screen_shot';
 import { completionPercent, completionRate, type Chapter } from '../models/chapter';
 import { mainPageIndexProvider } from '../providers/app_frame';
 import { userChapterIdsProvider, userChapterProvider, userChaptersNotifier } from '../providers/chapter';
+import { undoNoticeProvider } from '../providers/undo';
 import { useRoutes } from '../ui/routes';
 import { useMenuAnchor } from '../components/menu_anchor';
 import { WindowList } from '../components/window_list';
@@ -50,6 +51,7 @@ const CARD_GAP = 16;
 /** The home tab: the header, the user's lists as cards (or the empty state) and the add button. */
 export function UserChaptersPage() {
   const lists = useAtomValue(userChapterIdsProvider);
+  const notice = useAtomValue(undoNoticeProvider);
   const store = useStore();
   const [menuOpen, setMenuOpen] = useState(false);
   const menu = useMenuAnchor<HTMLButtonElement>();
@@ -109,16 +111,25 @@ export function UserChaptersPage() {
             <BrandHeader
               trailing={
                 ids.length > 0 ? (
-                  <IconButton
-                    ref={menu.button}
-                    label="更多"
-                    className={brandStyles.iconButton}
-                    aria-haspopup="menu"
-                    aria-expanded={menuOpen}
-                    onClick={openMenu}
-                  >
-                    <NotesIcon size={24} />
-                  </IconButton>
+                  <span className={brandStyles.actions}>
+                    <IconButton
+                      label="搜索"
+                      className={brandStyles.iconButton}
+                      onClick={() => void routes.openSearchPage(context)}
+                    >
+                      <SearchIcon size={24} />
+                    </IconButton>
+                    <IconButton
+                      ref={menu.button}
+                      label="更多"
+                      className={brandStyles.iconButton}
+                      aria-haspopup="menu"
+                      aria-expanded={menuOpen}
+                      onClick={openMenu}
+                    >
+                      <NotesIcon size={24} />
+                    </IconButton>
+                  </span>
                 ) : null
               }
             />
@@ -144,6 +155,8 @@ export function UserChaptersPage() {
         type="button"
         className={styles.fab}
         aria-label="新建清单"
+        // Out of the way of the notice after a delete, which takes the bottom of the screen.
+        data-lifted={notice !== null}
         onClick={() => void routes.openChapterEditPage(context, null)}
       >
         <PlusIcon size={28} strokeWidth={2.4} />

@@ -8,6 +8,7 @@ import { userNotifier } from './auth';
 import { guestRepositoryProvider, userChapterRepositoryProvider } from './repository';
 import { JPEG_BYTES } from './sync_test_device';
 import { at, chapter, event, image, memo } from './test_records';
+import { TRASH_RETENTION_MS } from './trash';
 import { createTestRoot, settleFiles, type TestRoot } from './test_root';
 
 let root: TestRoot;
@@ -218,9 +219,11 @@ describe('photo files shared by two databases', () => {
     return { photo, path, record: memo('e', 'm', [photo]) };
   }
 
-  // The store hands the photos over after its commit; the files go without being waited for.
+  // The store hands the photos over after its commit; the files go without being waited for. The
+  // user's deletion is restorable for 30 days: its photo is let go by the purge after that.
   const deleteRecord = async (record: ReturnType<typeof memo>) => {
     await current().deleteMemo(record);
+    await current().purgeTrash(Date.now() + TRASH_RETENTION_MS + 1000);
     await settleFiles();
   };
 

@@ -26,7 +26,7 @@ import {
 import { repositoryDataChangedProvider, userChapterRepositoryProvider } from './repository';
 import type { Atom } from './state';
 import { at, chapter, emptyDelta, event, image, memo } from './test_records';
-import { createTestRoot, eventually, nextTask, type TestRoot } from './test_root';
+import { createTestRoot, eventually, nextTask, settleFiles, type TestRoot } from './test_root';
 
 let root: TestRoot;
 afterEach(async () => root?.dispose());
@@ -632,7 +632,7 @@ describe('deleting a record', () => {
     expect(deletes).toHaveLength(0);
   });
 
-  it('removes the record once its rows are marked deleted, keeping the item time; then the file goes', async () => {
+  it('removes the record once its rows are marked deleted, keeping the item time and, while restorable, the file', async () => {
     const { file } = await withRecord();
     const before = root.store.get(eventProvider('a', 'x'))!;
     const deleting = eventNotifier(root.store, 'a', 'x').deleteMemo();
@@ -641,7 +641,8 @@ describe('deleting a record', () => {
     const after = root.store.get(eventProvider('a', 'x'))!;
     expect(after.memo).toBeNull();
     expect(after.updatedAt.getTime()).toBe(before.updatedAt.getTime());
-    await eventually(async () => !(await root.documents.exists(file)));
+    await settleFiles();
+    expect(await root.documents.exists(file)).toBe(true);
     expect((await stored())[0].eventList[0].memo).toBeNull();
     const rows = await repo()
       .database()

@@ -232,7 +232,8 @@ export class UserChaptersNotifier {
     return this.now((lists) => replaceEvent(lists, event.chapterId, event.id, () => event));
   }
 
-  deleteChapter(chapterId: string): Promise<void> {
+  /** Deletes the list once the store has; answers its entry in recently deleted (none: it was not live). */
+  deleteChapter(chapterId: string): Promise<string | null> {
     const repository = readRepository(this.store);
     return this.afterWrite(repository.deleteChapter(chapterId), (lists) =>
       lists.removeChapters((c) => c.id === chapterId),
@@ -434,15 +435,15 @@ export class EventNotifier {
   }
 
   /**
-   * Removes the item's record from the screen once its rows are marked deleted; the store hands its
-   * photos to the file clean-up after the commit (a failed write keeps the files).
+   * Removes the item's record from the screen once its rows are marked deleted; answers its entry in
+   * recently deleted, which keeps its photo files while it can be restored.
    */
-  async deleteMemo(): Promise<void> {
+  async deleteMemo(): Promise<string | null> {
     const memo = this.state?.memo ?? null;
-    if (memo === null) return;
+    if (memo === null) return null;
     const store = this.store;
     const repository = readRepository(store);
-    await userChaptersNotifier(store).afterWrite(repository.deleteMemo(memo), (lists) =>
+    return userChaptersNotifier(store).afterWrite(repository.deleteMemo(memo), (lists) =>
       replaceEvent(lists, this.chapterId, this.eventId, (e) =>
         e.memo?.id === memo.id ? e.copyWith({ memo: null }) : e,
       ),

@@ -137,6 +137,19 @@ export class ChapterEditorNotifier {
     this.state = working.copyWith({ eventList: working.eventList.filter((e) => e.id !== event.id) });
   }
 
+  /**
+   * Puts a deleted item back where it was (`index` in the working copy as it was then), unless the
+   * copy holds an item of that id or name again meanwhile; answers whether it went back.
+   */
+  restoreEvent(event: Event, index: number): boolean {
+    const working = this.state;
+    if (working.eventList.some((e) => e.id === event.id || e.name === event.name)) return false;
+    const eventList = [...working.eventList];
+    eventList.splice(Math.min(Math.max(index, 0), eventList.length), 0, event);
+    this.state = working.copyWith({ eventList });
+    return true;
+  }
+
   updateColor(color: Chapter['color']): void {
     this.state = this.state.copyWith({ color });
   }

@@ -217,17 +217,36 @@ export class MemoImageService {
     }
   }
 
+  /** Where the photo's file lies: its absolute path, or the relative one rebuilt from its ids. */
+  private fileOf(image: MemoImage): string | null {
+    const stored = image.localPath;
+    if (stored == null || stored === '') return null;
+    return isAbsolutePath(stored)
+      ? normalizePath(stored)
+      : this.guard(
+          this.resolver.fromRelative(
+            this.resolver.relativePath(image.chapterId, image.eventId, extensionOf(stored), image.id),
+          ),
+        );
+  }
+
+  /**
+   * Copies the photo's file to the place of `copy` (the same photo under new ids); answers the copy's
+   * relative path once its file is there, or none when the photo has no file on this device.
+   */
+  async copyImage(image: MemoImage, copy: MemoImage): Promise<string | null> {
+    const from = this.fileOf(image);
+    if (from === null || !this.isPhotoPath(from) || !(await this.folder.isFile(from))) return null;
+    const relative = this.resolver.relativePath(copy.chapterId, copy.eventId, copy.ext, copy.id);
+    const to = this.guard(this.resolver.fromRelative(relative));
+    await this.folder.copy(from, to);
+    return (await this.folder.isFile(to)) ? relative : null;
+  }
+
   private async deleteFiles(images: readonly MemoImage[], deleted: string[]): Promise<void> {
     for (const image of images) {
-      const stored = image.localPath;
-      if (stored == null || stored === '') continue;
-      const path = isAbsolutePath(stored)
-        ? normalizePath(stored)
-        : this.guard(
-            this.resolver.fromRelative(
-              this.resolver.relativePath(image.chapterId, image.eventId, extensionOf(stored), image.id),
-            ),
-          );
+      const path = this.fileOf(image);
+      if (path === null) continue;
       // A file elsewhere is none of this service's business; the next photos still go.
       if (!this.isPhotoPath(path)) continue;
       if (await this.folder.isFile(path)) {

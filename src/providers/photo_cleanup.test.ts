@@ -23,6 +23,7 @@ import {
 } from './repository';
 import { createAppStore } from './state';
 import { JPEG_BYTES } from './sync_test_device';
+import { purgeRecentlyDeleted, TRASH_RETENTION_MS } from './trash';
 import { chapter, event, image, memo } from './test_records';
 import { createTestRoot, settleFiles, type TestRoot } from './test_root';
 
@@ -60,11 +61,14 @@ describe('files of photo rows that become deleted', () => {
     name: string;
     remove: (photos: MemoImage[]) => Promise<unknown>;
     gone: string[];
+    /** In recently deleted: the files stay until the deletion is purged 30 days on. */
+    restorable?: boolean;
   }[] = [
     {
       name: 'a list deleted by the user',
       remove: () => userChaptersNotifier(root.store).deleteChapter('c'),
       gone: ['p-e1', 'p-e2'],
+      restorable: true,
     },
     {
       name: 'a record deleted by the user',
@@ -73,6 +77,7 @@ describe('files of photo rows that become deleted', () => {
         await eventNotifier(root.store, 'c', 'e1').deleteMemo();
       },
       gone: ['p-e1'],
+      restorable: true,
     },
     {
       name: 'an item removed when its list is saved',
@@ -116,11 +121,17 @@ describe('files of photo rows that become deleted', () => {
   ];
 
   for (const c of cases) {
-    it(`${c.name}: the file goes after the commit, other files stay`, async () => {
+    const when = c.restorable ? 'once the deletion is purged' : 'after the commit';
+    it(`${c.name}: the file goes ${when}, other files stay`, async () => {
       root = await createTestRoot();
       const photos = await seedList();
       await c.remove(photos);
       await settleFiles();
+      if (c.restorable) {
+        for (const photo of photos) expect([photo.id, await isFile(fileOf(photo))]).toEqual([photo.id, true]);
+        await purgeRecentlyDeleted(root.store, Date.now() + TRASH_RETENTION_MS + 1000);
+        await settleFiles();
+      }
       for (const photo of photos)
         expect([photo.id, await isFile(fileOf(photo))]).toEqual([photo.id, !c.gone.includes(photo.id)]);
       if (c.gone.length === 2)
@@ -140,6 +151,7 @@ describe('files of photo rows that become deleted', () => {
     expect(rows.map((r) => r.deletedAt)).toEqual([null, null]);
     // The next write that succeeds releases nothing of the failed one.
     await current().deleteMemo(memo('e2', 'm-e2'));
+    await current().purgeTrash(Date.now() + TRASH_RETENTION_MS + 1000);
     await settleFiles();
     expect([await isFile(fileOf(photos[0])), await isFile(fileOf(photos[1]))]).toEqual([true, false]);
   });
@@ -159,10 +171,16 @@ describe('files of photo rows that become deleted', () => {
       }),
     );
     await root.store.get(dataMergeServiceProvider).importGuestToCurrentUser();
+    const later = Date.now() + TRASH_RETENTION_MS + 1000;
     await current().deleteChapter('c');
+    await current().purgeTrash(later);
     await settleFiles();
     for (const photo of photos) expect(await isFile(fileOf(photo))).toBe(true);
     await guest().deleteChapter('c');
+    await settleFiles();
+    // Still restorable in the guest database.
+    for (const photo of photos) expect(await isFile(fileOf(photo))).toBe(true);
+    await guest().purgeTrash(later);
     await settleFiles();
     for (const photo of photos) expect(await isFile(fileOf(photo))).toBe(false);
   });
@@ -236,17 +254,21 @@ describe('the sweep of files no row names', () => {
     expect(await root.documents.exists(`${root.documents.path}/images/c`)).toBe(false);
   });
 
-  it('removes only old files no live row of any database names and no editor holds', async () => {
+  it('removes only old files no row of any database keeps and no editor holds', async () => {
     root = await createTestRoot();
     const old = Date.now() - DAY;
     const [p1, p2] = await seedList(guest());
     await fileAt(p1.localPath!, old);
     await fileAt(p2.localPath!, old);
     await guest().deleteMemo(memo('e2', 'm-e2'));
+    await guest().purgeTrash(Date.now() + TRASH_RETENTION_MS + 1000);
+    await settleFiles();
     await fileAt(p2.localPath!, old); // the release came and went: the file is back, unnamed
-    // An account database of this device names a file of its own.
+    // An account database of this device names a file of its own, and keeps one of a record it
+    // deleted, which can still be restored.
     const account = root.store.get(repositoryStoreProvider).get(new UserDatabaseScope('b'));
-    const [q] = await seedList(account, 'b');
+    const [q, q2] = await seedList(account, 'b');
+    await account.deleteMemo(memo('e2', 'm-e2'));
     await fileAt(q.localPath!, old);
     await settleFiles();
 
@@ -255,6 +277,7 @@ describe('the sweep of files no row names', () => {
       named: await fileAt(p1.localPath!, old),
       namedByAccount: await fileAt(q.localPath!, old),
       deletedRow: await fileAt(p2.localPath!, old),
+      restorable: await fileAt(q2.localPath!, old),
       orphanTemp: await fileAt('temp/0f0f.jpg', old),
       orphanDeep: await fileAt('images/x/y/abcd.png', old),
       writtenAfterStart: await fileAt('temp/fresh.jpg', sweepStart + 5_000),
@@ -281,6 +304,7 @@ describe('the sweep of files no row names', () => {
       named: true,
       namedByAccount: true,
       deletedRow: false,
+      restorable: true,
       orphanTemp: false,
       orphanDeep: false,
       writtenAfterStart: true,

@@ -1,4 +1,4 @@
-// Files under "images/" and "temp/" that no live row names: left by a crash between a photo's move
+// Files under "images/" and "temp/" that no row keeps: left by a crash between a photo's move
 // and its row's commit, by a deletion whose clean-up was cut off, or by an editor closed with the
 // tab; and the side files of writes a kill cut off. The sweep runs in short passes after start-up;
 // which file may go is decided in one place (`mayRemove`).
@@ -128,11 +128,14 @@ export class PhotoSweep {
     for (const file of files) if (file.id === null || !wanted.has(file.id)) this.candidates.push(file);
   }
 
-  /** The photos among these that must keep their files: live in a database of the device, or held by an editor. */
+  /**
+   * The photos among these that must keep their files: kept by a database of the device (live, or
+   * recently deleted and restorable: `keptImageIds`), or held by an editor.
+   */
   private async wantedAmong(ids: readonly string[]): Promise<Set<string>> {
     const wanted = new Set<string>();
     if (ids.length === 0) return wanted;
-    for (const db of this.databases!) for (const id of await db.liveImageIds(ids)) wanted.add(id);
+    for (const db of this.databases!) for (const id of await db.keptImageIds(ids)) wanted.add(id);
     const held = this.sources.held();
     for (const id of ids) if (held.has(id)) wanted.add(id);
     return wanted;

@@ -111,7 +111,10 @@ export async function deviceRepositories(store: AppStore): Promise<UserChapterRe
   return (await factory.names()).filter(isStoreFileName).map((name) => cache.getByName(name));
 }
 
-/** The ids of these photos that some database of the device still holds live. */
+/**
+ * The ids of these photos whose files some database of the device still keeps (live, or held by a
+ * deletion that can be undone).
+ */
 export async function photosStillShown(store: AppStore, images: readonly MemoImage[]): Promise<Set<string>> {
   const shown = new Set<string>();
   if (images.length === 0) return shown;
@@ -120,6 +123,6 @@ export async function photosStillShown(store: AppStore, images: readonly MemoIma
     ...new Set([store.get(guestRepositoryProvider), store.get(userChapterRepositoryProvider)]),
   ];
   const ids = images.map((i) => i.id);
-  for (const repository of repositories) for (const id of await repository.liveImageIds(ids)) shown.add(id);
+  for (const repository of repositories) for (const id of await repository.keptImageIds(ids)) shown.add(id);
   return shown;
 }

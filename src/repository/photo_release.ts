@@ -47,13 +47,23 @@ export const RELEASE_LOG: readonly SqlStatement[] = [
 ];
 
 /**
+ * Whether the photo whose id is the SQL expression `imageId` must keep its file: its row is live, or
+ * a deletion that can still be undone holds it (recently deleted, repository/trash.ts). The one rule
+ * for every clean-up of photo files: the release below, the restore, the purge and the sweep.
+ */
+export function photoKeptSql(imageId: string): string {
+  return `(EXISTS (SELECT 1 FROM main.event_memo_image k WHERE k.image_id = ${imageId} AND k.deleted_at IS NULL)
+    OR EXISTS (SELECT 1 FROM main.trash_member t WHERE t.item_id = ${imageId} AND t.entity_key = 'memo_image'))`;
+}
+
+/**
  * The photos this transaction has taken out of the live rows, once each, and an empty log. A photo
- * that is live again by the end (a reset that stores it anew, an ignored insert) is not released.
+ * that is kept by the end (live again: a reset that stores it anew, an ignored insert; or held by a
+ * deletion that can be undone) is not released.
  */
 export async function takeReleased(tx: SqlExecutor): Promise<MemoImage[]> {
   const rows = await tx.select(
-    `SELECT ${LIST} FROM temp.released_photo r WHERE NOT EXISTS
-      (SELECT 1 FROM main.event_memo_image i WHERE i.image_id = r.image_id AND i.deleted_at IS NULL)`,
+    `SELECT ${LIST} FROM temp.released_photo r WHERE NOT ${photoKeptSql('r.image_id')}`,
   );
   await tx.execute('DELETE FROM temp.released_photo');
   const seen = new Set<string>();

@@ -1,6 +1,8 @@
 import { md5 } from 'js-md5';
 import type { Database, DatabaseFactory, SqlExecutor } from '../platform/sqlite/types';
 import { createTables, DATABASE_VERSION, upgradeTables } from './schema';
+import { ensureSearchIndex, SEARCH_CONNECTION_PRAGMA } from './search_index';
+import { TRASH_TABLES } from './trash';
 import { UserChapterRepository, type PhotosReleased } from './user_chapter_repository';
 
 /** The signed-out user's database. */
@@ -72,9 +74,22 @@ async function readVersion(db: SqlExecutor): Promise<number> {
 }
 
 /**
- * Opens the scope's file at version 19: creates a new file, upgrades an older one, re-marks a newer one.
- * All of it runs in one exclusive transaction with the version mark, so a failing step leaves the file at
- * its old version with its data; the database is then closed and the opening fails with that error.
+ * Tables added since version 19 without a version of their own (older builds of the app read files
+ * of version 19 and leave tables they do not know alone): the search index and recently deleted.
+ * Whatever a file lacks of them is made on its first opening.
+ */
+async function ensureAddedTables(tx: SqlExecutor): Promise<void> {
+  const names = await tx.select("SELECT name FROM sqlite_master WHERE type IN ('table', 'trigger', 'index')");
+  const present = new Set(names.map((row) => String(row.name)));
+  for (const sql of TRASH_TABLES) await tx.execute(sql);
+  await ensureSearchIndex(tx, present);
+}
+
+/**
+ * Opens the scope's file at version 19: creates a new file, upgrades an older one, re-marks a newer one,
+ * and adds what it lacks of the search index and recently deleted. All of it runs in one exclusive
+ * transaction with the version mark, so a failing step leaves the file at its old version with its
+ * data; the database is then closed and the opening fails with that error.
  * `documentsPath` is the documents folder, which old files named in absolute photo paths.
  */
 export async function openVeskDatabase(
@@ -84,13 +99,16 @@ export async function openVeskDatabase(
 ): Promise<Database> {
   const db = await factory.open(scope.databaseName);
   try {
+    await db.execute(SEARCH_CONNECTION_PRAGMA);
     await db.transaction(
       async (tx) => {
         const version = await readVersion(tx);
-        if (version === DATABASE_VERSION) return;
-        if (version === 0) await createTables(tx);
-        else if (version < DATABASE_VERSION) await upgradeTables(tx, version, documentsPath);
-        await tx.execute(`PRAGMA user_version = ${DATABASE_VERSION}`);
+        if (version !== DATABASE_VERSION) {
+          if (version === 0) await createTables(tx);
+          else if (version < DATABASE_VERSION) await upgradeTables(tx, version, documentsPath);
+          await tx.execute(`PRAGMA user_version = ${DATABASE_VERSION}`);
+        }
+        await ensureAddedTables(tx);
       },
       { exclusive: true },
     );

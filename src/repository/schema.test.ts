@@ -43,11 +43,21 @@ interface Column {
   pk: number;
 }
 
-/** Tables (besides SQLite's own) with their columns by name, and their unique column sets. */
+// Added to every file on opening, beside the layout of its version (tested with search and trash).
+const ADDED = /^(chapter|event|memo)_search(_\w+)?$|^trash_/;
+
+/**
+ * Tables (besides SQLite's own and those every opening adds) with their columns by name, and their
+ * unique column sets.
+ */
 function schemaOf(db: BetterSqlite3.Database): Record<string, { columns: Column[]; unique: string[] }> {
-  const tables = db
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
-    .all() as { name: string }[];
+  const tables = (
+    db
+      .prepare(
+        "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+      )
+      .all() as { name: string }[]
+  ).filter(({ name }) => !ADDED.test(name));
   const out: Record<string, { columns: Column[]; unique: string[] }> = {};
   for (const { name } of tables) {
     const columns = (db.prepare(`PRAGMA table_info(${name})`).all() as Column[])
@@ -315,7 +325,8 @@ describe('a new file', () => {
         "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid",
       )
       .all()
-      .map((r) => (r as { name: string }).name);
+      .map((r) => (r as { name: string }).name)
+      .filter((name) => !ADDED.test(name));
     expect(order).toEqual([
       'user_chapter',
       'event',
@@ -425,6 +436,12 @@ describe('upgrading', () => {
     );
     const [list] = await store.getUserChapterList();
     expect(list.eventList.map((e) => e.id).sort()).toEqual(['e1', 'e2']);
+    // The file gained the search index, filled from its live rows and kept from now on.
+    expect((await store.search(['quotes'])).chapterIds).toEqual(['c1']);
+    expect((await store.search(['ope'])).eventIds).toEqual(['e2']);
+    if (v >= 5) expect((await store.search(['note'])).memoIds).toEqual(['m1']);
+    await db.execute("UPDATE event SET name = 'renamed' WHERE event_id = 'e2'");
+    expect((await store.search(['rename'])).eventIds).toEqual(['e2']);
   });
 
   it('fills the photo ids from the record and the item, empty when they are missing', async () => {
@@ -459,7 +476,7 @@ describe('upgrading', () => {
     expect(await db.getVersion()).toBe(19);
   });
 
-  it('a version-20 file keeps its schema and is re-marked 19', async () => {
+  it('a version-20 file keeps its own schema and is re-marked 19', async () => {
     const future = buildAt(19);
     future.exec('CREATE TABLE from_the_future (x TEXT)');
     future.exec('ALTER TABLE event ADD COLUMN later TEXT');

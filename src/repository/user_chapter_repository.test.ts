@@ -238,7 +238,7 @@ describe.each<Engine>(['better-sqlite3', 'wasm'])('%s', (engine) => {
       await repo.deleteChapter('c1');
       const statements = factory.statements
         .slice(from)
-        .filter((s) => !/^(BEGIN|COMMIT)/.test(s) && !/released_photo/.test(s));
+        .filter((s) => !/^(BEGIN|COMMIT)/.test(s) && !/released_photo|trash_/.test(s));
       const summary = statements.map((s) => {
         const [, verb, table] = /^(SELECT \w+ FROM|UPDATE) (\w+)/.exec(s) ?? [];
         return `${verb.startsWith('SELECT') ? 'select' : 'update'} ${table} ${s.split('?').length - 1}`;

@@ -33,7 +33,22 @@ import {
 } from './row_form';
 import { nextTask } from '../extension/tasks';
 import { readAllLists, readFirstLists, readList, readMemo } from './list_read';
-import { RELEASE_LOG, takeReleased } from './photo_release';
+import { photoKeptSql, RELEASE_LOG, takeReleased } from './photo_release';
+import { dropSearchIndex, ensureSearchIndex, searchStore, type SearchHits } from './search_index';
+import {
+  applyRestore,
+  clearTrash,
+  noteListDeletions,
+  noteMemoDeletion,
+  planRestore,
+  purgeTrash,
+  readTrash,
+  type RestoreCopy,
+  type RestorePlan,
+  type RestoreRefusal,
+  type RestoreResult,
+  type TrashEntry,
+} from './trash';
 import { addColumnIfNotExists, createTables, upgradeTables } from './schema';
 import type * as SyncBookkeeping from './sync_bookkeeping';
 import type { ResetOptions } from './sync_bookkeeping';
@@ -368,13 +383,21 @@ export class UserChapterRepository {
    * One transaction that may take photo rows out of the live ones: the photos it released are
    * reported once it has committed, never when it fails.
    */
-  private async releasing<T>(db: Database, body: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+  private async releasing<T>(
+    db: Database,
+    body: (tx: SqlExecutor, release: (images: readonly MemoImage[]) => void) => Promise<T>,
+  ): Promise<T> {
     // Made inside the transaction: no await may come before it, or a write started later could
     // reach the database first. A rolled-back transaction takes the log with it.
     const install = !this.releaseLogReady.has(db);
     const [result, released] = await db.transaction(async (tx) => {
       if (install) await tx.batch(RELEASE_LOG);
-      return [await body(tx), await takeReleased(tx)] as const;
+      // Photos whose rows were deleted before and that a purge or a restore lets go now.
+      const also: MemoImage[] = [];
+      const result = await body(tx, (images) => also.push(...images));
+      const logged = await takeReleased(tx);
+      const ids = new Set(logged.map((i) => i.id));
+      return [result, [...logged, ...also.filter((i) => !ids.has(i.id))]] as const;
     });
     if (install) this.releaseLogReady.add(db);
     if (released.length > 0) {
@@ -472,20 +495,30 @@ export class UserChapterRepository {
     );
   }
 
-  deleteChapter(chapterId: string): Promise<void> {
-    return this.write((db) => this.releasing(db, (tx) => deleteChapters(tx, [chapterId], Date.now())));
+  /**
+   * Deletes the list with its items, records and photos; a live list's deletion is noted in recently
+   * deleted, and its id is the answer (none when the list was not live).
+   */
+  deleteChapter(chapterId: string): Promise<string | null> {
+    return this.write((db) =>
+      this.releasing(db, async (tx) => {
+        const now = Date.now();
+        const [entry] = await noteListDeletions(tx, [chapterId], now);
+        await deleteChapters(tx, [chapterId], now);
+        return entry ?? null;
+      }),
+    );
   }
 
-  /** Deletes every list copied from the catalogue list, deleted ones included. */
+  /** Deletes every list copied from the catalogue list, deleted ones included; live ones go to recently deleted. */
   unfavoriteChapter(originId: string): Promise<void> {
     return this.write((db) =>
       this.releasing(db, async (tx) => {
         const rows = await tx.select('SELECT chapter_id FROM user_chapter WHERE origin_id = ?', [originId]);
-        await deleteChapters(
-          tx,
-          rows.map((row) => row.chapter_id as string),
-          Date.now(),
-        );
+        const ids = rows.map((row) => row.chapter_id as string);
+        const now = Date.now();
+        await noteListDeletions(tx, ids, now);
+        await deleteChapters(tx, ids, now);
       }),
     );
   }
@@ -590,9 +623,97 @@ export class UserChapterRepository {
     );
   }
 
-  /** Soft-deletes the record with its photos; the item row is not changed. */
-  deleteMemo(memo: EventMemo): Promise<void> {
-    return this.write((db) => this.releasing(db, (tx) => deleteMemos(tx, [memo.id], Date.now())));
+  /**
+   * Soft-deletes the record with its photos; the item row is not changed. A live record's deletion is
+   * noted in recently deleted, and its id is the answer.
+   */
+  deleteMemo(memo: EventMemo): Promise<string | null> {
+    return this.write((db) =>
+      this.releasing(db, async (tx) => {
+        const now = Date.now();
+        const entry = await noteMemoDeletion(tx, memo.id, now);
+        await deleteMemos(tx, [memo.id], now);
+        return entry;
+      }),
+    );
+  }
+
+  /**
+   * Gives the live items of the list their completion times back (a reset undone), each stamped now
+   * or just after its own time; answers the update times stored, by item id.
+   */
+  restoreCompletions(chapterId: string, completions: ReadonlyMap<string, Date>): Promise<Map<string, Date>> {
+    const now = Date.now();
+    return this.write((db) =>
+      db.transaction(async (tx) => {
+        const stamped = new Map<string, Date>();
+        for (const [eventId, completedAt] of completions) {
+          const [row] = await tx.select(
+            `UPDATE event SET completed_at = ?, updated_at = ${EDIT_TIME_SQL}
+              WHERE event_id = ? AND chapter_id = ? AND deleted_at IS NULL RETURNING updated_at`,
+            [storeTime(completedAt), now, eventId, chapterId],
+          );
+          if (row !== undefined) stamped.set(eventId, buildDateTime(row.updated_at));
+        }
+        return stamped;
+      }),
+    );
+  }
+
+  // -------------------------------------------------------------------------------------------------
+  // Search and recently deleted
+
+  /** The ids of the live lists, items and records holding every term (repository/search_index.ts). */
+  async search(terms: readonly string[]): Promise<SearchHits> {
+    const db = await this.database();
+    return searchStore(db, terms);
+  }
+
+  /** The deletions that can still be undone at `now`, newest first. */
+  async getTrash(now: number = Date.now()): Promise<TrashEntry[]> {
+    const db = await this.database();
+    return readTrash(db, now);
+  }
+
+  /** How the deletion can be undone, or why it cannot. */
+  async planRestore(entryId: string): Promise<RestorePlan | RestoreRefusal> {
+    const db = await this.database();
+    return planRestore(db, entryId);
+  }
+
+  /**
+   * Undoes the deletion as planned (`copy` gives the copies' ids and photos when the plan is not in
+   * place); answers what came back, with the restored list or record as now stored. The old photos
+   * that a copy replaces are released after the commit.
+   */
+  restore(
+    plan: RestorePlan,
+    copy: RestoreCopy | null,
+    now: Date = new Date(),
+  ): Promise<RestoreRefusal | (RestoreResult & { chapter: Chapter | null; memo: EventMemo | null })> {
+    return this.write((db) =>
+      this.releasing(db, async (tx, release) => {
+        const result = await applyRestore(tx, plan, copy, now);
+        if (typeof result === 'string') return result;
+        release(result.released);
+        const chapter = plan.kind === 'chapter' ? await readList(tx, result.chapterId) : null;
+        const memo = result.memoId === null ? null : await readMemo(tx, result.memoId);
+        return { ...result, chapter, memo };
+      }),
+    );
+  }
+
+  /**
+   * Forgets deletions older than 30 days at `now`; their rows stay deleted, their photo files are
+   * released. Silent: no row a sync reads changes.
+   */
+  async purgeTrash(now: number = Date.now()): Promise<number> {
+    const db = await this.database();
+    return this.releasing(db, async (tx, release) => {
+      const images = await purgeTrash(tx, now);
+      release(images);
+      return images.length;
+    });
   }
 
   /** Whether any row of the four kinds exists, deleted ones included: one statement. */
@@ -605,21 +726,24 @@ export class UserChapterRepository {
     return Number(rows[0]?.any_row ?? 0) === 1;
   }
 
-  /** The ids among these that are of live photos; 200 to a statement. */
-  async liveImageIds(imageIds: Iterable<string>): Promise<Set<string>> {
-    const live = new Set<string>();
+  /**
+   * The ids among these of photos whose files must stay: live, or held by a deletion that can still
+   * be undone (`photoKeptSql`); 200 to a statement.
+   */
+  async keptImageIds(imageIds: Iterable<string>): Promise<Set<string>> {
+    const kept = new Set<string>();
     const parts = chunkValues(imageIds);
-    if (parts.length === 0) return live;
+    if (parts.length === 0) return kept;
     const db = await this.database();
     for (const part of parts) {
       const rows = await db.select(
-        `SELECT image_id FROM event_memo_image
-          WHERE deleted_at IS NULL AND image_id IN (${placeholders(part.length)})`,
+        `SELECT o.image_id FROM event_memo_image o
+          WHERE o.image_id IN (${placeholders(part.length)}) AND ${photoKeptSql('o.image_id')}`,
         part,
       );
-      for (const row of rows) live.add(row.image_id as string);
+      for (const row of rows) kept.add(row.image_id as string);
     }
-    return live;
+    return kept;
   }
 
   /** The upload keys of the live photos. */
@@ -897,10 +1021,20 @@ export class UserChapterRepository {
     return result;
   }
 
-  /** Replaces every row and all bookkeeping; the epoch rows stay unless `syncEpoch` adds one. */
+  /**
+   * Replaces every row and all bookkeeping; the epoch rows stay unless `syncEpoch` adds one. Recently
+   * deleted is emptied: what it noted is gone.
+   */
   async reset(flat: SyncFlatData, options: ResetOptions = {}): Promise<void> {
     const db = await this.syncDatabase();
-    await this.releasing(db, (tx) => bk().resetContent(tx, flat, options));
+    await this.releasing(db, async (tx) => {
+      // Every row goes: taking the index out and building it from the new rows at the end costs a
+      // fraction of what its triggers would, row by row.
+      await dropSearchIndex(tx);
+      await bk().resetContent(tx, flat, options);
+      await clearTrash(tx);
+      await ensureSearchIndex(tx, new Set());
+    });
   }
 
   /**
@@ -920,8 +1054,12 @@ export class UserChapterRepository {
     const db = await this.syncDatabase();
     return this.releasing(db, async (tx) => {
       const kept = await bk().selectPendingWithOwners(tx);
+      // As in `reset`: the index is built from the rows at the end, not kept row by row.
+      await dropSearchIndex(tx);
       await bk().resetContent(tx, page, options);
-      return bk().restoreKept(tx, kept, page, merge(kept, page).keptLocal);
+      const restored = await bk().restoreKept(tx, kept, page, merge(kept, page).keptLocal);
+      await ensureSearchIndex(tx, new Set());
+      return restored;
     });
   }
 

@@ -153,6 +153,22 @@ export const SyncIcon = icon(
     <path d="M17.7 3v3.3h-3.3M6.3 21v-3.3h3.3" />
   </>,
 );
+
+export const SearchIcon = icon(
+  <>
+    <circle cx="10.5" cy="10.5" r="6.5" />
+    <path d="M15.5 15.5 20 20" />
+  </>,
+);
+
+export const CircleIcon = icon(<circle cx="12" cy="12" r="8" />);
+
+export const CircleCheckIcon = icon(
+  <>
+    <circle cx="12" cy="12" r="8" />
+    <path d="M8.5 12.2l2.4 2.4 4.6-4.8" />
+  </>,
+);
 /** Into a file: the backup's export. */
 export const ArchiveIcon = icon(
   <>

@@ -6,9 +6,14 @@ import type { Chapter } from '../models/chapter';
 import type { Event } from '../models/event';
 import type { HasNavigator } from './navigator/route';
 
+export interface DetailPageOptions {
+  /** An item to bring into view and mark for a moment (a search result). */
+  readonly focusEventId?: string;
+}
+
 export interface ScreenRoutes {
   /** The detail screen of a list. */
-  openDetailPage(context: HasNavigator, chapter: Chapter): Promise<void>;
+  openDetailPage(context: HasNavigator, chapter: Chapter, options?: DetailPageOptions): Promise<void>;
   /** The list edit screen, for a new list (none) or to change one. */
   openChapterEditPage(context: HasNavigator, chapter: Chapter | null): Promise<void>;
   /** The list sort screen; gives the lists in their new order, or none when nothing changed. */
@@ -26,6 +31,10 @@ export interface ScreenRoutes {
   openSyncPage(context: HasNavigator): Promise<void>;
   /** The More screen of the settings tab. */
   openMoreSettingsPage(context: HasNavigator): Promise<void>;
+  /** Search across lists, items and records. */
+  openSearchPage(context: HasNavigator): Promise<void>;
+  /** 最近删除: what was deleted in the last 30 days. */
+  openRecentlyDeletedPage(context: HasNavigator): Promise<void>;
   /** The backup screen: export everything to a file, restore a file. */
   openBackupPage(context: HasNavigator): Promise<void>;
 }

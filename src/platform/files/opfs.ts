@@ -136,10 +136,16 @@ export class OpfsDocumentsFolder implements DocumentsFolder {
     const dir = await this.folder(segmentsBelow(this.path, path), false, path);
     if (dir === null) throw new DocumentsNotFoundError(path);
     const result: FolderEntry[] = [];
-    for await (const [name, handle] of (dir as IterableDirectory).entries()) {
-      // A writable stream's side file (".crswap") is listed like any file: one a kill left behind
-      // takes room until the start's sweep removes it.
-      result.push({ name, kind: handle.kind === 'directory' ? 'folder' : 'file' });
+    try {
+      for await (const [name, handle] of (dir as IterableDirectory).entries()) {
+        // A writable stream's side file (".crswap") is listed like any file: one a kill left behind
+        // takes room until the start's sweep removes it.
+        result.push({ name, kind: handle.kind === 'directory' ? 'folder' : 'file' });
+      }
+    } catch (error) {
+      // Removed while it was read (a clean-up of emptied folders): as missing as one never made.
+      if (isDomError(error, 'NotFoundError')) throw new DocumentsNotFoundError(path);
+      throw error;
     }
     return result.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
   }

@@ -68,8 +68,17 @@ function useRoutes(navigator: Navigator): readonly Route<unknown>[] {
   );
 }
 
-/** Draws the home screen and every route pushed above it. */
-export function NavigatorView({ navigator, children }: { navigator: Navigator; children: ReactNode }) {
+/** Draws the home screen, every route pushed above it, and `overlay` over them all. */
+export function NavigatorView({
+  navigator,
+  children,
+  overlay,
+}: {
+  navigator: Navigator;
+  children: ReactNode;
+  /** Drawn above every route (the notice after a delete); it sees the home route as its own. */
+  overlay?: ReactNode;
+}) {
   const routes = useRoutes(navigator);
   const pushed = routes.slice(1);
   useEscapeDismiss(() => navigator.dismissTop() !== 'none');
@@ -100,6 +109,9 @@ export function NavigatorView({ navigator, children }: { navigator: Navigator; c
               />
             ))}
           </AnimatePresence>
+          {overlay !== undefined && (
+            <RouteContext.Provider value={navigator.home}>{overlay}</RouteContext.Provider>
+          )}
         </div>
       </LazyMotion>
     </NavigatorContext.Provider>
