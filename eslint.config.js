@@ -4,8 +4,11 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import { layersRule } from './lint/layers.js';
 import { quietCatchRule } from './lint/quiet_catch.js';
+import { stylePropsRule } from './lint/style_props.js';
 
-const pemmora = { rules: { layers: layersRule, 'quiet-catch': quietCatchRule } };
+const pemmora = {
+  rules: { layers: layersRule, 'quiet-catch': quietCatchRule, 'style-props': stylePropsRule },
+};
 
 export default tseslint.config(
   { ignores: ['dist', 'dist-harness', 'test-results', 'dev-dist', 'data', 'node_modules', 'bench/out'] },
@@ -30,9 +33,32 @@ export default tseslint.config(
     rules: { 'pemmora/layers': 'error' },
   },
   {
+    // The state library's internal hooks are named in the state module and the holder toolkit only.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/providers/state.ts', 'src/providers/lifecycle.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'MemberExpression[property.name=/^(INTERNAL_|unstable_)/]',
+          message: "The state library's internals are named in providers/state.ts only (onFirstUse).",
+        },
+        {
+          selector: "AssignmentExpression > MemberExpression.left[property.name='onMount']",
+          message: 'Mount and unmount work goes through providers/lifecycle.ts (watched, stateHolder).',
+        },
+      ],
+    },
+  },
+  {
     // A failure is shown, reported (providers/report.ts) or explained where it is dropped.
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/**/*.test.ts', 'src/**/test_*.ts'],
     rules: { 'pemmora/quiet-catch': 'error' },
+  },
+  {
+    // One way to style: CSS modules; `style` carries custom properties only (lint/style_props.js).
+    files: ['src/**/*.tsx'],
+    rules: { 'pemmora/style-props': 'error' },
   },
 );

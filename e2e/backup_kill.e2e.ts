@@ -18,7 +18,7 @@ import { Chapter } from '../src/models/chapter';
 import { Event, EventMemo, MemoImage } from '../src/models/event';
 import type { SyncFlatData } from '../src/models/sync';
 import { writeBackup } from '../src/providers/backup_export';
-import { memoImageServiceProvider } from '../src/providers/image';
+import { memoImageServiceProvider } from '../src/providers/photo_files';
 import { userChapterRepositoryProvider } from '../src/providers/repository';
 import { photoBytes } from '../src/providers/test_backup_data';
 import { createTestRoot } from '../src/providers/test_root';

@@ -9,6 +9,7 @@ import { Dialog, Menu } from './support/screens/dialogs';
 import { Home } from './support/screens/home';
 import { seedLists } from './support/seed';
 import { tap } from './support/touch';
+import { nextFrame } from './support/waits';
 
 let phone: Phone | undefined;
 afterEach(async () => {
@@ -31,12 +32,13 @@ const tipStored = (detail: Detail) => storedPreference(detail.page, 'hasShownEve
 test('a menu opened before the tip keeps it away, its item takes the tap, and the tip follows the dialog', async () => {
   const detail = await firstOpening();
   const menu = await detail.openMenu();
-  // Well past the tip's 600 ms.
-  await detail.page.waitForTimeout(1200);
+  // The open menu called the tip off: none is on its way, however long it stays open.
+  await expect.poll(() => detail.tipState()).toBeNull();
   expect(await detail.tip.count()).toBe(0);
   await menu.choose('重置清单');
   const dialog = await new Dialog(detail.page, { name: '重置清单' }).shown();
-  await detail.page.waitForTimeout(1000);
+  await nextFrame(detail.page, 2);
+  expect(await detail.tipState()).toBeNull();
   expect(await detail.tip.count()).toBe(0);
   expect(await tipStored(detail)).toBe(false);
   await dialog.button('取消').tap();
@@ -48,7 +50,7 @@ test('a menu opened before the tip keeps it away, its item takes the tap, and th
 test('a menu opened while the tip counts down starts the count again once it closes', async () => {
   const detail = await firstOpening();
   await detail.openMenu();
-  await detail.page.waitForTimeout(800);
+  await expect.poll(() => detail.tipState()).toBeNull();
   expect(await detail.tip.count()).toBe(0);
   // Closed without a choice: a tap outside the menu.
   const closing = Date.now();

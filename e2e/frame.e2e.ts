@@ -74,8 +74,8 @@ describe('first-launch consent', () => {
     await page.screenshot({ path: `${shots}/consent.png` });
 
     await consentDialog(page).tapOutside();
-    // A refused tap leaves no trace to wait for: give the dialog time to close, then see that it stayed.
-    await page.waitForTimeout(300);
+    // A closing route leaves the accessibility tree at once: once the tap is handled, the dialog stays.
+    await nextFrame(page, 2);
     expect(await dialog.count()).toBe(1);
     // A refused back puts its history entry back; the dialog stays through it.
     await page.goBack();
@@ -202,8 +202,8 @@ describe('tab frame', () => {
 
     const before = await page.evaluate(() => document.querySelector('[role="tablist"]')!.outerHTML);
     await tab(page, '首页').tap();
-    // Nothing should change: give the bar time to react, then compare.
-    await page.waitForTimeout(450);
+    // Nothing should change: once the tap is handled (a reaction would have started), compare.
+    await nextFrame(page, 2);
     expect(await page.evaluate(() => document.querySelector('[role="tablist"]')!.outerHTML)).toBe(before);
     expect(await panel(0).evaluate((el) => el.scrollTop)).toBe(700);
   });

@@ -115,8 +115,8 @@ describe('dialog kit', () => {
     await open('no-cancel');
     await dialog().waitFor();
     await tapOutside();
-    // A refused tap leaves no trace to wait for: give the dialog time to close, then see that it stayed.
-    await page.waitForTimeout(400);
+    // A closing route leaves the accessibility tree at once: once the tap is handled, the dialog stays.
+    await nextFrame(page, 2);
     expect(await dialog().count()).toBe(1);
     await page.goBack();
     await closed();

@@ -14,7 +14,7 @@ import { Memo, MemoEditor } from './support/screens/record';
 import { seedLists } from './support/seed';
 import { storeIdle, watchStoreRequests } from './support/store_requests';
 import { tap } from './support/touch';
-import { watchAppearance } from './support/waits';
+import { nextFrame, watchAppearance } from './support/waits';
 
 const shots = 'test-results/lists';
 let browser: Browser;
@@ -129,7 +129,8 @@ describe('list detail screen', () => {
       await seedLists(page, 1, 3);
       const detail = await new Home(page).openList(0);
       const memo = new Memo(page);
-      const sheets = page.locator('[data-route-layer="sheet"]');
+      // Sheets that are open or opening; one on its way out is aria-hidden.
+      const sheets = page.locator('[data-route-layer="sheet"]:not([aria-hidden="true"])');
       await expect.poll(() => detail.progress.textContent()).toBe('已完成 0 / 3');
       await expect.poll(() => detail.watermark.textContent()).toBe('0');
 
@@ -150,8 +151,8 @@ describe('list detail screen', () => {
         await memo.back();
         await memo.gone();
       } else {
-        // Nothing is what should follow: give a sheet or a screen time to open, then see that none did.
-        await page.waitForTimeout(400);
+        // What follows is decided before the tick shows; two frames later a sheet or a screen would be in.
+        await nextFrame(page, 2);
         expect(await sheets.count()).toBe(0);
         expect(await memo.root.count()).toBe(0);
       }
@@ -159,8 +160,8 @@ describe('list detail screen', () => {
       await detail.tick(1);
       await expect.poll(() => detail.ticked(1)).toBe('false');
       await expect.poll(() => detail.watermark.textContent()).toBe('0');
-      // As above: nothing may open, so wait a while and look.
-      await page.waitForTimeout(400);
+      // As above: nothing may open.
+      await nextFrame(page, 2);
       expect(await sheets.count()).toBe(0);
       expect(await memo.root.count()).toBe(0);
     },
@@ -297,8 +298,8 @@ describe('list detail screen', () => {
 
     // A long press: held past the delay, released without moving.
     const memo = await detail.openRecord(0);
-    // The long press is not also a tap: give its click time to open the editor, then see that it did not.
-    await page.waitForTimeout(400);
+    // The long press is not also a tap: once its release is handled, no editor is on its way.
+    await nextFrame(page, 2);
     expect(await new MemoEditor(page).root.count()).toBe(0);
     await memo.back();
     await memo.gone();
@@ -307,8 +308,9 @@ describe('list detail screen', () => {
     await detail.back();
     await detail.gone();
     await home.openList(1);
-    // The tip would show 600 ms in: wait past that and see that it stays away.
-    await page.waitForTimeout(1000);
+    // Shown once ever: no tip is on its way once the screen's first frames are drawn.
+    await nextFrame(page, 2);
+    expect(await detail.tipState()).toBeNull();
     expect(await detail.tip.count()).toBe(0);
   });
 });

@@ -33,12 +33,18 @@ type Harness = {
   files(): Promise<string[]>;
   stored(): Promise<StoredRecord[]>;
   deleteFile(relative: string): Promise<void>;
+  reports(): string[];
   purgeAfter(days: number): Promise<number>;
 };
 
 const files = () => page.evaluate(() => (window as unknown as { harness: Harness }).harness.files());
 const stored = () => page.evaluate(() => (window as unknown as { harness: Harness }).harness.stored());
 const record = async (eventId: string) => (await stored()).find((r) => r.eventId === eventId);
+/** How many failures the page dropped quietly at `where`. */
+const reported = async (where: string) =>
+  (await page.evaluate(() => (window as unknown as { harness: Harness }).harness.reports())).filter(
+    (w) => w === where,
+  ).length;
 const tempFiles = async () => (await files()).filter((f) => f.startsWith('temp/'));
 const shot = (name: string) => page.screenshot({ path: `${SHOTS}/${name}.png` });
 /** Answers the open dialog with one of its kit buttons, checked to carry the expected label. */
@@ -291,9 +297,10 @@ describe('bad input', () => {
     await openItem(DISH);
     await memo.write();
     for (const bad of ['not_a_photo.jpg', 'empty.jpg']) {
+      const before = await reported('memo.pick');
       await editor.pick(`${FIXTURES}${bad}`);
-      // A refused file leaves no trace to wait for: give it time to turn up, then see that it did not.
-      await page.waitForTimeout(300);
+      // A refused file is reported, not shown: once the report is in, nothing was added.
+      await expect.poll(() => reported('memo.pick')).toBe(before + 1);
       expect(await editor.cells.count()).toBe(0);
       expect(await editor.addPhoto.count()).toBe(1);
     }
@@ -302,10 +309,11 @@ describe('bad input', () => {
     await editor.drawn().first().waitFor();
     const [temp] = await tempFiles();
     await page.evaluate((f) => (window as unknown as { harness: Harness }).harness.deleteFile(f), temp);
+    const failures = await reported('memo.save');
     await editor.save();
-    // A failed save shows nothing: give the screen time to close, then see that it stayed.
-    await page.waitForTimeout(500);
-    expect(await editor.root.count()).toBe(1);
+    // A failed save is reported, not shown, and the screen stays.
+    await expect.poll(() => reported('memo.save')).toBe(failures + 1);
+    expect(await editor.staying()).toBe(true);
     expect(await record(DISH)).toBeUndefined();
     await page.reload();
     await ready.records(page);

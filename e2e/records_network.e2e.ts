@@ -13,7 +13,7 @@ const SUNRISE = 'e0records00000000000000000000001';
 const DISH = 'e0records00000000000000000000002';
 const FAMILY = 'e0records00000000000000000000003';
 
-type Harness = { seedCloudRecord(eventId: string, cosKey: string): Promise<void> };
+type Harness = { seedCloudRecord(eventId: string, cosKey: string): Promise<void>; reports(): string[] };
 
 let close: () => Promise<void>;
 let page: Page;
@@ -108,11 +108,18 @@ test('a full web address is used as it is, without the header; a failing one sta
     ([id, k]) => (window as unknown as { harness: Harness }).harness.seedCloudRecord(id, k),
     [FAMILY, 'broken'],
   );
+  const loads = () =>
+    page.evaluate(
+      () =>
+        (window as unknown as { harness: Harness }).harness.reports().filter((w) => w === 'image.load')
+          .length,
+    );
+  const before = await loads();
   const refused = page.waitForResponse((r) => r.url().includes('object_key=broken'));
   await open(FAMILY);
   await refused;
-  // A photo that failed stays as it was, blank: give it time to turn up, then see that it did not.
-  await page.waitForTimeout(300);
+  // A photo that failed is reported and stays as it was, blank.
+  await expect.poll(loads).toBeGreaterThan(before);
   expect(await memo.layout()).toBe('photo');
   expect(await drawn()).toBe(0);
   expect(await memo.root.locator('[data-image-state="empty"]').count()).toBe(1);

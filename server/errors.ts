@@ -53,13 +53,6 @@ export class ApiError extends Error {
   }
 }
 
-export function errorTable(): ReadonlyArray<{ code: ErrorCode; status: number; msg: string }> {
-  return (Object.keys(table) as unknown as ErrorCode[]).map((code) => ({
-    code: Number(code) as ErrorCode,
-    ...table[code],
-  }));
-}
-
 /** The envelope text for a reply; `dataJson` is already JSON text (so reals keep their ".0"). */
 export function envelopeText(code: number, msg: string, dataJson: string): string {
   return `{"code":${code},"msg":${JSON.stringify(msg)},"data":${dataJson}}`;

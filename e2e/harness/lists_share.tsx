@@ -1,4 +1,6 @@
 // Draws the share images of generated lists off screen; the test reads the PNGs back.
+// The look's custom properties, which the app has from its global stylesheet.
+import '../../src/components/tokens.css';
 import { ChaptersScreenshot, EventsScreenshot } from '../../src/components/screen_shot';
 import { drawOffScreen, writeOutClamps } from '../../src/components/off_screen';
 import { createRoot } from 'react-dom/client';

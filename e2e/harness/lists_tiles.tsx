@@ -1,4 +1,6 @@
 // The list card and item chip on their own, with fixed sample lists, for screenshots.
+// The look's custom properties, which the app has from its global stylesheet.
+import '../../src/components/tokens.css';
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ChapterTile } from '../../src/components/chapter';

@@ -19,6 +19,7 @@ import {
 import { supplyRoot } from '../../src/providers/app';
 import { userChaptersNotifier, userChaptersProvider } from '../../src/providers/chapter';
 import { userChapterRepositoryProvider } from '../../src/providers/repository';
+import { quietReports } from '../../src/providers/report';
 import { createAppStore } from '../../src/providers/state';
 import { DocumentsNotFoundError } from '../../src/platform/files/paths';
 import { mountHarness } from './mount';
@@ -84,6 +85,10 @@ async function main(): Promise<void> {
       };
       await walk(documents.path, '');
       return out.sort();
+    },
+    /** Where each failure no screen showed was dropped, oldest first. */
+    reports(): string[] {
+      return quietReports().map((r) => r.where);
     },
     async deleteFile(relative: string): Promise<void> {
       await documents.delete(`${documents.path}/${relative}`);
@@ -189,7 +194,17 @@ async function main(): Promise<void> {
       const ms = performance.now() - started;
       const decoded = canvas.dataset.decoded ?? '';
       route.pop();
-      await new Promise((r) => setTimeout(r, 600));
+      // Answered once the screen has slid out and gone, so the next opening starts from the list.
+      await new Promise<void>((resolve) => {
+        const gone = () => document.querySelector('[data-testid="memo-page"]') === null;
+        if (gone()) return resolve();
+        const observer = new MutationObserver(() => {
+          if (!gone()) return;
+          observer.disconnect();
+          resolve();
+        });
+        observer.observe(document.body, { subtree: true, childList: true });
+      });
       return { ms, decoded };
     },
   };

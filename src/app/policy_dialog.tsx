@@ -6,6 +6,7 @@ import type { Route } from '../ui/navigator/route';
 import { colors } from '../ui/theme/tokens';
 import { VeskDialog } from '../ui/dialog/vesk_dialog';
 import link from '../ui/inline_link.module.css';
+import styles from './policy_dialog.module.css';
 
 export type PolicyDialogAction = (dialog: Route<boolean>) => void;
 
@@ -20,8 +21,8 @@ function LinkRun({ text, color, onTap }: { text: string; color: string; onTap: (
     <span
       role="link"
       tabIndex={0}
-      className={link.link}
-      style={{ color, fontWeight: 700 }}
+      className={`${link.link} ${styles.link}`}
+      style={{ '--link': color } as CSSProperties}
       onClick={onTap}
       onKeyDown={onKey}
     >
@@ -29,15 +30,6 @@ function LinkRun({ text, color, onTap }: { text: string; color: string; onTap: (
     </span>
   );
 }
-
-const paragraph: CSSProperties = {
-  margin: '12px 0 0',
-  fontSize: 15,
-  fontWeight: 500,
-  lineHeight: 1.6,
-  color: '#3A3A3C',
-  whiteSpace: 'pre-wrap',
-};
 
 /**
  * The first-launch consent. Neither a barrier tap nor back closes it: only its two buttons do, with
@@ -54,7 +46,7 @@ export function showPolicyDialog(
   let route: Route<boolean> | null = null;
   const haptics = context.store.get(platformProvider).haptics;
   const content = (
-    <p style={paragraph} data-testid="policy-text">
+    <p className={styles.text} data-testid="policy-text">
       {
         '依据相关法律法规，为说明本软件的用户协议和隐私政策，我们向您推送本通知，请您认真阅读并充分理解相关条款。'
       }

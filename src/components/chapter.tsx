@@ -1,9 +1,9 @@
 import type { CSSProperties, MouseEvent } from 'react';
 import type { Chapter } from '../models/chapter';
 import { HeartIcon, HeartOutlineIcon } from '../ui/icons';
+import { IconButton } from '../ui/icon_button';
 import { auraCss, colorCss, FAINT_TEXT, NEAR_BLACK_TEXT, onTintCss, watermarkCss } from './tone';
 import styles from './chapter.module.css';
-import './tokens.css';
 
 export const EVENT_SUMMARY_SEPARATOR = '  /  ';
 
@@ -64,7 +64,7 @@ export function ChapterTile({
       {percent != null && (
         <span
           className={styles.watermark}
-          style={{ color: watermarkCss(chapter.color, progress) }}
+          style={{ '--watermark': watermarkCss(chapter.color, progress) } as CSSProperties}
           aria-hidden="true"
         >
           {percent}
@@ -73,15 +73,14 @@ export function ChapterTile({
       <div className={styles.head}>
         <h2 className={styles.name}>{chapter.name}</h2>
         {isFavorite != null && (
-          <button
-            type="button"
+          <IconButton
             className={isFavorite ? `${styles.heart} ${styles.heartOn}` : styles.heart}
-            aria-label={isFavorite ? '取消收藏' : '收藏'}
+            label={isFavorite ? '取消收藏' : '收藏'}
             aria-pressed={isFavorite}
             onClick={onHeart}
           >
             {isFavorite ? <HeartIcon size={22} /> : <HeartOutlineIcon size={22} />}
-          </button>
+          </IconButton>
         )}
       </div>
       <p className={styles.summary} data-testid="chapter-summary">

@@ -1,4 +1,5 @@
 import { m } from 'motion/react';
+import type { CSSProperties } from 'react';
 import styles from './coach_mark.module.css';
 
 export interface CoachMarkTarget {
@@ -21,10 +22,18 @@ export function CoachMark({
   readonly onDismiss: () => void;
 }) {
   const arrowLeft = Math.max(12, target.left + Math.min(target.width / 2, 40) - 20 - 6);
+  const place = {
+    '--target-top': `${target.top}px`,
+    '--target-left': `${target.left}px`,
+    '--target-width': `${target.width}px`,
+    '--target-height': `${target.height}px`,
+    '--arrow-left': `${arrowLeft}px`,
+  } as CSSProperties;
   return (
     <m.button
       type="button"
       className={styles.layer}
+      style={place}
       onClick={onDismiss}
       // Said as it reads: Chromium names no button from a live region inside it.
       aria-label={`${text}，${hint}，点按关闭提示`}
@@ -34,17 +43,9 @@ export function CoachMark({
       exit={{ opacity: 0 }}
       transition={{ duration: 0.25, ease: 'easeOut' }}
     >
-      <span
-        className={styles.ring}
-        style={{
-          top: target.top - 4,
-          left: target.left - 4,
-          width: target.width + 8,
-          height: target.height + 8,
-        }}
-      />
-      <span className={styles.bubble} style={{ top: target.top + target.height + 16 }} role="status">
-        <span className={styles.arrow} style={{ left: arrowLeft }} />
+      <span className={styles.ring} />
+      <span className={styles.bubble} role="status">
+        <span className={styles.arrow} />
         {text}
         <small>{hint}</small>
       </span>

@@ -1,11 +1,6 @@
 import { useState, type CSSProperties, type KeyboardEvent } from 'react';
 import { darken, paletteName, toHex, withAura, type Color } from '../extension/color';
-
-const SWATCH_AREA = 44;
-const DISC = 34;
-const DISC_SELECTED = 26;
-const RING = 3;
-const SWATCH_MS = 150;
+import styles from './color_picker.module.css';
 
 /** A colour outside the palette can only be the one the list came with. */
 const OWN_COLOUR_NAME = '原有颜色';
@@ -20,39 +15,24 @@ export interface ColorItemProps {
 
 /** One swatch: a disc of the colour's full aura, smaller and ringed when selected. */
 export function ColorItem({ color, selected, focusable, onTap }: ColorItemProps) {
-  const disc = selected ? DISC_SELECTED : DISC;
-  // The ring sits just outside the disc; unselected, it is transparent and as wide as the gap it fills.
-  const ring: CSSProperties = {
-    position: 'absolute',
-    width: DISC + RING * 2 - 2,
-    height: DISC + RING * 2 - 2,
-    borderRadius: '50%',
-    boxSizing: 'border-box',
-    border: `${RING}px solid ${selected ? darken(color).toCss() : 'transparent'}`,
-    transition: `border-color ${SWATCH_MS}ms ease-out`,
-  };
+  const tone = {
+    '--swatch': withAura(color, 1, 2.0).toCss(),
+    '--ring': darken(color).toCss(),
+  } as CSSProperties;
   return (
     <button
       type="button"
-      className="pressable"
+      className={`pressable ${styles.area}`}
       role="radio"
       aria-label={paletteName(color) ?? OWN_COLOUR_NAME}
       aria-checked={selected}
       tabIndex={focusable ? 0 : -1}
       data-color={toHex(color)}
       onClick={onTap}
-      style={styles.area}
+      style={tone}
     >
-      <span style={ring} />
-      <span
-        style={{
-          width: disc,
-          height: disc,
-          borderRadius: '50%',
-          background: withAura(color, 1, 2.0).toCss(),
-          transition: `width ${SWATCH_MS}ms ease-out, height ${SWATCH_MS}ms ease-out`,
-        }}
-      />
+      <span className={styles.ring} />
+      <span className={styles.disc} />
     </button>
   );
 }
@@ -93,7 +73,7 @@ export function ColorPicker({ colors, initialColor, onChanged }: ColorPickerProp
   );
   return (
     <div
-      style={styles.wrap}
+      className={styles.wrap}
       role="radiogroup"
       aria-label="颜色"
       onKeyDown={onKeyDown}
@@ -102,29 +82,10 @@ export function ColorPicker({ colors, initialColor, onChanged }: ColorPickerProp
       {extra !== null && (
         <>
           {swatch(extra, 'initial', 0)}
-          <span style={styles.hairline} data-testid="color-picker-hairline" />
+          <span className={styles.hairline} data-testid="color-picker-hairline" />
         </>
       )}
       {colors.map((color, i) => swatch(color, `${i}-${color.value}`, extra !== null ? i + 1 : i))}
     </div>
   );
 }
-
-const styles = {
-  wrap: { display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 4, margin: '0 -4px' },
-  area: {
-    position: 'relative',
-    width: SWATCH_AREA,
-    height: SWATCH_AREA,
-    display: 'inline-flex',
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 0,
-    margin: 0,
-    border: 'none',
-    background: 'none',
-    cursor: 'pointer',
-    WebkitTapHighlightColor: 'transparent',
-  },
-  hairline: { width: 0.5, height: 24, background: 'rgba(0, 0, 0, 0.12)', margin: '0 6px' },
-} satisfies Record<string, CSSProperties>;

@@ -4,7 +4,6 @@ import type { Color } from '../extension/color';
 import { MOTTO, SlantedHairline } from './brand';
 import { auraCss, colorCss, FAINT_TEXT, NEAR_BLACK_TEXT, onTintCss, watermarkCss } from './tone';
 import styles from './detail_parts.module.css';
-import './tokens.css';
 
 /** The tint across the top: the aura of the list colour fading out downwards. */
 export function TintBand({
@@ -17,7 +16,7 @@ export function TintBand({
   readonly height: number | string;
 }) {
   const style = {
-    height,
+    '--band-height': typeof height === 'number' ? `${height}px` : height,
     '--vesk-aura': auraCss(color, rate),
     '--vesk-fade': colorCss(color, 0),
   } as CSSProperties;
@@ -39,7 +38,12 @@ export function PercentWatermark({
   return (
     <div
       className={styles.watermark}
-      style={{ top, color: watermarkCss(color, rate) }}
+      style={
+        {
+          '--watermark-top': typeof top === 'number' ? `${top}px` : top,
+          '--watermark': watermarkCss(color, rate),
+        } as CSSProperties
+      }
       data-testid="watermark"
       aria-hidden="true"
     >
@@ -76,10 +80,14 @@ export function ProgressLine({
 }) {
   return (
     <p className={styles.progress} style={textTones(color)} data-testid="progress-line">
-      <span className={styles.square} style={{ background: colorCss(color) }} aria-hidden="true" />
+      <span
+        className={styles.square}
+        style={{ '--list-color': colorCss(color) } as CSSProperties}
+        aria-hidden="true"
+      />
       <span>
         已完成{' '}
-        <b className={styles.count} style={{ color: onTintCss(color, color) }}>
+        <b className={styles.count} style={{ '--list-text': onTintCss(color, color) } as CSSProperties}>
           {done}
         </b>{' '}
         / {total}
@@ -95,7 +103,7 @@ export function PercentLine({ color, percent }: { readonly color: Color; readonl
       <SlantedHairline />
       <span>
         已完成{' '}
-        <b className={styles.count} style={{ color: onTintCss(color, color) }}>
+        <b className={styles.count} style={{ '--list-text': onTintCss(color, color) } as CSSProperties}>
           {percent}%
         </b>
       </span>

@@ -1,10 +1,10 @@
 // The settings rows that say how much the app keeps on this device and whether the browser keeps it.
-import { useEffect, useState, type CSSProperties } from 'react';
+import { useEffect, useState } from 'react';
 import { formatBytes, readDeviceStorage, type DeviceStorageFigures } from '../providers/device_storage';
 import { useStore } from '../ui/state_hooks';
-import { colors, type as typeTokens } from '../ui/theme/tokens';
 import { SettingTile, SettingValue } from './setting_tile';
 import { quietly } from '../providers/report';
+import styles from './device_storage_section.module.css';
 
 function protection(persisted: boolean | null): string {
   return persisted === true ? '已开启' : persisted === false ? '未开启' : '未知';
@@ -46,14 +46,10 @@ export function DeviceStorageSection() {
         testId="storage-persisted"
       />
       {figures !== null && figures.persisted !== true && (
-        <p style={styles.note} data-testid="storage-note">
+        <p className={styles.note} data-testid="storage-note">
           设备空间不足时，浏览器可能清除本机的清单和照片。登录并开启云同步，可在云端留一份。
         </p>
       )}
     </section>
   );
 }
-
-const styles = {
-  note: { ...typeTokens.small, color: colors.faint, margin: 0, padding: '10px 20px 0' },
-} satisfies Record<string, CSSProperties>;

@@ -1,6 +1,6 @@
 import type { CSSProperties } from 'react';
-import { colors } from '../ui/theme/tokens';
 import { BackBar } from './back_bar';
+import styles from './edit_bar.module.css';
 
 export interface EditBarProps {
   readonly onBack: () => void;
@@ -23,8 +23,8 @@ export function EditBar({ onBack, title, action, onAction, actionColor }: EditBa
       trailing={
         <button
           type="button"
-          className="pressable"
-          style={{ ...actionStyle, color: actionColor ?? colors.accentText }}
+          className={`pressable ${styles.action}`}
+          style={actionColor === undefined ? undefined : ({ '--action': actionColor } as CSSProperties)}
           onClick={onAction}
         >
           {action}
@@ -33,14 +33,3 @@ export function EditBar({ onBack, title, action, onAction, actionColor }: EditBa
     />
   );
 }
-
-const actionStyle: CSSProperties = {
-  minWidth: 44,
-  height: 44,
-  padding: '0 12px',
-  border: 'none',
-  background: 'none',
-  fontSize: 16,
-  fontWeight: 700,
-  cursor: 'pointer',
-};

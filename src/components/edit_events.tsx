@@ -1,13 +1,14 @@
 import { m } from 'motion/react';
 import { useRef, useState, type CSSProperties } from 'react';
 import { CirclePlusIcon } from '../ui/icons';
-import { colors as theme, easings, sizes } from '../ui/theme/tokens';
+import { IconButton } from '../ui/icon_button';
+import { easings } from '../ui/theme/tokens';
 import type { Color } from '../extension/color';
 import { trimWhitespace } from '../extension/text';
 import type { Event } from '../models/event';
 import { chipTint, halfToBlack } from './list_tone';
 import { showNotice } from './notice';
-import hit from './edit_events.module.css';
+import styles from './edit_events.module.css';
 
 const CHIP_MS = 300;
 
@@ -18,25 +19,22 @@ export function EditEventChips(props: {
   onTap: (event: Event) => void;
 }) {
   if (props.events.length === 0) return null;
-  const transition = `background-color ${CHIP_MS}ms ease-in-out, color ${CHIP_MS}ms ease-in-out`;
+  const tone = {
+    '--chip-tint': chipTint(props.color).toCss(),
+    '--chip-text': halfToBlack(props.color).toCss(),
+  } as CSSProperties;
   return (
-    <div style={styles.chips} data-testid="edit-chips">
+    <div className={styles.chips} style={tone} data-testid="edit-chips">
       {props.events.map((event) => (
         <m.button
           key={event.id}
           type="button"
-          className={`pressable ${hit.chip}`}
+          className={`pressable ${styles.chip}`}
           data-testid="edit-chip"
           initial={{ opacity: 0, scale: 0.92 }}
           animate={{ opacity: 1, scale: 1 }}
           transition={{ duration: CHIP_MS / 1000, ease: easings.outCubic }}
           onClick={() => props.onTap(event)}
-          style={{
-            ...styles.chip,
-            background: chipTint(props.color).toCss(),
-            color: halfToBlack(props.color).toCss(),
-            transition,
-          }}
         >
           {event.name}
         </m.button>
@@ -61,7 +59,7 @@ export function EventInput(props: {
     else setText((current) => (current === text ? '' : current));
   };
   return (
-    <div style={styles.inputRow}>
+    <div className={styles.inputRow}>
       <input
         ref={field}
         value={text}
@@ -75,66 +73,20 @@ export function EventInput(props: {
             void add();
           }
         }}
-        style={{ ...styles.input, caretColor: props.color.toCss() }}
+        className={styles.input}
+        style={{ '--caret': props.color.toCss() } as CSSProperties}
       />
-      <button
-        type="button"
-        className="pressable"
-        aria-label="添加"
+      <IconButton
+        label="添加"
+        className={styles.add}
         onPointerDown={(e) => e.preventDefault()}
         onClick={() => {
           field.current?.focus({ preventScroll: true });
           void add();
         }}
-        style={styles.add}
       >
-        <CirclePlusIcon
-          size={26}
-          color={props.color.withAlpha(0.55).toCss()}
-          style={{ transition: `stroke ${CHIP_MS}ms` }}
-        />
-      </button>
+        <CirclePlusIcon size={26} color={props.color.withAlpha(0.55).toCss()} className={styles.addIcon} />
+      </IconButton>
     </div>
   );
 }
-
-const styles = {
-  chips: { display: 'flex', flexWrap: 'wrap', gap: 8, marginBottom: 12 },
-  chip: {
-    maxWidth: '100%',
-    padding: '8px 14px',
-    border: 'none',
-    borderRadius: sizes.chipRadius,
-    fontSize: 15,
-    fontWeight: 600,
-    lineHeight: 1.35,
-    textAlign: 'left',
-    wordBreak: 'break-word',
-    cursor: 'pointer',
-  },
-  inputRow: { display: 'flex', alignItems: 'center', gap: 4 },
-  input: {
-    flex: 1,
-    minWidth: 0,
-    height: 44,
-    padding: 0,
-    border: 'none',
-    outline: 'none',
-    background: 'transparent',
-    fontSize: 15,
-    fontWeight: 500,
-    color: theme.nearBlack,
-  },
-  add: {
-    width: 44,
-    height: 44,
-    display: 'inline-flex',
-    alignItems: 'center',
-    justifyContent: 'center',
-    margin: '0 -10px 0 0',
-    padding: 0,
-    border: 'none',
-    background: 'none',
-    cursor: 'pointer',
-  },
-} satisfies Record<string, CSSProperties>;

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { useRoute } from '../ui/navigator/navigator_view';
 import { colors } from '../ui/theme/tokens';
 import type { Color } from '../extension/color';
@@ -6,6 +6,7 @@ import type { Event } from '../models/event';
 import { showNotice } from './notice';
 import { SheetButton, SheetCard, sheetStyles } from './sheet_card';
 import { textCss } from './tone';
+import styles from './event_edit_sheet.module.css';
 
 export interface EventEditSheetProps {
   readonly event: Event;
@@ -46,7 +47,7 @@ export function EventEditSheet({ event, color, onSave, onDelete }: EventEditShee
     <SheetCard view={view} label={view === 'edit' ? '编辑事项' : '删除事项'} testId="event-sheet">
       {view === 'edit' ? (
         <div>
-          <h3 style={sheetStyles.label}>编辑</h3>
+          <h3 className={sheetStyles.label}>编辑</h3>
           <input
             ref={field}
             value={text}
@@ -57,16 +58,17 @@ export function EventEditSheet({ event, color, onSave, onDelete }: EventEditShee
             onKeyDown={(e) => {
               if (e.key === 'Enter' && !e.nativeEvent.isComposing) void save();
             }}
-            style={{ ...sheetStyles.field, caretColor: color.toCss() }}
+            className={sheetStyles.field}
+            style={{ '--caret': color.toCss() } as CSSProperties}
           />
-          <div style={sheetStyles.row}>
+          <div className={sheetStyles.row}>
             <SheetButton
               label="删除"
               color={colors.destructiveText}
               onTap={() => setView('delete')}
               testId="sheet-delete"
             />
-            <span style={sheetStyles.spacer} />
+            <span className={sheetStyles.spacer} />
             <SheetButton label="取消" onTap={close} testId="sheet-cancel" />
             <SheetButton
               label="保存"
@@ -79,9 +81,9 @@ export function EventEditSheet({ event, color, onSave, onDelete }: EventEditShee
         </div>
       ) : (
         <div>
-          <p style={styles.question}>确定要删除此事项吗？</p>
-          <div style={sheetStyles.row}>
-            <span style={sheetStyles.spacer} />
+          <p className={styles.question}>确定要删除此事项吗？</p>
+          <div className={sheetStyles.row}>
+            <span className={sheetStyles.spacer} />
             <SheetButton label="保留" onTap={() => setView('edit')} testId="sheet-keep" />
             <SheetButton
               label="删除"
@@ -99,13 +101,3 @@ export function EventEditSheet({ event, color, onSave, onDelete }: EventEditShee
     </SheetCard>
   );
 }
-
-const styles = {
-  question: {
-    margin: '8px 0 4px',
-    textAlign: 'center',
-    fontSize: 16,
-    fontWeight: 600,
-    color: colors.nearBlack,
-  },
-} as const;

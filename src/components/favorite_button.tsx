@@ -3,6 +3,7 @@
 import { m, useAnimationControls } from 'motion/react';
 import { useEffect, useRef } from 'react';
 import { HeartIcon, HeartOutlineIcon } from '../ui/icons';
+import styles from './favorite_button.module.css';
 
 export function FavoriteButton({ taken, onTap }: { readonly taken: boolean; readonly onTap: () => void }) {
   const controls = useAnimationControls();
@@ -17,23 +18,12 @@ export function FavoriteButton({ taken, onTap }: { readonly taken: boolean; read
   return (
     <m.button
       type="button"
-      className="pressable"
+      className={`pressable ${styles.button}`}
       aria-label={taken ? '取消收藏' : '收藏'}
       aria-pressed={taken}
       animate={controls}
       onClick={onTap}
       data-testid="preview-heart"
-      style={{
-        width: 64,
-        height: 64,
-        display: 'inline-flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        border: 'none',
-        borderRadius: 20,
-        background: '#000000',
-        cursor: 'pointer',
-      }}
     >
       {taken ? <HeartIcon size={30} color="#F26256" /> : <HeartOutlineIcon size={30} color="#FFFFFF" />}
     </m.button>

@@ -1,5 +1,5 @@
 // Photo display: the local file when it is there, else the uploaded copy through the API.
-import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useAtomValue } from '../ui/state_hooks';
 import type { MemoImage } from '../models/event';
 import { userProvider } from '../providers/auth';
@@ -12,6 +12,7 @@ import {
   resolveImageUrl,
 } from '../providers/image';
 import { quietly } from '../providers/report';
+import styles from './image.module.css';
 
 export type ImageFit = 'cover' | 'contain';
 
@@ -30,10 +31,9 @@ export interface EventMemoImageProps {
   /** The record screens crop to fill; the viewer shows the whole photo. */
   readonly fit?: ImageFit;
   readonly className?: string;
-  readonly style?: CSSProperties;
 }
 
-export function EventMemoImage({ image, width, fit = 'cover', className, style }: EventMemoImageProps) {
+export function EventMemoImage({ image, width, fit = 'cover', className }: EventMemoImageProps) {
   const resolver = useAtomValue(imagePathResolverProvider);
   const user = useAtomValue(userProvider);
   const stored = image.localPath;
@@ -49,7 +49,6 @@ export function EventMemoImage({ image, width, fit = 'cover', className, style }
       width={width}
       fit={fit}
       className={className}
-      style={style}
     />
   );
 }
@@ -83,7 +82,6 @@ export interface CachedImageProps {
   readonly width?: number;
   readonly fit: ImageFit;
   readonly className?: string;
-  readonly style?: CSSProperties;
 }
 
 type Shown =
@@ -91,16 +89,7 @@ type Shown =
   | { readonly kind: 'bitmap'; readonly bitmap: ImageBitmap; readonly network: boolean }
   | { readonly kind: 'url'; readonly src: string; readonly network: boolean };
 
-export function CachedImage({
-  url,
-  headers,
-  cacheKey,
-  localPath,
-  width,
-  fit,
-  className,
-  style,
-}: CachedImageProps) {
+export function CachedImage({ url, headers, cacheKey, localPath, width, fit, className }: CachedImageProps) {
   const loader = useAtomValue(imageLoaderProvider);
   const decodeWidth = width == null ? null : Math.trunc(width * pixelRatio());
   const [shown, setShown] = useState<Shown>({ kind: 'empty' });
@@ -157,29 +146,22 @@ export function CachedImage({
     };
   }, [loader, url, headerText, cacheKey, localPath, decodeWidth]);
 
-  const box: CSSProperties = {
-    display: 'block',
-    width: '100%',
-    height: '100%',
-    overflow: 'hidden',
-    borderRadius: shown.kind !== 'empty' && shown.network ? 12 : undefined,
-    ...style,
-  };
   return (
-    <div className={className} style={box} data-image-state={shown.kind}>
+    <div
+      className={className === undefined ? styles.box : `${styles.box} ${className}`}
+      data-image-state={shown.kind}
+      data-network={shown.kind !== 'empty' && shown.network ? '' : undefined}
+    >
       {shown.kind === 'bitmap' ? (
         <BitmapCanvas bitmap={shown.bitmap} fit={fit} />
       ) : shown.kind === 'url' ? (
-        <img
-          src={shown.src}
-          alt=""
-          draggable={false}
-          style={{ width: '100%', height: '100%', objectFit: fit, display: 'block' }}
-        />
+        <img src={shown.src} alt="" draggable={false} className={fitClass(fit)} />
       ) : null}
     </div>
   );
 }
+
+const fitClass = (fit: ImageFit) => (fit === 'contain' ? `${styles.fill} ${styles.contain}` : styles.fill);
 
 function BitmapCanvas({ bitmap, fit }: { readonly bitmap: ImageBitmap; readonly fit: ImageFit }) {
   const ref = useRef<HTMLCanvasElement>(null);
@@ -191,11 +173,5 @@ function BitmapCanvas({ bitmap, fit }: { readonly bitmap: ImageBitmap; readonly 
     const ctx = canvas.getContext('2d');
     ctx?.drawImage(bitmap, 0, 0);
   }, [bitmap]);
-  return (
-    <canvas
-      ref={ref}
-      data-decoded={`${bitmap.width}x${bitmap.height}`}
-      style={{ width: '100%', height: '100%', objectFit: fit, display: 'block' }}
-    />
-  );
+  return <canvas ref={ref} data-decoded={`${bitmap.width}x${bitmap.height}`} className={fitClass(fit)} />;
 }

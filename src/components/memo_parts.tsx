@@ -1,11 +1,13 @@
-// Pieces shared by the record screens: the screen size, the top bar, the colour band and the title block.
+// Pieces shared by the record screens: the screen size, the top bar, the colour band and the title block;
+// memo_parts.module.css holds the classes they share (page, band, scroller, press).
 import { useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import { IconButton } from '../ui/icon_button';
 import { ChevronLeftIcon } from '../ui/icons';
-import { colors, safeArea, sizes, type as typography } from '../ui/theme/tokens';
+import { sizes } from '../ui/theme/tokens';
 import type { Color } from '../extension/color';
 import { formatDate } from '../extension/date';
 import type { Event } from '../models/event';
-import pressable from './memo_parts.module.css';
+import styles from './memo_parts.module.css';
 import { FAINT_TEXT, onTintCss } from './tone';
 
 export interface ScreenSize {
@@ -37,19 +39,19 @@ export function formatCompletedAt(date: Date): string {
   return formatDate(date, 'yyyy.MM.dd  HH:mm');
 }
 
-/** The item's name as a large title and, when it is done, its completion time. */
 /** The item's name and when it was done; `tint` is the list colour of the band it sits on, if any. */
 export function MemoTitle({ event, tint = null }: { readonly event: Event; readonly tint?: Color | null }) {
-  const faint = tint === null ? typography.small.color : onTintCss(FAINT_TEXT, tint);
+  const faint = tint === null ? null : onTintCss(FAINT_TEXT, tint);
   return (
     <div>
-      <h1 data-testid="memo-title" style={titleStyle}>
+      <h1 data-testid="memo-title" className={styles.title}>
         {event.name}
       </h1>
       {event.completedAt ? (
         <div
           data-testid="memo-completed-at"
-          style={{ ...typography.small, color: faint, marginTop: 6, whiteSpace: 'pre' }}
+          className={styles.completedAt}
+          style={faint === null ? undefined : ({ '--memo-faint': faint } as CSSProperties)}
         >
           {formatCompletedAt(event.completedAt)}
         </div>
@@ -57,13 +59,6 @@ export function MemoTitle({ event, tint = null }: { readonly event: Event; reado
     </div>
   );
 }
-
-const titleStyle: CSSProperties = {
-  ...typography.largeHeading,
-  color: colors.nearBlack,
-  margin: 0,
-  overflowWrap: 'anywhere',
-};
 
 /** The top bar: a back button, then what the screen puts at the right. */
 export function MemoAppBar({
@@ -76,29 +71,12 @@ export function MemoAppBar({
   readonly children?: ReactNode;
 }) {
   return (
-    <header style={appBar}>
-      <MemoIconButton label="返回" onTap={onBack}>
-        <ChevronLeftIcon size={26} color={light ? '#fff' : colors.nearBlack} />
-      </MemoIconButton>
+    <header className={styles.appBar}>
+      <IconButton label="返回" className={light ? styles.light : undefined} onClick={onBack}>
+        <ChevronLeftIcon size={26} />
+      </IconButton>
       {children}
     </header>
-  );
-}
-
-/** A 44 px icon-only button of the top bar. */
-export function MemoIconButton({
-  label,
-  onTap,
-  children,
-}: {
-  readonly label: string;
-  readonly onTap: () => void;
-  readonly children: ReactNode;
-}) {
-  return (
-    <button className={pressable.press} type="button" aria-label={label} style={iconButton} onClick={onTap}>
-      {children}
-    </button>
   );
 }
 
@@ -108,43 +86,3 @@ export function memoGradient(color: Color | null, fallback: string): string {
     ? `linear-gradient(to bottom, ${color.withAlpha(0.35).toCss()}, ${color.withAlpha(0).toCss()})`
     : fallback;
 }
-
-export const memoPage: CSSProperties = {
-  position: 'absolute',
-  inset: 0,
-  background: '#fff',
-  overflow: 'hidden',
-};
-/** Holds the gradient behind the top of the screen. */
-export const memoBand: CSSProperties = {
-  position: 'absolute',
-  top: 0,
-  left: 0,
-  right: 0,
-  height: '45%',
-  pointerEvents: 'none',
-};
-export const memoScroller: CSSProperties = {
-  position: 'absolute',
-  inset: 0,
-  overflowY: 'auto',
-  overflowX: 'hidden',
-  paddingTop: safeArea.top,
-};
-const iconButton: CSSProperties = {
-  width: sizes.touchTarget,
-  height: sizes.touchTarget,
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-  background: 'none',
-  border: 'none',
-  padding: 0,
-};
-const appBar: CSSProperties = {
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'space-between',
-  height: 56,
-  padding: '0 8px',
-};

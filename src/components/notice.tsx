@@ -1,7 +1,10 @@
 // A short notice over everything (screens, sheets and dialogs), for the editors' refusal messages.
 // Drawn straight into the app column so that it stays above whichever route is on top.
 
+import styles from './notice.module.css';
+
 const SHOWN_MS = 2000;
+// The fade of notice.module.css.
 const FADE_MS = 200;
 
 let current: HTMLElement | null = null;
@@ -15,31 +18,12 @@ export function showNotice(message: string): void {
   el.setAttribute('role', 'status');
   el.setAttribute('data-testid', 'notice');
   el.textContent = message;
-  Object.assign(el.style, {
-    position: 'absolute',
-    left: '50%',
-    top: '38%',
-    transform: 'translate(-50%, -50%)',
-    maxWidth: '78%',
-    padding: '10px 16px',
-    borderRadius: '12px',
-    background: 'rgba(28, 28, 30, 0.88)',
-    color: '#fff',
-    fontSize: '15px',
-    fontWeight: '500',
-    lineHeight: '1.4',
-    textAlign: 'center',
-    wordBreak: 'break-word',
-    zIndex: '1000',
-    pointerEvents: 'none',
-    opacity: '0',
-    transition: `opacity ${FADE_MS}ms ease-out`,
-  } satisfies Partial<CSSStyleDeclaration>);
+  el.className = styles.notice;
   host.appendChild(el);
   current = el;
-  requestAnimationFrame(() => (el.style.opacity = '1'));
+  requestAnimationFrame(() => el.setAttribute('data-shown', ''));
   timer = setTimeout(() => {
-    el.style.opacity = '0';
+    el.removeAttribute('data-shown');
     timer = setTimeout(() => {
       el.remove();
       if (current === el) current = null;

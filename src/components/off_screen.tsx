@@ -5,6 +5,7 @@ import { createRoot } from 'react-dom/client';
 import { planDrawing } from './draw_plan';
 
 import { SHARE_BREAK } from './draw_plan';
+import styles from './off_screen.module.css';
 
 export { SHARE_BREAK };
 
@@ -169,25 +170,14 @@ export function writeOutClamps(host: HTMLElement): void {
 export async function drawOffScreen(request: DrawRequest): Promise<DrawnImage[]> {
   // The painter is fetched when a share starts: it is not needed to draw any screen.
   const { domToBlob } = await import('modern-screenshot');
-  // The off-screen position sits on a wrapper: a captured node that is itself off screen draws blank.
   const wrapper = document.createElement('div');
   wrapper.setAttribute('aria-hidden', 'true');
-  Object.assign(wrapper.style, {
-    position: 'fixed',
-    left: '-100000px',
-    top: '0',
-    width: `${request.width}px`,
-    pointerEvents: 'none',
-    contain: 'layout style',
-  });
+  wrapper.className = styles.wrapper;
+  wrapper.style.setProperty('--draw-width', `${request.width}px`);
+  wrapper.style.setProperty('--draw-min-height', `${request.minHeight}px`);
+  if (request.fontFamily !== undefined) wrapper.style.setProperty('--draw-font', request.fontFamily);
   const host = document.createElement('div');
-  Object.assign(host.style, {
-    width: `${request.width}px`,
-    minHeight: `${request.minHeight}px`,
-    direction: 'ltr',
-    background: '#ffffff',
-    fontFamily: request.fontFamily ?? 'inherit',
-  });
+  host.className = styles.host;
   wrapper.appendChild(host);
   document.body.appendChild(wrapper);
   const root = createRoot(host);

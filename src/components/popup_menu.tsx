@@ -1,5 +1,5 @@
 import { AnimatePresence, m } from 'motion/react';
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import { useEscapeKey } from '../ui/escape';
 import styles from './overlay.module.css';
 
@@ -52,7 +52,7 @@ export function PopupMenu<V extends string>({
             role="menu"
             aria-label={label}
             className={styles.menu}
-            style={{ top: anchor.top, right: anchor.right }}
+            style={{ '--menu-top': `${anchor.top}px`, '--menu-right': `${anchor.right}px` } as CSSProperties}
             initial={{ opacity: 0, scale: 0.9 }}
             animate={{ opacity: 1, scale: 1 }}
             exit={{ opacity: 0, scale: 0.95 }}

@@ -1,5 +1,5 @@
 // The two share images (all lists, and one list with its items) and sharing them.
-import type { ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import type { HasNavigator } from '../ui/navigator/route';
 import { fonts, sizes } from '../ui/theme/tokens';
 import { completionPercent, completionRate, type Chapter } from '../models/chapter';
@@ -48,7 +48,7 @@ export function EventsScreenshot({
   const rate = completionRate(chapter);
   const percent = completionPercent(chapter);
   return (
-    <div className={styles.events} style={{ minHeight: screenHeight }}>
+    <div className={styles.events} style={{ '--screen-height': `${screenHeight}px` } as CSSProperties}>
       <TintBand color={chapter.color} rate={rate} height={Math.round(screenHeight * 0.45)} />
       <PercentWatermark color={chapter.color} percent={percent} rate={rate} top={36} />
       <div className={styles.body}>
@@ -90,25 +90,9 @@ function showDrawingNotice(): () => void {
     notice.setAttribute('role', 'status');
     notice.dataset.testid = 'share-drawing';
     notice.textContent = '正在生成图片…';
-    Object.assign(notice.style, {
-      position: 'fixed',
-      left: '50%',
-      top: 'calc(env(safe-area-inset-top, 0px) + 16px)',
-      transform: 'translateX(-50%)',
-      zIndex: '1000',
-      padding: '10px 18px',
-      borderRadius: '20px',
-      background: 'rgba(28, 28, 30, 0.88)',
-      color: '#fff',
-      fontFamily: fonts.family,
-      fontSize: '14px',
-      fontWeight: '600',
-      pointerEvents: 'none',
-      opacity: '0',
-      transition: 'opacity 200ms ease-out',
-    });
+    notice.className = styles.drawing;
     document.body.appendChild(notice);
-    requestAnimationFrame(() => notice && (notice.style.opacity = '1'));
+    requestAnimationFrame(() => notice?.setAttribute('data-shown', ''));
   }, 300);
   return () => {
     clearTimeout(timer);

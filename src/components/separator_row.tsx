@@ -1,10 +1,8 @@
-import type { CSSProperties } from 'react';
-import { colors, sizes } from '../ui/theme/tokens';
+import styles from './separator_row.module.css';
 
 const SPACE = ' ';
 const LINE_BREAK = '\n';
 const FULL_WIDTH_COMMA = '\uFF0C';
-const TILE_MS = 200;
 
 export interface SeparatorRowProps {
   readonly separator: string;
@@ -21,9 +19,9 @@ export function SeparatorRow({ separator, isCustom, onPreset, onCustom }: Separa
     ['逗号', FULL_WIDTH_COMMA],
   ];
   return (
-    <div style={styles.row}>
-      <span style={styles.label}>分隔方式</span>
-      <div style={styles.scroller} role="radiogroup" aria-label="分隔方式">
+    <div className={styles.row}>
+      <span className={styles.label}>分隔方式</span>
+      <div className={styles.scroller} role="radiogroup" aria-label="分隔方式">
         {presets.map(([label, value]) => (
           <SeparatorTile
             key={label}
@@ -43,64 +41,15 @@ export function SeparatorRow({ separator, isCustom, onPreset, onCustom }: Separa
 }
 
 function SeparatorTile({ label, selected, onTap }: { label: string; selected: boolean; onTap: () => void }) {
-  // The button is a full touch target; the visible box inside it is smaller.
   return (
     <button
       type="button"
       role="radio"
       aria-checked={selected}
-      className="pressable"
+      className={`pressable ${styles.tile}`}
       onClick={onTap}
-      style={styles.tile}
     >
-      <span
-        style={{
-          ...styles.box,
-          // White, as the text card under it: the faint label is 5.2:1 there (it was 4.3:1 on #E9E9EE).
-          background: selected ? colors.black : colors.white,
-          color: selected ? colors.white : colors.faint,
-        }}
-      >
-        {label}
-      </span>
+      <span className={styles.box}>{label}</span>
     </button>
   );
 }
-
-const styles = {
-  row: {
-    flex: 'none',
-    display: 'flex',
-    alignItems: 'center',
-    padding: `4px 0 4px ${sizes.screenPadding}px`,
-    gap: 10,
-  },
-  label: { flex: 'none', fontSize: 13, fontWeight: 400, color: colors.faint },
-  scroller: {
-    display: 'flex',
-    gap: 8,
-    overflowX: 'auto',
-    scrollbarWidth: 'none',
-    padding: `0 ${sizes.screenPadding}px 0 0`,
-    minWidth: 0,
-  },
-  tile: {
-    flex: 'none',
-    height: 44,
-    padding: 0,
-    border: 'none',
-    background: 'none',
-    cursor: 'pointer',
-  },
-  box: {
-    display: 'inline-flex',
-    alignItems: 'center',
-    height: 32,
-    padding: '0 12px',
-    borderRadius: 8,
-    fontSize: 13,
-    fontWeight: 600,
-    whiteSpace: 'pre',
-    transition: `background-color ${TILE_MS}ms ease-in-out, color ${TILE_MS}ms ease-in-out`,
-  },
-} satisfies Record<string, CSSProperties>;

@@ -34,7 +34,7 @@ export function SeparatorSheet({ separator }: { separator: string }) {
   const confirm = () => close(isBlank(text) ? undefined : text);
   return (
     <SheetCard view="separator" label="自定义分隔符" testId="separator-sheet">
-      <h3 style={sheetStyles.label}>自定义</h3>
+      <h3 className={sheetStyles.label}>自定义</h3>
       <input
         ref={field}
         value={text}
@@ -47,10 +47,10 @@ export function SeparatorSheet({ separator }: { separator: string }) {
         onKeyDown={(e) => {
           if (e.key === 'Enter' && !e.nativeEvent.isComposing) confirm();
         }}
-        style={sheetStyles.field}
+        className={sheetStyles.field}
       />
-      <div style={sheetStyles.row}>
-        <span style={sheetStyles.spacer} />
+      <div className={sheetStyles.row}>
+        <span className={sheetStyles.spacer} />
         <SheetButton label="取消" onTap={() => close()} testId="separator-cancel" />
         <SheetButton label="确认" bold color={colors.nearBlack} onTap={confirm} testId="separator-confirm" />
       </div>

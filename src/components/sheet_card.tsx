@@ -1,7 +1,11 @@
 import { AnimatePresence, m } from 'motion/react';
 import type { CSSProperties, ReactNode } from 'react';
-import { colors, easings, safeArea, sizes } from '../ui/theme/tokens';
+import { easings } from '../ui/theme/tokens';
 import { useMeasuredHeight } from './measured_height';
+import styles from './sheet_card.module.css';
+
+/** The classes of the pieces a sheet's views share: label, field, row, spacer. */
+export { styles as sheetStyles };
 
 export const SHEET_FADE_S = 0.25;
 export const SHEET_RESIZE_S = 0.3;
@@ -24,9 +28,9 @@ export function SheetCard({
 }) {
   const [measure, height] = useMeasuredHeight();
   return (
-    <div style={styles.card} data-testid={testId} role="dialog" aria-modal="true" aria-label={label}>
+    <div className={styles.card} data-testid={testId} role="dialog" aria-modal="true" aria-label={label}>
       <m.div
-        style={{ position: 'relative', overflow: 'hidden' }}
+        className={styles.resize}
         initial={false}
         animate={height === undefined ? undefined : { height }}
         transition={{ duration: SHEET_RESIZE_S, ease: easings.outCubic }}
@@ -58,57 +62,14 @@ export function SheetButton(props: {
   return (
     <button
       type="button"
-      className="pressable"
+      className={props.bold ? `pressable ${styles.button} ${styles.bold}` : `pressable ${styles.button}`}
       data-testid={props.testId}
       onClick={props.onTap}
       // Keeps the keyboard up: the field stays focused while its own sheet's buttons are tapped.
       onPointerDown={(e) => e.preventDefault()}
-      style={{
-        ...styles.button,
-        color: props.color ?? colors.faint,
-        fontWeight: props.bold ? 700 : 400,
-      }}
+      style={props.color === undefined ? undefined : ({ '--label': props.color } as CSSProperties)}
     >
       {props.label}
     </button>
   );
 }
-
-export const sheetStyles = {
-  label: { margin: '0 0 12px', fontSize: 15, fontWeight: 600, color: colors.nearBlack },
-  field: {
-    display: 'block',
-    width: '100%',
-    height: 44,
-    padding: '0 14px',
-    border: 'none',
-    borderRadius: sizes.chipRadius,
-    background: '#F2F2F7',
-    fontSize: 16,
-    fontWeight: 500,
-    color: colors.nearBlack,
-    outline: 'none',
-  },
-  row: { display: 'flex', alignItems: 'center', marginTop: 12 },
-  spacer: { flex: 1 },
-} satisfies Record<string, CSSProperties>;
-
-const styles = {
-  card: {
-    background: colors.white,
-    borderTopLeftRadius: sizes.sheetRadius,
-    borderTopRightRadius: sizes.sheetRadius,
-    padding: sizes.cardPadding,
-    paddingBottom: `calc(${sizes.cardPadding}px + ${safeArea.bottom})`,
-    width: '100%',
-  },
-  button: {
-    minWidth: 44,
-    height: 44,
-    padding: '0 10px',
-    border: 'none',
-    background: 'none',
-    fontSize: 16,
-    cursor: 'pointer',
-  },
-} satisfies Record<string, CSSProperties>;

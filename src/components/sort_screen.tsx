@@ -2,18 +2,19 @@ import { arrayMove } from '@dnd-kit/sortable';
 import { useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { showVeskDialog } from '../ui/dialog/vesk_dialog';
 import { usePopScope, useRoute } from '../ui/navigator/navigator_view';
-import { colors, safeArea, screenColumn } from '../ui/theme/tokens';
+import screen from '../ui/theme/screen.module.css';
 import { EditBar } from './edit_bar';
 import { orderDiffers } from './order';
 import { SortableColumn } from './sortable_column';
-import css from './sort_screen.module.css';
+import styles from './sort_screen.module.css';
 
 export interface SortScreenProps<T extends { readonly id: string; readonly name: string }> {
   readonly initial: readonly T[];
   readonly title: string;
   readonly render: (item: T, dragging: boolean) => ReactNode;
   readonly gap?: number;
-  readonly padding?: CSSProperties['padding'];
+  /** CSS padding of the scrolled column, e.g. "8px 20px". */
+  readonly padding?: string;
   /** A line above the rows saying how to move them. */
   readonly hint?: string;
 }
@@ -56,11 +57,15 @@ export function SortScreen<T extends { readonly id: string; readonly name: strin
   const onMove = (from: number, to: number) => setOrder((current) => arrayMove([...current], from, to));
 
   return (
-    <div style={styles.page}>
+    <div className={screen.column}>
       <EditBar onBack={() => void requestLeave()} title={props.title} action="保存" onAction={onSave} />
-      <div style={{ ...styles.body, padding: props.padding }} data-testid="sort-scroll">
+      <div
+        className={`${screen.body} ${styles.body}`}
+        style={{ '--sort-padding': props.padding } as CSSProperties}
+        data-testid="sort-scroll"
+      >
         {props.hint !== undefined && (
-          <p className={css.hint} data-testid="sort-hint">
+          <p className={styles.hint} data-testid="sort-hint">
             {props.hint}
           </p>
         )}
@@ -73,20 +78,8 @@ export function SortScreen<T extends { readonly id: string; readonly name: strin
           onMove={onMove}
           gap={props.gap}
         />
-        <div style={styles.bottom} />
+        <div className={styles.bottom} />
       </div>
     </div>
   );
 }
-
-const styles = {
-  page: screenColumn(colors.white),
-  body: {
-    flex: 1,
-    minHeight: 0,
-    overflowY: 'auto',
-    overscrollBehavior: 'contain',
-    WebkitOverflowScrolling: 'touch',
-  },
-  bottom: { height: `calc(24px + ${safeArea.bottom})` },
-} satisfies Record<string, CSSProperties>;

@@ -20,6 +20,7 @@ import {
 } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
 import { useRef, type CSSProperties, type ReactNode } from 'react';
+import styles from './sortable_column.module.css';
 
 /** How long a finger (or button) rests before a row lifts; moving further first scrolls instead. */
 const LONG_PRESS_MS = 350;
@@ -128,7 +129,12 @@ export function SortableColumn<T>({
       }}
     >
       <SortableContext items={ids} strategy={verticalListSortingStrategy}>
-        <div role="list" aria-label={label} style={{ display: 'flex', flexDirection: 'column', gap }}>
+        <div
+          role="list"
+          aria-label={label}
+          className={styles.column}
+          style={{ '--gap': `${gap}px` } as CSSProperties}
+        >
           {items.map((item, i) => (
             <SortableRow key={ids[i]} id={ids[i]}>
               {(dragging) => render(item, dragging)}
@@ -142,19 +148,14 @@ export function SortableColumn<T>({
 
 function SortableRow({ id, children }: { id: string; children: (dragging: boolean) => ReactNode }) {
   const { attributes, listeners, setNodeRef, transform, transition, isDragging } = useSortable({ id });
-  const style: CSSProperties = {
-    position: 'relative',
-    zIndex: isDragging ? 2 : undefined,
-    transform: CSS.Translate.toString(transform),
-    transition,
-    // Long press must neither select text nor open the callout; a quick swipe still scrolls the page.
-    touchAction: 'manipulation',
-    WebkitTouchCallout: 'none',
-    userSelect: 'none',
-  };
+  const style = {
+    '--drag': CSS.Translate.toString(transform),
+    '--drag-transition': transition,
+  } as CSSProperties;
   return (
     <div
       ref={setNodeRef}
+      className={styles.row}
       style={style}
       data-sort-id={id}
       data-dragging={isDragging ? '' : undefined}

@@ -1,3 +1,4 @@
+import type { CSSProperties } from 'react';
 import styles from './spinner.module.css';
 
 /** A small progress ring in one colour over a faint track of it. */
@@ -19,7 +20,7 @@ export function Spinner({
       role={label === undefined ? undefined : 'status'}
       aria-label={label}
       aria-hidden={label === undefined ? true : undefined}
-      style={{ width: size, height: size, borderWidth: 2, borderColor: track, borderTopColor: color }}
+      style={{ '--size': `${size}px`, '--track': track, '--ring': color } as CSSProperties}
     />
   );
 }

@@ -6,18 +6,20 @@ import type { SyncPendingCount } from '../models/sync';
 import type { AsyncValue } from '../providers/async_value';
 import { useEscapeKey } from '../ui/escape';
 import { DeleteForeverIcon, NotesIcon, SyncIcon } from '../ui/icons';
-import { colors, durations, sizes } from '../ui/theme/tokens';
+import { IconButton } from '../ui/icon_button';
+import { colors } from '../ui/theme/tokens';
 import { DimLayer } from './dim_layer';
 import overlay from './overlay.module.css';
 import { Spinner } from './spinner';
+import styles from './sync_parts.module.css';
 
 export const SyncPageMenuAction = { clearCloudData: 'clearCloudData' } as const;
 export type SyncPageMenuAction = (typeof SyncPageMenuAction)[keyof typeof SyncPageMenuAction];
 
 export function SyncSettingTile({ control }: { readonly control: ReactNode }) {
   return (
-    <div style={styles.settingRow}>
-      <span style={styles.settingLabel}>开启</span>
+    <div className={styles.settingRow}>
+      <span className={styles.settingLabel}>开启</span>
       {control}
     </div>
   );
@@ -38,18 +40,18 @@ export function PendingCountPanel({
 export function PendingCountBody({ count }: { readonly count: SyncPendingCount | null }) {
   const total = count === null ? '--' : String(count.chapters + count.events + count.memos + count.images);
   return (
-    <div style={styles.card} data-testid="pending-count">
-      <div style={styles.cardLabel}>本地未同步</div>
-      <div style={styles.totalRow}>
-        <span style={styles.total} data-testid="pending-total">
+    <div className={styles.card} data-testid="pending-count">
+      <div className={styles.cardLabel}>本地未同步</div>
+      <div className={styles.totalRow}>
+        <span className={styles.total} data-testid="pending-total">
           {total}
         </span>
-        <span style={styles.unit}>条</span>
+        <span className={styles.unit}>条</span>
       </div>
       {count === null ? (
         <Spinner size={16} color={colors.nearBlack} track={colors.border} label="正在统计" />
       ) : (
-        <div style={styles.chips}>
+        <div className={styles.chips}>
           <CountChip label="清单" count={count.chapters} />
           <CountChip label="事件" count={count.events} />
           <CountChip label="记录" count={count.memos} />
@@ -62,9 +64,9 @@ export function PendingCountBody({ count }: { readonly count: SyncPendingCount |
 
 export function PendingCountError({ onRetry }: { readonly onRetry: () => void }) {
   return (
-    <div style={{ ...styles.card, ...styles.errorCard }} data-testid="pending-count-error">
-      <span style={styles.errorText}>未同步记录读取失败</span>
-      <button type="button" className="pressable" style={styles.retry} onClick={onRetry}>
+    <div className={`${styles.card} ${styles.errorCard}`} data-testid="pending-count-error">
+      <span className={styles.errorText}>未同步记录读取失败</span>
+      <button type="button" className={`pressable ${styles.retry}`} onClick={onRetry}>
         重试
       </button>
     </div>
@@ -73,7 +75,7 @@ export function PendingCountError({ onRetry }: { readonly onRetry: () => void })
 
 export function CountChip({ label, count }: { readonly label: string; readonly count: number }) {
   return (
-    <span style={styles.chip} data-testid="count-chip">
+    <span className={styles.chip} data-testid="count-chip">
       {label} {count}
     </span>
   );
@@ -82,7 +84,7 @@ export function CountChip({ label, count }: { readonly label: string; readonly c
 /** The rows the service refused, with why: they stay pending until they change. */
 export function RefusedNote({ text }: { readonly text: string }) {
   return (
-    <p style={styles.refused} role="note" data-testid="sync-refused">
+    <p className={styles.refused} role="note" data-testid="sync-refused">
       {text}
     </p>
   );
@@ -91,7 +93,7 @@ export function RefusedNote({ text }: { readonly text: string }) {
 /** Why the sync asked for failed; the next one clears it. */
 export function SyncFailureNote({ text }: { readonly text: string }) {
   return (
-    <p style={styles.failure} role="alert" data-testid="sync-failure">
+    <p className={styles.failure} role="alert" data-testid="sync-failure">
       {text}
     </p>
   );
@@ -110,7 +112,7 @@ export function SyncButton({
   return (
     <button
       type="button"
-      style={{ ...styles.syncButton, opacity: enabled ? 1 : 0.62, cursor: enabled ? 'pointer' : 'default' }}
+      className={styles.syncButton}
       aria-disabled={!enabled}
       aria-busy={syncing}
       data-testid="sync-button"
@@ -149,19 +151,16 @@ export function SyncPageMenu({
   useEscapeKey(open, onClose);
   return (
     <>
-      <button
+      <IconButton
         ref={buttonRef}
-        type="button"
-        className="pressable"
-        aria-label="更多"
+        label="更多"
         title="更多"
         aria-haspopup="menu"
         aria-expanded={open}
-        style={styles.menuButton}
         onClick={onOpen}
       >
-        <NotesIcon size={24} color={colors.nearBlack} />
-      </button>
+        <NotesIcon size={24} />
+      </IconButton>
       {open &&
         anchor !== null &&
         screen !== null &&
@@ -178,7 +177,9 @@ export function SyncPageMenu({
               role="menu"
               aria-label="更多"
               className={overlay.menu}
-              style={{ top: anchor.top, right: anchor.right }}
+              style={
+                { '--menu-top': `${anchor.top}px`, '--menu-right': `${anchor.right}px` } as CSSProperties
+              }
             >
               <DangerMenuItem disabled={busy} onTap={onClear} />
             </div>
@@ -200,13 +201,9 @@ export function DangerMenuItem({
     <button
       type="button"
       role="menuitem"
-      className={overlay.entry}
+      className={`${overlay.entry} ${styles.danger}`}
       aria-disabled={disabled}
       disabled={disabled}
-      style={{
-        color: disabled ? colors.fainter : colors.destructiveText,
-        cursor: disabled ? 'default' : 'pointer',
-      }}
       onClick={disabled ? undefined : onTap}
     >
       <DeleteForeverIcon size={20} color={disabled ? colors.fainter : '#EF9A9A'} />
@@ -218,81 +215,3 @@ export function DangerMenuItem({
 export function MenuBarrier({ visible }: { readonly visible: boolean }) {
   return <DimLayer on={visible} />;
 }
-
-const styles = {
-  settingRow: {
-    display: 'flex',
-    alignItems: 'center',
-    minHeight: 56,
-    borderBottom: `0.5px solid ${colors.hairline}`,
-  },
-  settingLabel: { flex: 1, fontSize: 16, fontWeight: 600, color: colors.nearBlack },
-  card: {
-    marginTop: 20,
-    padding: sizes.cardPadding,
-    borderRadius: sizes.cardRadius,
-    background: colors.white,
-    border: `0.5px solid ${colors.border}`,
-  },
-  cardLabel: { fontSize: 13, fontWeight: 600, color: colors.faint },
-  totalRow: { display: 'flex', alignItems: 'baseline', gap: 6, margin: '6px 0 12px' },
-  total: {
-    fontSize: 44,
-    fontWeight: 900,
-    lineHeight: 1.1,
-    color: colors.nearBlack,
-    fontVariantNumeric: 'tabular-nums',
-  },
-  unit: { fontSize: 15, fontWeight: 600, color: colors.faint },
-  chips: { display: 'flex', flexWrap: 'wrap', gap: 8 },
-  chip: {
-    padding: '6px 12px',
-    borderRadius: sizes.chipRadius,
-    background: '#F2F2F7',
-    fontSize: 13,
-    fontWeight: 600,
-    color: colors.nearBlack,
-  },
-  errorCard: { display: 'flex', alignItems: 'center', gap: 12 },
-  errorText: { flex: 1, fontSize: 15, fontWeight: 600, color: colors.nearBlack },
-  retry: {
-    minWidth: 44,
-    minHeight: 44,
-    border: 'none',
-    background: 'none',
-    color: colors.accentText,
-    fontSize: 15,
-    fontWeight: 700,
-    cursor: 'pointer',
-  },
-  failure: { margin: '12px 2px 0', fontSize: 13, lineHeight: 1.5, color: '#B3261E', textAlign: 'center' },
-  refused: { margin: '12px 2px 0', fontSize: 13, lineHeight: 1.5, color: '#B3261E' },
-  syncButton: {
-    display: 'flex',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 10,
-    width: '100%',
-    height: 52,
-    marginTop: 24,
-    border: 'none',
-    borderRadius: 16,
-    background: colors.black,
-    color: colors.white,
-    fontSize: 16,
-    fontWeight: 700,
-    transition: `opacity ${durations.syncButton * 1000}ms ease-in-out`,
-    WebkitTapHighlightColor: 'transparent',
-  },
-  menuButton: {
-    width: 44,
-    height: 44,
-    display: 'inline-flex',
-    alignItems: 'center',
-    justifyContent: 'center',
-    border: 'none',
-    background: 'none',
-    padding: 0,
-    cursor: 'pointer',
-  },
-} satisfies Record<string, CSSProperties>;

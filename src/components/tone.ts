@@ -25,10 +25,6 @@ export function watermarkCss(color: Color, progress: number): string {
   return watermark(color, progress).toCss();
 }
 
-export function darkenCss(color: Color, amount: number): string {
-  return darken(color, amount).toCss();
-}
-
 /** A list colour for text on `background`: the palette colour itself where it reads, else darkened to 4.5:1. */
 export function textCss(color: Color, background: Color = WHITE): string {
   return readableOn(color, background).toCss();

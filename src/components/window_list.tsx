@@ -7,9 +7,11 @@ import {
   useLayoutEffect,
   useRef,
   useState,
+  type CSSProperties,
   type ReactNode,
   type RefObject,
 } from 'react';
+import styles from './window_list.module.css';
 
 export interface WindowListProps {
   readonly count: number;
@@ -128,8 +130,8 @@ export function WindowList({
       ref={list}
       role="list"
       aria-label={label}
-      className={className}
-      style={{ position: 'relative', height: count === 0 ? 0 : count * stride - gap }}
+      className={className === undefined ? styles.list : `${styles.list} ${className}`}
+      style={{ '--list-height': `${count === 0 ? 0 : count * stride - gap}px` } as CSSProperties}
       onFocus={(e) => {
         const row = (e.target as HTMLElement).closest<HTMLElement>('[data-window-index]');
         if (row !== null) setFocused(Number(row.dataset.windowIndex));
@@ -158,7 +160,8 @@ export function WindowList({
           aria-setsize={count}
           aria-posinset={i + 1}
           data-window-index={i}
-          style={{ position: 'absolute', left: 0, right: 0, top: i * stride }}
+          className={styles.row}
+          style={{ '--row-top': `${i * stride}px` } as CSSProperties}
         >
           {render(i)}
         </div>

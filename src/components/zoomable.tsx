@@ -1,5 +1,6 @@
 // One zoomable page of the photo viewer: pinch and double-tap zoom, pan while zoomed, single tap.
 import { useEffect, useRef, type ReactNode } from 'react';
+import styles from './zoomable.module.css';
 
 const MAX_SCALE = 4;
 const DOUBLE_TAP_SCALE = 2.5;
@@ -223,17 +224,8 @@ export function Zoomable({ children, onTap, onZoomChange }: ZoomableProps) {
   }, []);
 
   return (
-    <div
-      ref={frame}
-      style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden', touchAction: 'none' }}
-      onClick={(e) => handleTap(e.clientX, e.clientY)}
-    >
-      <div
-        ref={content}
-        data-zoom-content=""
-        data-scale="1.00"
-        style={{ width: '100%', height: '100%', transformOrigin: '50% 50%', willChange: 'transform' }}
-      >
+    <div ref={frame} className={styles.frame} onClick={(e) => handleTap(e.clientX, e.clientY)}>
+      <div ref={content} data-zoom-content="" data-scale="1.00" className={styles.content}>
         {children}
       </div>
     </div>

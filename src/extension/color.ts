@@ -275,14 +275,3 @@ export function paletteName(color: Color): string | null {
 
 /** The accent colour. */
 export const primaryColor: MaterialColor = toMaterialColor(new Color(0xff007aff));
-
-export const ColorExt = Object.freeze({
-  toHex,
-  darken,
-  withAura,
-  watermark,
-  toMaterialColor,
-  readableOn,
-  readableOver,
-});
-export const HexColor = Object.freeze({ hex2Color });

@@ -4,5 +4,3 @@ export function isEqualTo<T>(a: ReadonlySet<T>, b: ReadonlySet<T>): boolean {
   for (const element of a) if (!b.has(element)) return false;
   return true;
 }
-
-export const SetExtension = Object.freeze({ isEqualTo });

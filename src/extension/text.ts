@@ -15,8 +15,8 @@ export function isWhitespaceCode(code: number): boolean {
 export function trimWhitespace(text: string): string {
   let start = 0;
   let end = text.length;
-  while (start < end && WHITESPACE.has(text.charCodeAt(start))) start++;
-  while (end > start && WHITESPACE.has(text.charCodeAt(end - 1))) end--;
+  while (start < end && isWhitespaceCode(text.charCodeAt(start))) start++;
+  while (end > start && isWhitespaceCode(text.charCodeAt(end - 1))) end--;
   return start === 0 && end === text.length ? text : text.slice(start, end);
 }
 

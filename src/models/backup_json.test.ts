@@ -6,7 +6,8 @@ import { Chapter } from './chapter';
 import { Color } from '../extension/color';
 
 describe('scanObjectOfArrays', () => {
-  const pieces = (text: string) => [...scanObjectOfArrays(text)].map((p) => (p.kind === 'array' ? `[${p.key}` : p.text));
+  const pieces = (text: string) =>
+    [...scanObjectOfArrays(text)].map((p) => (p.kind === 'array' ? `[${p.key}` : p.text));
 
   it('gives each element whole, however it is laid out, strings with brackets and escapes included', () => {
     const text = ' {"a" : [ {"x":"]}\\"[{"} ,\n[1,[2]], "s" ],"b":[],\t"c":{"d":[1]} } ';
@@ -48,8 +49,10 @@ describe('readBackupRow', () => {
     expect(readBackupRow('chapters', parseLossless(written), 0).equals(list)).toBe(true);
   });
 
-  const row = (change: string, kind: BackupKind = 'chapters') => () =>
-    readBackupRow(kind, parseLossless(written.replace(/^\{/, `{${change},`)), 4);
+  const row =
+    (change: string, kind: BackupKind = 'chapters') =>
+    () =>
+      readBackupRow(kind, parseLossless(written.replace(/^\{/, `{${change},`)), 4);
   it.each([
     ['"chapter_id":"../x"', 'chapter_id', 'id'],
     ['"chapter_id":"a/b"', 'chapter_id', 'id'],

@@ -116,5 +116,3 @@ export function completionPercent(chapter: Chapter): number {
   // .5 upwards, which is away from zero for these non-negative values.
   return Math.round((doneCount(chapter) * 100) / total);
 }
-
-export const ChapterExt = Object.freeze({ completionRate, completionPercent });

@@ -6,10 +6,6 @@ import type { Event, EventMemo, MemoImage } from './event';
 export const syncEntityKeys = ['chapter', 'event', 'memo', 'memo_image'] as const;
 export type SyncEntityKey = (typeof syncEntityKeys)[number];
 
-export function isSyncEntityKey(value: unknown): value is SyncEntityKey {
-  return typeof value === 'string' && (syncEntityKeys as readonly string[]).includes(value);
-}
-
 /**
  * Flat rows of the four kinds: no children (a list's `eventList` is empty, an item has no `memo`, a
  * record no `images`). Soft-deleted rows are included; a set `deletedAt` means the row is deleted.
@@ -34,19 +30,6 @@ export const emptySyncFlatData: SyncFlatData = Object.freeze({
 export function syncFlatData(tuple: SyncFlatTuple): SyncFlatData {
   const [chapters, events, memos, images] = tuple;
   return { chapters, events, memos, images };
-}
-
-export function isEmptySyncFlatData(flat: SyncFlatData): boolean {
-  return (
-    flat.chapters.length === 0 &&
-    flat.events.length === 0 &&
-    flat.memos.length === 0 &&
-    flat.images.length === 0
-  );
-}
-
-export function syncFlatSize(flat: SyncFlatData): number {
-  return flat.chapters.length + flat.events.length + flat.memos.length + flat.images.length;
 }
 
 /**
@@ -91,10 +74,3 @@ export interface SyncUpdatedAtMaps {
 export type SyncUpdatedAtSnapshot = SyncUpdatedAtMaps;
 /** The entries of a snapshot that the server confirmed: to be stored as last-synced times. */
 export type SyncUpdatedAtPayload = SyncUpdatedAtMaps;
-
-export const emptyUpdatedAtMaps: SyncUpdatedAtMaps = Object.freeze({
-  chapters: new Map<string, number>(),
-  events: new Map<string, number>(),
-  memos: new Map<string, number>(),
-  images: new Map<string, number>(),
-});

@@ -1,9 +1,10 @@
-import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { showVeskDialog } from '../ui/dialog/vesk_dialog';
 import { usePopScope, useRoute } from '../ui/navigator/navigator_view';
 import { RouteAnim, createBottomSheetRoute } from '../ui/navigator/route_anim';
 import { useAtomValue, useStore } from '../ui/state_hooks';
-import { colors, safeArea, sizes, type as typeTokens } from '../ui/theme/tokens';
+import typography from '../ui/theme/type.module.css';
+import { colors } from '../ui/theme/tokens';
 import { EditBar } from '../components/edit_bar';
 import { SeparatorRow } from '../components/separator_row';
 import { SeparatorSheet } from '../components/separator_sheet';
@@ -11,6 +12,7 @@ import type { Chapter } from '../models/chapter';
 import type { Event } from '../models/event';
 import { eventBatchNotifier, eventBatchProvider, tooLongNote } from '../providers/batch';
 import { PreviewPage } from './preview_page';
+import styles from './batch_events_page.module.css';
 
 export interface BatchEventsPageProps {
   /** The list as the editor holds it now. */
@@ -78,7 +80,7 @@ export function BatchEventsPage({ chapter }: BatchEventsPageProps) {
   };
 
   return (
-    <div style={styles.page} data-testid="batch-events-page">
+    <div className={styles.page} data-testid="batch-events-page">
       <EditBar onBack={() => void requestLeave()} action="完成" onAction={() => close(batch.batchEvents())} />
       <SeparatorRow
         separator={state.separator}
@@ -86,21 +88,21 @@ export function BatchEventsPage({ chapter }: BatchEventsPageProps) {
         onPreset={(separator) => batch.setSeparator(separator, false)}
         onCustom={() => void chooseCustom()}
       />
-      <div style={styles.titleRow}>
-        <h1 style={styles.heading}>批量录入</h1>
-        <span style={styles.count} data-testid="batch-count">
+      <div className={styles.titleRow}>
+        <h1 className={styles.heading}>批量录入</h1>
+        <span className={typography.small} data-testid="batch-count">
           {'已识别 ' + state.items.length}
         </span>
-        <button type="button" className="pressable" style={styles.preview} onClick={openPreview}>
+        <button type="button" className={`pressable ${styles.preview}`} onClick={openPreview}>
           预览
         </button>
       </div>
       {tooLongNote(state) !== null && (
-        <p style={styles.note} role="note" data-testid="batch-too-long">
+        <p className={styles.note} role="note" data-testid="batch-too-long">
           {tooLongNote(state)}
         </p>
       )}
-      <div style={styles.card}>
+      <div className={styles.card}>
         <textarea
           ref={field}
           value={text}
@@ -109,59 +111,9 @@ export function BatchEventsPage({ chapter }: BatchEventsPageProps) {
             setText(e.target.value);
             batch.updateText(e.target.value);
           }}
-          style={styles.text}
+          className={styles.text}
         />
       </div>
     </div>
   );
 }
-
-const styles = {
-  page: { position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: '#F2F2F5' },
-  titleRow: {
-    flex: 'none',
-    display: 'flex',
-    alignItems: 'baseline',
-    gap: 10,
-    padding: `14px ${sizes.screenPadding}px 12px`,
-  },
-  heading: { margin: 0, ...typeTokens.largeHeading, fontSize: 26, color: colors.nearBlack },
-  count: { ...typeTokens.small },
-  note: { flex: 'none', margin: `0 ${sizes.screenPadding}px 10px`, ...typeTokens.small, color: '#B3261E' },
-  preview: {
-    marginLeft: 'auto',
-    alignSelf: 'center',
-    minWidth: 44,
-    height: 44,
-    padding: '0 4px',
-    border: 'none',
-    background: 'none',
-    fontSize: 15,
-    fontWeight: 600,
-    color: colors.nearBlack,
-    cursor: 'pointer',
-  },
-  card: {
-    flex: 1,
-    minHeight: 0,
-    margin: `0 ${sizes.screenPadding}px calc(16px + ${safeArea.bottom})`,
-    padding: 16,
-    background: colors.white,
-    borderRadius: sizes.cardRadius,
-    display: 'flex',
-  },
-  text: {
-    flex: 1,
-    width: '100%',
-    resize: 'none',
-    border: 'none',
-    outline: 'none',
-    padding: 0,
-    background: 'transparent',
-    fontFamily: 'inherit',
-    fontSize: 16,
-    fontWeight: 500,
-    lineHeight: 1.6,
-    color: colors.nearBlack,
-  },
-} satisfies Record<string, CSSProperties>;

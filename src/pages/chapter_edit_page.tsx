@@ -3,7 +3,8 @@ import { showVeskDialog } from '../ui/dialog/vesk_dialog';
 import { usePopScope, useRoute } from '../ui/navigator/navigator_view';
 import { RouteAnim, createBottomSheetRoute } from '../ui/navigator/route_anim';
 import { useAtomValue, useStore } from '../ui/state_hooks';
-import { colors as theme, safeArea, screenColumn, sizes } from '../ui/theme/tokens';
+import { colors as theme } from '../ui/theme/tokens';
+import screen from '../ui/theme/screen.module.css';
 import { ColorPicker } from '../components/color_picker';
 import { EditBar } from '../components/edit_bar';
 import { EditSection } from '../components/edit_section';
@@ -17,6 +18,7 @@ import { chapterEditorNotifier, chapterEditorProvider, MESSAGE_CHAPTER_GONE } fr
 import { undoNotifier } from '../providers/undo';
 import { BatchEventsPage } from './batch_events_page';
 import { EventSortPage } from './event_sort_page';
+import styles from './chapter_edit_page.module.css';
 
 export interface ChapterEditPageProps {
   /** The list to change; none creates a new list. */
@@ -124,25 +126,25 @@ export function ChapterEditPage({ chapter }: ChapterEditPageProps) {
   };
 
   const actions = (
-    <div style={styles.actions}>
-      <button type="button" className="pressable" style={styles.action} onClick={() => void openBatch()}>
+    <div className={styles.actions}>
+      <button type="button" className={`pressable ${styles.action}`} onClick={() => void openBatch()}>
         批量
       </button>
-      <span style={styles.dot}>·</span>
-      <button type="button" className="pressable" style={styles.action} onClick={() => void openSort()}>
+      <span className={styles.dot}>·</span>
+      <button type="button" className={`pressable ${styles.action}`} onClick={() => void openSort()}>
         排序
       </button>
     </div>
   );
 
   return (
-    <div style={styles.page} data-testid="chapter-edit-page">
+    <div className={`${screen.column} ${screen.grey}`} data-testid="chapter-edit-page">
       <EditBar
         onBack={() => void requestLeave()}
         action="保存"
         onAction={() => void save().then((ok) => ok && close())}
       />
-      <div style={styles.scroll}>
+      <div className={`${screen.body} ${styles.scroll}`}>
         <EditSection label="清单名称" color={color} testId="section-name">
           <input
             ref={nameField}
@@ -150,7 +152,8 @@ export function ChapterEditPage({ chapter }: ChapterEditPageProps) {
             aria-label="清单名称"
             enterKeyHint="done"
             onChange={(e) => setName(e.target.value)}
-            style={{ ...styles.name, caretColor: color.toCss() }}
+            className={styles.name}
+            style={{ '--caret': color.toCss() } as CSSProperties}
           />
         </EditSection>
         <EditSection label="颜色" color={color} testId="section-color">
@@ -164,49 +167,8 @@ export function ChapterEditPage({ chapter }: ChapterEditPageProps) {
           <EditEventChips events={working.eventList} color={color} onTap={openSheet} />
           <EventInput color={color} onAdd={(text) => editor.addEvent(text)} />
         </EditSection>
-        <div style={{ height: `calc(40px + ${safeArea.bottom})` }} />
+        <div className={styles.bottom} />
       </div>
     </div>
   );
 }
-
-const styles = {
-  page: screenColumn('#F7F7F9'),
-  scroll: {
-    flex: 1,
-    minHeight: 0,
-    overflowY: 'auto',
-    overscrollBehavior: 'contain',
-    padding: `4px ${sizes.screenPadding}px 0`,
-    display: 'flex',
-    flexDirection: 'column',
-    gap: 16,
-  },
-  name: {
-    display: 'block',
-    width: '100%',
-    // One line of the name is 34 px; the field takes taps over a full touch target.
-    minHeight: sizes.touchTarget,
-    padding: 0,
-    border: 'none',
-    outline: 'none',
-    background: 'transparent',
-    fontSize: 26,
-    fontWeight: 800,
-    lineHeight: 1.3,
-    color: theme.nearBlack,
-  },
-  actions: { display: 'flex', alignItems: 'center', margin: '-10px -8px' },
-  action: {
-    minWidth: 44,
-    height: 44,
-    padding: '0 8px',
-    border: 'none',
-    background: 'none',
-    fontSize: 14,
-    fontWeight: 600,
-    color: theme.nearBlack,
-    cursor: 'pointer',
-  },
-  dot: { color: theme.faint, fontSize: 14 },
-} satisfies Record<string, CSSProperties>;

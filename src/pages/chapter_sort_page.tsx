@@ -6,6 +6,7 @@ import { ChapterTile } from '../components/chapter';
 import { SortScreen } from '../components/sort_screen';
 import { completionPercent, completionRate, type Chapter } from '../models/chapter';
 import { chapterSortPageCountNotifier } from '../providers/chapter_sort';
+import styles from './chapter_sort_page.module.css';
 
 export interface ChapterSortPageProps {
   /** The lists in their current order. */
@@ -41,15 +42,7 @@ export function ChapterSortPage({ chapters }: ChapterSortPageProps) {
       padding="8px 20px 0"
       render={(chapter, dragging) => (
         // Nothing can tick an item while this screen covers the app, so the list's own progress is current.
-        <div
-          style={{
-            borderRadius: 20,
-            background: '#FFFFFF',
-            transform: dragging ? 'scale(1.02)' : undefined,
-            boxShadow: dragging ? '0 10px 30px rgba(0, 0, 0, 0.12)' : 'none',
-            transition: 'transform 150ms ease-out, box-shadow 150ms ease-out',
-          }}
-        >
+        <div className={dragging ? `${styles.card} ${styles.lifted}` : styles.card}>
           <ChapterTile
             chapter={chapter}
             progress={completionRate(chapter)}

@@ -2,26 +2,17 @@
 // a heart on each list to copy it into the user's lists, and a tap to preview it.
 import useEmblaCarousel from 'embla-carousel-react';
 import { m } from 'motion/react';
-import {
-  memo,
-  startTransition,
-  useCallback,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  type CSSProperties,
-} from 'react';
+import { memo, startTransition, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ChapterTile } from '../components/chapter';
 import { confirmUnfavorite } from '../components/discover_questions';
 import { ErrorView } from '../components/error';
 import { Loading } from '../components/loading';
 import type { Chapter } from '../models/chapter';
 import { ALL_TAG, type Tag } from '../models/tag';
-import { chapterFavoriteStatusProvider, userChaptersNotifier } from '../providers/chapter';
+import { chapterFavoriteStatusProvider } from '../providers/chapter';
 import { tagChapterNotifier, tagChapterProvider, tagNotifier, tagProvider } from '../providers/tag';
 import { useAtomValue, useStore } from '../ui/state_hooks';
-import { colors, safeArea, sizes, type as typeTokens } from '../ui/theme/tokens';
+import typography from '../ui/theme/type.module.css';
 import { useAppContext } from '../ui/use_app_context';
 import { FavoriteButton } from '../components/favorite_button';
 import { previewNotifier } from '../providers/preview';
@@ -29,6 +20,7 @@ import type { AppContext } from '../ui/app_context';
 import { RouteAnim } from '../ui/navigator/route_anim';
 import { PreviewPage } from './preview_page';
 import { quietly } from '../providers/report';
+import styles from './chapters_page.module.css';
 
 /** The discover tab; nothing until the tags are known (they never fail: at worst "全部" alone). */
 export function ChaptersPage() {
@@ -40,7 +32,7 @@ export function ChaptersPage() {
     if (all.state.items === null && all.state.error === null) all.loadPage(0);
   }, [store]);
   return (
-    <section style={styles.page} aria-label="发现" data-testid="chapters-page">
+    <section className={styles.page} aria-label="发现" data-testid="chapters-page">
       {tags.value !== undefined && <DiscoveryContent tags={tags.value} />}
     </section>
   );
@@ -92,17 +84,17 @@ function DiscoveryContent({ tags }: { readonly tags: readonly Tag[] }) {
   };
 
   return (
-    <div style={styles.content}>
+    <div className={styles.content}>
       <TagBar tags={tags} selected={index} onSelect={select} />
-      <div ref={emblaRef} style={styles.viewport} data-testid="tag-pager">
-        <div style={styles.track}>
+      <div ref={emblaRef} className={styles.viewport} data-testid="tag-pager">
+        <div className={styles.track}>
           {tags.map((tag, i) => (
             <div
               key={tag.id}
               id={`tag-pane-${i}`}
               role="tabpanel"
               aria-labelledby={`tag-tab-${i}`}
-              style={styles.slide}
+              className={styles.slide}
               data-testid="tag-pane"
               data-tag-id={tag.id}
               inert={i !== index}
@@ -132,7 +124,7 @@ function TagBar({
       ?.scrollIntoView?.({ block: 'nearest', inline: 'nearest', behavior: 'smooth' });
   }, [selected]);
   return (
-    <div ref={bar} role="tablist" aria-label="标签" style={styles.tabBar}>
+    <div ref={bar} role="tablist" aria-label="标签" className={styles.tabBar}>
       {tags.map((tag, i) => (
         <button
           key={tag.id}
@@ -142,13 +134,12 @@ function TagBar({
           aria-selected={i === selected}
           aria-controls={`tag-pane-${i}`}
           data-index={i}
-          className="pressable"
-          style={{ ...styles.tab, ...(i === selected ? styles.tabSelected : null) }}
+          className={`pressable ${styles.tab}`}
           onClick={() => onSelect(i)}
         >
-          <span style={styles.tabLabel}>
+          <span className={styles.tabLabel}>
             {tag.name}
-            {i === selected && <span style={styles.underline} aria-hidden="true" />}
+            {i === selected && <span className={styles.underline} aria-hidden="true" />}
           </span>
         </button>
       ))}
@@ -188,31 +179,30 @@ const TabPane = memo(function TabPane({ tag }: { readonly tag: Tag }) {
 
   if (items === null && error !== null) {
     return (
-      <div style={styles.scroll}>
+      <div className={styles.scroll}>
         <ErrorView onRetry={retryFirst} />
       </div>
     );
   }
   return (
-    <div style={styles.scroll} data-testid="tag-pane-scroll">
+    <div className={styles.scroll} data-testid="tag-pane-scroll">
       {items === null ? (
         <Loading />
       ) : items.length === 0 && nextPageKey === null ? (
-        <p style={styles.note}>这里还没有清单</p>
+        <p className={`${typography.small} ${styles.note}`}>这里还没有清单</p>
       ) : (
-        <div style={styles.list}>
+        <div className={styles.list}>
           {items.map((chapter) => (
             <CatalogueTile key={chapter.id} tag={tag} chapter={chapter} />
           ))}
         </div>
       )}
       {items !== null && nextPageKey !== null && (
-        <div ref={end} style={styles.footer}>
+        <div ref={end} className={styles.footer}>
           {error !== null ? (
             <button
               type="button"
-              className="pressable"
-              style={styles.retryPage}
+              className={`pressable ${styles.retryPage}`}
               onClick={() => notifier.loadPage(nextPageKey)}
             >
               加载失败，点击重试
@@ -236,24 +226,21 @@ const CatalogueTile = memo(function CatalogueTile({
   const context = useAppContext();
   const taken = useAtomValue(chapterFavoriteStatusProvider(chapter.id));
   const heroTag = `chapter-preview-${tag.id}-${chapter.id}`;
-  const onFavoriteTap = useCallback(() => {
-    const { store } = context;
-    if (store.get(chapterFavoriteStatusProvider(chapter.id))) {
-      void confirmUnfavorite(context).then((yes) => {
-        // A failed write shows nothing: the heart stays as the store holds it.
-        if (yes)
-          void userChaptersNotifier(store).unfavoriteChapter(chapter.id).catch(quietly('favourite.remove'));
-      });
-    } else {
-      tagChapterNotifier(store, tag).favorite(chapter).catch(quietly('favourite.add'));
-    }
-  }, [context, tag, chapter]);
+  // A failed write shows nothing: the heart stays as the store holds it.
+  const onFavoriteTap = useCallback(
+    () =>
+      void tagChapterNotifier(context.store, tag)
+        .toggleFavorite(chapter, () => confirmUnfavorite(context))
+        .catch(quietly('favourite.toggle')),
+    [context, tag, chapter],
+  );
   const onTap = useCallback(
     () => openCataloguePreview(context, chapter, heroTag),
     [context, chapter, heroTag],
   );
   return (
-    <m.div layoutId={heroTag} style={styles.tile}>
+    // The radius in style: the hero animation corrects only the radii it is given there.
+    <m.div layoutId={heroTag} style={{ borderRadius: 20 }}>
       <ChapterTile
         chapter={chapter}
         progress={0}
@@ -286,79 +273,13 @@ function openCataloguePreview(context: AppContext, chapter: Chapter, heroTag: st
 function PreviewHeart({ chapter }: { readonly chapter: Chapter }) {
   const context = useAppContext();
   const taken = useAtomValue(chapterFavoriteStatusProvider(chapter.id));
-  const onTap = useCallback(() => {
-    const { store } = context;
-    if (store.get(chapterFavoriteStatusProvider(chapter.id))) {
-      void confirmUnfavorite(context).then((yes) => {
-        // A failed write shows nothing: the heart stays as the store holds it.
-        if (yes)
-          void userChaptersNotifier(store).unfavoriteChapter(chapter.id).catch(quietly('favourite.remove'));
-      });
-    } else {
-      previewNotifier(store, chapter).favorite().catch(quietly('favourite.add'));
-    }
-  }, [context, chapter]);
+  // A failed write shows nothing: the heart stays as the store holds it.
+  const onTap = useCallback(
+    () =>
+      void previewNotifier(context.store, chapter)
+        .toggleFavorite(() => confirmUnfavorite(context))
+        .catch(quietly('favourite.toggle')),
+    [context, chapter],
+  );
   return <FavoriteButton taken={taken} onTap={onTap} />;
 }
-
-const styles = {
-  page: { position: 'relative', height: '100%', boxSizing: 'border-box', paddingTop: safeArea.top },
-  content: { display: 'flex', flexDirection: 'column', height: '100%' },
-  tabBar: {
-    display: 'flex',
-    gap: 4,
-    overflowX: 'auto',
-    scrollbarWidth: 'none',
-    padding: `8px ${sizes.screenPadding - 10}px 4px`,
-    flexShrink: 0,
-  },
-  tab: {
-    flexShrink: 0,
-    minHeight: sizes.touchTarget,
-    minWidth: sizes.touchTarget,
-    padding: '0 10px',
-    border: 'none',
-    background: 'none',
-    font: 'inherit',
-    fontSize: 17,
-    fontWeight: 500,
-    color: colors.faint,
-    cursor: 'pointer',
-  },
-  tabSelected: { fontWeight: 800, color: colors.nearBlack },
-  tabLabel: { position: 'relative', display: 'inline-block', paddingBottom: 6 },
-  underline: {
-    position: 'absolute',
-    left: 0,
-    right: 0,
-    bottom: 0,
-    height: 3,
-    borderRadius: 2,
-    background: colors.nearBlack,
-  },
-  viewport: { flex: 1, minHeight: 0, overflow: 'hidden' },
-  track: { display: 'flex', height: '100%', touchAction: 'pan-y pinch-zoom' },
-  slide: { flex: '0 0 100%', minWidth: 0, height: '100%' },
-  scroll: {
-    height: '100%',
-    overflowY: 'auto',
-    overscrollBehaviorY: 'contain',
-    boxSizing: 'border-box',
-    padding: `8px ${sizes.screenPadding}px calc(${sizes.tabBarHeight + 32}px + ${safeArea.bottom})`,
-  },
-  list: { display: 'flex', flexDirection: 'column', gap: 16 },
-  tile: { borderRadius: sizes.cardRadius },
-  note: { ...typeTokens.small, textAlign: 'center', margin: '64px 0 0' },
-  footer: { display: 'flex', justifyContent: 'center', padding: '16px 0' },
-  retryPage: {
-    minHeight: sizes.touchTarget,
-    padding: '0 18px',
-    border: `1px solid ${colors.border}`,
-    borderRadius: 999,
-    background: colors.white,
-    font: 'inherit',
-    fontSize: 14,
-    color: colors.nearBlack,
-    cursor: 'pointer',
-  },
-} satisfies Record<string, CSSProperties>;

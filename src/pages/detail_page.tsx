@@ -8,6 +8,7 @@ import {
   RefreshIcon,
   ShareIcon,
 } from '../ui/icons';
+import { IconButton } from '../ui/icon_button';
 import { useIsCurrentRoute, usePopScope, useRoute } from '../ui/navigator/navigator_view';
 import { useAtomValue, useStore } from '../ui/state_hooks';
 import { useAppContext } from '../ui/use_app_context';
@@ -29,7 +30,12 @@ import { shareChapter } from '../components/screen_shot';
 import type { Color } from '../extension/color';
 import { completionPercent, completionRate, type Chapter } from '../models/chapter';
 import type { Event } from '../models/event';
-import { eventProvider, userChapterNotifier, userChapterProvider } from '../providers/chapter';
+import {
+  eventProvider,
+  userChapterNotifier,
+  userChapterProvider,
+  type TickFollowUp,
+} from '../providers/chapter';
 import { undoNotifier } from '../providers/undo';
 import {
   autoEnterCompletionPageProvider,
@@ -77,7 +83,7 @@ export function DetailPage({
 }) {
   const chapterId = opened.id;
   const value = useAtomValue(userChapterProvider(chapterId));
-  // Read here so they stay loaded while the screen is shown; the tap reads their current values.
+  // Watched here so they stay loaded while the screen is shown; `tickAndFollowUp` reads them.
   useAtomValue(autoEnterCompletionPageProvider);
   useAtomValue(showCompletionModalEverytimeProvider);
   useAtomValue(hasShownEventLongPressTipProvider);
@@ -123,22 +129,30 @@ export function DetailPage({
   // The long-press tip, once ever: 600 ms after the first frame, pointing at the first item. While
   // a menu, dialog or sheet is open on or above the screen it waits, and counts 600 ms again once
   // they are gone, so it never lands on a finger that is on its way to one of their buttons.
+  // The screen carries data-tip="pending" while one is on its way and "shown" once it came: a tip
+  // never comes without the first, so a test can see that none will.
   const tipBlocked = menuVisible || dim || !current;
   useEffect(() => {
     if (tipBlocked || store.get(hasShownEventLongPressTipProvider)) return;
+    const screen = page.current;
+    screen?.setAttribute('data-tip', 'pending');
     let timer: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
       timer = setTimeout(() => {
-        if (!route.isCurrent() || store.get(hasShownEventLongPressTipProvider)) return;
         const chip = page.current?.querySelector('[data-event-chip]');
         const box = page.current?.getBoundingClientRect();
-        if (!chip || !box) return;
+        if (!route.isCurrent() || store.get(hasShownEventLongPressTipProvider) || !chip || !box) {
+          screen?.removeAttribute('data-tip');
+          return;
+        }
         const at = chip.getBoundingClientRect();
         void hasShownEventLongPressTipNotifier(store).markAsShown();
+        screen?.setAttribute('data-tip', 'shown');
         setTip({ top: at.top - box.top, left: at.left - box.left, width: at.width, height: at.height });
       }, TIP_DELAY_MS);
     });
     return () => {
+      screen?.removeAttribute('data-tip');
       cancelAnimationFrame(frame);
       if (timer !== undefined) clearTimeout(timer);
     };
@@ -154,23 +168,17 @@ export function DetailPage({
 
   const onTapEvent = useCallback(
     async (event: Event) => {
-      let done: boolean;
+      let next: TickFollowUp;
       try {
         // The chip shows the tick once the store holds it (a few milliseconds); the feedback is at once.
-        done = await userChapterNotifier(store, chapterId).toggleEvent(event);
+        next = await userChapterNotifier(store, chapterId).tickAndFollowUp(event);
       } catch {
         showNotice(WRITE_FAILED);
         return;
       }
-      if (!done || !route.isCurrent()) return;
-      if (store.get(autoEnterCompletionPageProvider)) {
-        void routes.openMemoPage(context, event);
-        return;
-      }
-      if (!store.get(showCompletionModalEverytimeProvider)) return;
-      void confirmCompletionPage(context).then((write) => {
-        if (write && route.isCurrent()) void routes.openMemoPage(context, event);
-      });
+      if (next === 'none' || !route.isCurrent()) return;
+      if (next === 'askToRecord' && !(await confirmCompletionPage(context))) return;
+      if (route.isCurrent()) void routes.openMemoPage(context, event);
     },
     [store, chapterId, context, route, routes],
   );
@@ -234,21 +242,19 @@ export function DetailPage({
         />
       )}
       <div className={styles.bar}>
-        <button type="button" className={styles.barButton} aria-label="返回" onClick={() => route.pop()}>
+        <IconButton label="返回" onClick={() => route.pop()}>
           <ChevronLeftIcon size={26} />
-        </button>
+        </IconButton>
         {chapter && (
-          <button
+          <IconButton
             ref={menu.button}
-            type="button"
-            className={styles.barButton}
-            aria-label="更多"
+            label="更多"
             aria-haspopup="menu"
             aria-expanded={menuVisible}
             onClick={openMenu}
           >
             <MoreIcon size={26} />
-          </button>
+          </IconButton>
         )}
       </div>
       <div className={styles.scroll}>

@@ -3,11 +3,11 @@ import useEmblaCarousel from 'embla-carousel-react';
 import { useRef, useState } from 'react';
 import { ChevronLeftIcon } from '../ui/icons';
 import { useRoute } from '../ui/navigator/navigator_view';
-import { safeArea, sizes } from '../ui/theme/tokens';
+import { IconButton } from '../ui/icon_button';
 import { EventMemoImage } from '../components/image';
 import { Zoomable } from '../components/zoomable';
 import type { MemoImage } from '../models/event';
-import pressable from '../components/memo_parts.module.css';
+import styles from './images_page.module.css';
 
 export interface ImagesPageProps {
   readonly images: readonly MemoImage[];
@@ -25,18 +25,11 @@ export function ImagesPage({ images, index }: ImagesPageProps) {
   });
 
   return (
-    <div
-      data-testid="images-page"
-      style={{ position: 'absolute', inset: 0, background: '#000', overflow: 'hidden', touchAction: 'none' }}
-    >
-      <div ref={emblaRef} style={{ width: '100%', height: '100%', overflow: 'hidden' }}>
-        <div style={{ display: 'flex', height: '100%' }}>
+    <div data-testid="images-page" className={styles.page}>
+      <div ref={emblaRef} className={styles.viewport}>
+        <div className={styles.track}>
           {images.map((image) => (
-            <div
-              key={image.id}
-              data-testid="viewer-page"
-              style={{ flex: '0 0 100%', minWidth: 0, height: '100%' }}
-            >
+            <div key={image.id} data-testid="viewer-page" className={styles.slide}>
               <Zoomable
                 onTap={() => setBarVisible((v) => !v)}
                 onZoomChange={(z) => {
@@ -49,40 +42,10 @@ export function ImagesPage({ images, index }: ImagesPageProps) {
           ))}
         </div>
       </div>
-      <div
-        data-testid="viewer-bar"
-        data-visible={barVisible ? 'true' : 'false'}
-        style={{
-          position: 'absolute',
-          top: 0,
-          left: 0,
-          right: 0,
-          paddingTop: safeArea.top,
-          background: 'linear-gradient(to bottom, rgba(0,0,0,0.55), rgba(0,0,0,0))',
-          opacity: barVisible ? 1 : 0,
-          transition: 'opacity 200ms ease-in-out',
-          pointerEvents: barVisible ? 'auto' : 'none',
-        }}
-      >
-        <button
-          className={pressable.press}
-          type="button"
-          aria-label="返回"
-          onClick={() => route.pop()}
-          style={{
-            width: sizes.touchTarget + 12,
-            height: sizes.touchTarget + 12,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            background: 'none',
-            border: 'none',
-            color: '#fff',
-            marginLeft: 4,
-          }}
-        >
-          <ChevronLeftIcon size={28} color="#fff" />
-        </button>
+      <div data-testid="viewer-bar" data-visible={barVisible ? 'true' : 'false'} className={styles.bar}>
+        <IconButton label="返回" className={styles.back} onClick={() => route.pop()}>
+          <ChevronLeftIcon size={28} />
+        </IconButton>
       </div>
     </div>
   );

@@ -1,7 +1,7 @@
 // The sign-in screen: the agreement, the guest-data question, then WeChat. The guest-data step runs
 // with the sign-in (providers/sign_in_flow.ts), so closing the screen meanwhile cannot leave an
 // account signed in with the guest's decision half done.
-import { useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { BackBar } from '../components/back_bar';
 import { Spinner } from '../components/spinner';
 import { dataMergeServiceProvider } from '../providers/account';
@@ -13,10 +13,12 @@ import { CheckIcon, WeChatIcon } from '../ui/icons';
 import { useRoute } from '../ui/navigator/navigator_view';
 import type { Route } from '../ui/navigator/route';
 import { useStore } from '../ui/state_hooks';
-import { colors, safeArea, screenColumn, sizes, type as typeTokens } from '../ui/theme/tokens';
+import { colors } from '../ui/theme/tokens';
+import screen from '../ui/theme/screen.module.css';
+import typography from '../ui/theme/type.module.css';
 import type { AppStore } from '../providers/state';
 import inline from '../ui/inline_link.module.css';
-import css from './login_page.module.css';
+import styles from './login_page.module.css';
 
 /** Asks whether the guest's data goes into the account; none means do not sign in. */
 async function guestDataDecision(store: AppStore, route: Route): Promise<GuestDataAction | null> {
@@ -86,15 +88,16 @@ export function LoginPage() {
   };
 
   return (
-    <div style={styles.page} data-testid="login-page">
+    <div className={screen.column} data-testid="login-page">
       <BackBar onBack={close} />
-      <div style={styles.body}>
-        <h1 style={styles.heading}>登录</h1>
-        <p style={styles.lead}>登录后可开启云同步，在多台设备上查看清单与记录。</p>
+      <div className={`${screen.body} ${styles.body}`}>
+        <h1 className={`${typography.heading} ${styles.heading}`}>登录</h1>
+        <p className={`${typography.small} ${styles.lead}`}>
+          登录后可开启云同步，在多台设备上查看清单与记录。
+        </p>
         <button
           type="button"
-          className="pressable"
-          style={{ ...styles.wechat, opacity: busy ? 0.7 : 1 }}
+          className={`pressable ${styles.wechat}`}
           disabled={busy}
           aria-busy={busy}
           onClick={() => void signIn()}
@@ -106,37 +109,24 @@ export function LoginPage() {
           )}
           <span>微信登录</span>
         </button>
-        <div style={styles.agreement}>
+        <div className={styles.agreement}>
           <button
             type="button"
             role="checkbox"
             aria-checked={agreed}
             aria-labelledby="login-agreement-text"
-            className="pressable"
-            style={styles.checkHit}
+            className={`pressable ${styles.checkHit}`}
             onClick={() => setAgreed((a) => !a)}
           >
-            <span
-              aria-hidden="true"
-              style={{
-                ...styles.box,
-                background: agreed ? colors.nearBlack : colors.white,
-                borderColor: agreed ? colors.nearBlack : '#AEAEB2',
-              }}
-            >
+            <span aria-hidden="true" className={styles.box}>
               {agreed && <CheckIcon size={14} color={colors.white} strokeWidth={3} />}
             </span>
           </button>
-          <span id="login-agreement-text" style={styles.agreementText}>
+          <span id="login-agreement-text" className={styles.agreementText}>
             <AgreementText store={store} />
           </span>
         </div>
-        <p
-          role="alert"
-          className={css.failure}
-          style={{ '--login-failure-color': colors.destructiveText } as CSSProperties}
-          data-testid="sign-in-failure"
-        >
+        <p role="alert" className={styles.failure} data-testid="sign-in-failure">
           {failure}
         </p>
       </div>
@@ -155,8 +145,7 @@ function AgreementText({
   const link = (label: string, url: string): ReactNode => (
     <a
       href={url}
-      className={inline.link}
-      style={styles.link}
+      className={`${inline.link} ${styles.link}`}
       onClick={(e) => {
         e.preventDefault();
         e.stopPropagation();
@@ -171,59 +160,5 @@ function AgreementText({
       我已阅读并同意{link('《用户协议》', links.terms)}与{link('《隐私政策》', links.privacy)}
     </>
   );
-  return paragraph ? <p style={styles.dialogText}>{text}</p> : text;
+  return paragraph ? <p className={styles.dialogText}>{text}</p> : text;
 }
-
-const styles = {
-  page: screenColumn(colors.white),
-  body: {
-    flex: 1,
-    minHeight: 0,
-    overflowY: 'auto',
-    padding: `8px ${sizes.screenPadding}px calc(24px + ${safeArea.bottom})`,
-  },
-  heading: { ...typeTokens.largeHeading, margin: 0, color: colors.nearBlack },
-  lead: { ...typeTokens.small, margin: '8px 0 40px' },
-  wechat: {
-    display: 'flex',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 10,
-    width: '100%',
-    height: 52,
-    border: 'none',
-    borderRadius: 26,
-    background: '#07803F',
-    color: colors.white,
-    fontSize: 17,
-    fontWeight: 700,
-    cursor: 'pointer',
-  },
-  agreement: { display: 'flex', alignItems: 'center', marginTop: 14, marginLeft: -12 },
-  checkHit: {
-    flex: 'none',
-    width: 44,
-    height: 44,
-    display: 'inline-flex',
-    alignItems: 'center',
-    justifyContent: 'center',
-    border: 'none',
-    background: 'none',
-    padding: 0,
-    cursor: 'pointer',
-  },
-  box: {
-    width: 18,
-    height: 18,
-    boxSizing: 'border-box',
-    borderRadius: 9,
-    border: '1.5px solid',
-    display: 'inline-flex',
-    alignItems: 'center',
-    justifyContent: 'center',
-    transition: 'background-color 150ms ease-out',
-  },
-  agreementText: { fontSize: 13, lineHeight: 1.5, color: colors.faint },
-  link: { color: colors.accentText, fontWeight: 600 },
-  dialogText: { margin: '12px 0 0', fontSize: 15, fontWeight: 500, lineHeight: 1.6, color: '#3A3A3C' },
-} satisfies Record<string, CSSProperties>;

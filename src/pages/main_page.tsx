@@ -1,8 +1,8 @@
-import { Suspense, useEffect, useRef, type ComponentType, type CSSProperties } from 'react';
+import { Suspense, useEffect, useRef, type ComponentType } from 'react';
 import { useAtomValue, useSetAtom } from '../ui/state_hooks';
 import type { AppContext } from '../ui/app_context';
 import { useAppContext } from '../ui/use_app_context';
-import { colors, durations, safeArea, sizes } from '../ui/theme/tokens';
+import styles from './main_page.module.css';
 import { mainPageIndexProvider } from '../providers/app_frame';
 import { DiscoverPlaceholder, MinePlaceholder } from '../components/tab_placeholder';
 import { UserChaptersPage } from './user_chapters_page';
@@ -50,8 +50,8 @@ export function MainPage({
   }, [context, onCreate, onFrameDrawn]);
 
   return (
-    <div style={styles.frame}>
-      <main style={styles.panels}>
+    <div className={styles.frame}>
+      <main className={styles.panels}>
         {LABELS.map((label, i) => {
           const Screen = screens[i];
           return (
@@ -62,7 +62,7 @@ export function MainPage({
               aria-labelledby={`tab-${i}`}
               data-testid={`tab-panel-${i}`}
               inert={i !== index}
-              style={{ ...styles.panel, visibility: i === index ? 'visible' : 'hidden' }}
+              className={i === index ? `${styles.panel} ${styles.shown}` : styles.panel}
             >
               {/* A tab that is still loading leaves the rest of the frame drawn. */}
               <Suspense fallback={null}>
@@ -80,8 +80,8 @@ export function MainPage({
 function FrostedNavBar({ index }: { index: number }) {
   const select = useSetAtom(mainPageIndexProvider);
   return (
-    <nav style={styles.bar} aria-label="主导航">
-      <div role="tablist" style={styles.cells}>
+    <nav className={styles.bar} aria-label="主导航">
+      <div role="tablist" className={styles.cells}>
         {LABELS.map((label, i) => (
           <NavItem
             key={label}
@@ -114,18 +114,9 @@ function NavItem(props: {
         aria-selected={props.selected}
         aria-controls={`tab-panel-${props.index}`}
         onClick={props.onTap}
-        style={styles.cell}
+        className={styles.cell}
       >
-        <span
-          style={{
-            ...styles.label,
-            fontWeight: props.selected ? 700 : 300,
-            color: props.selected ? colors.black : colors.tabLabel,
-            transform: props.selected ? 'scale(1.15)' : 'scale(1)',
-          }}
-        >
-          {props.label}
-        </span>
+        <span className={styles.label}>{props.label}</span>
       </button>
     </>
   );
@@ -134,67 +125,8 @@ function NavItem(props: {
 /** The slanted hairline between two cells; takes no width, so the cells stay equal. */
 function ArtSlash() {
   return (
-    <span aria-hidden="true" style={styles.slashBox}>
-      <span style={styles.slash} />
+    <span aria-hidden="true" className={styles.slashBox}>
+      <span className={styles.slash} />
     </span>
   );
 }
-
-const tabTransition = `${durations.tabCell * 1000}ms cubic-bezier(0.33, 1, 0.68, 1)`;
-
-const styles = {
-  frame: { position: 'absolute', inset: 0, overflow: 'hidden', background: colors.white },
-  panels: { position: 'absolute', inset: 0 },
-  panel: {
-    position: 'absolute',
-    inset: 0,
-    overflowX: 'hidden',
-    overflowY: 'auto',
-    overscrollBehavior: 'contain',
-    WebkitOverflowScrolling: 'touch',
-  },
-  bar: {
-    position: 'absolute',
-    left: 0,
-    right: 0,
-    bottom: 0,
-    height: `calc(${sizes.tabBarHeight}px + ${safeArea.bottom})`,
-    paddingBottom: safeArea.bottom,
-    paddingLeft: safeArea.left,
-    paddingRight: safeArea.right,
-    background: 'rgba(255, 255, 255, 0.72)',
-    backdropFilter: 'blur(20px) saturate(180%)',
-    WebkitBackdropFilter: 'blur(20px) saturate(180%)',
-    borderTop: `0.5px solid ${colors.hairline}`,
-    zIndex: 1,
-  },
-  cells: { display: 'flex', alignItems: 'center', height: sizes.tabBarHeight },
-  cell: {
-    flex: '1 1 0',
-    height: '100%',
-    minWidth: 0,
-    margin: 0,
-    padding: 0,
-    border: 'none',
-    background: 'none',
-    font: 'inherit',
-    cursor: 'pointer',
-    WebkitTapHighlightColor: 'transparent',
-  },
-  label: {
-    display: 'inline-block',
-    fontSize: 16,
-    letterSpacing: 1,
-    transition: `transform ${tabTransition}, color ${tabTransition}`,
-  },
-  slashBox: { position: 'relative', width: 0, height: 18, flex: 'none' },
-  slash: {
-    position: 'absolute',
-    left: -0.25,
-    top: 0,
-    width: 0.5,
-    height: 18,
-    background: 'rgba(0, 0, 0, 0.18)',
-    transform: 'rotate(20deg)',
-  },
-} satisfies Record<string, CSSProperties>;

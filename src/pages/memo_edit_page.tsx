@@ -5,7 +5,7 @@ import { CameraIcon, GalleryIcon } from '../ui/icons';
 import { useNavigator, usePopScope, useRoute } from '../ui/navigator/navigator_view';
 import { RouteAnim, createBottomSheetRoute } from '../ui/navigator/route_anim';
 import { useAtomValue, useStore } from '../ui/state_hooks';
-import { colors, safeArea, sizes, type as typography } from '../ui/theme/tokens';
+import { colors, sizes } from '../ui/theme/tokens';
 import { EventMemoImage } from '../components/image';
 import { ACCENT_TEXT, onBandCss, onTintCss } from '../components/tone';
 import { Color } from '../extension/color';
@@ -20,15 +20,9 @@ import {
 } from '../providers/memo';
 import { showNotice } from '../components/notice';
 import { ImagesPage } from './images_page';
-import {
-  MemoAppBar,
-  memoBand,
-  memoGradient,
-  memoPage,
-  memoScroller,
-  useScreenSize,
-} from '../components/memo_parts';
-import pressable from '../components/memo_parts.module.css';
+import { MemoAppBar, memoGradient, useScreenSize } from '../components/memo_parts';
+import parts from '../components/memo_parts.module.css';
+import styles from './memo_edit_page.module.css';
 import { quietly, reportQuietly } from '../providers/report';
 
 const LONG_PRESS_MS = 500;
@@ -71,7 +65,8 @@ export function MemoEditPage({ event }: MemoEditPageProps) {
         showNotice(MEMO_GONE_TEXT[error.kind]);
         return true;
       }
-      // A failed save keeps the screen and the working copy as they are.
+      // A failed save keeps the screen and the working copy as they are, and says nothing.
+      reportQuietly('memo.save', error);
       return false;
     }
   };
@@ -148,26 +143,23 @@ export function MemoEditPage({ event }: MemoEditPageProps) {
   const cellWidth = (screen.width - sizes.screenPadding * 2 - GRID_GAP * 2) / 3;
 
   return (
-    <div data-testid="memo-edit-page" style={memoPage}>
-      <div style={{ ...memoBand, background: gradient }} />
-      <div style={scroller}>
+    <div data-testid="memo-edit-page" className={parts.page}>
+      <div className={parts.band} style={{ '--memo-band': gradient } as CSSProperties} />
+      <div className={`${parts.scroller} ${styles.scroller}`}>
         <MemoAppBar onBack={() => void onBack()}>
           <button
-            className={pressable.press}
+            className={`${parts.press} ${styles.save}`}
             type="button"
-            style={{ ...saveButton, color: saveColor }}
+            style={{ '--save': saveColor } as CSSProperties}
             onClick={() => void onSaveTap()}
           >
             保存
           </button>
         </MemoAppBar>
-        <div style={{ padding: `0 ${sizes.screenPadding}px ${sizes.screenPadding}px` }}>
-          <h1 style={title}>{event.name}</h1>
+        <div className={styles.body}>
+          <h1 className={styles.title}>{event.name}</h1>
           <MemoTextField value={memo.text} onChange={(text) => editor.onTextChanged(text)} />
-          <div
-            data-testid="photo-grid"
-            style={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: GRID_GAP, marginTop: 16 }}
-          >
+          <div data-testid="photo-grid" className={styles.grid}>
             {memo.images.map((image, index) => (
               <PhotoCell
                 key={image.id}
@@ -181,32 +173,22 @@ export function MemoEditPage({ event }: MemoEditPageProps) {
             {canAdd ? (
               <div
                 data-testid="add-photo"
-                style={{
-                  aspectRatio: `${screen.width} / ${screen.height}`,
-                  borderRadius: 12,
-                  background: 'rgba(255,255,255,0.8)',
-                  border: `1px dashed ${colors.fainter}`,
-                  display: 'flex',
-                  flexDirection: 'column',
-                  overflow: 'hidden',
-                  minWidth: cellWidth > 0 ? undefined : 0,
-                }}
+                className={cellWidth > 0 ? styles.add : `${styles.add} ${styles.shrink}`}
+                style={{ '--aspect': `${screen.width} / ${screen.height}` } as CSSProperties}
               >
                 <button
-                  className={pressable.press}
+                  className={`${parts.press} ${styles.half}`}
                   type="button"
                   aria-label="拍照"
-                  style={halfButton}
                   onClick={() => void pick('camera')}
                 >
                   <CameraIcon size={26} color={colors.faint} />
                 </button>
-                <div style={{ height: 1, background: colors.border, margin: '0 12px' }} />
+                <div className={styles.halfRule} />
                 <button
-                  className={pressable.press}
+                  className={`${parts.press} ${styles.half}`}
                   type="button"
                   aria-label="从相册选择"
-                  style={halfButton}
                   onClick={() => void pick('gallery')}
                 >
                   <GalleryIcon size={26} color={colors.faint} />
@@ -233,7 +215,7 @@ function MemoTextField({ value, onChange }: { value: string; onChange: (text: st
       value={value}
       placeholder="一切美好都值得记录"
       onChange={(e) => onChange(e.target.value)}
-      style={textField}
+      className={styles.text}
     />
   );
 }
@@ -258,18 +240,10 @@ function PhotoCell({ image, width, aspect, onTap, onLongPress }: PhotoCellProps)
   return (
     <div
       data-testid="photo-cell"
-      className={pressable.press}
+      className={`${parts.press} ${styles.cell}`}
       role="button"
       aria-label="查看图片"
-      style={{
-        aspectRatio: String(aspect),
-        borderRadius: 12,
-        overflow: 'hidden',
-        background: '#F2F2F7',
-        touchAction: 'manipulation',
-        WebkitTouchCallout: 'none',
-        userSelect: 'none',
-      }}
+      style={{ '--aspect': String(aspect) } as CSSProperties}
       onPointerDown={(e) => {
         fired.current = false;
         start.current = { x: e.clientX, y: e.clientY };
@@ -304,84 +278,20 @@ function PhotoCell({ image, width, aspect, onTap, onLongPress }: PhotoCellProps)
 function PhotoActionSheet() {
   const route = useRoute<'delete'>();
   return (
-    <div
-      role="dialog"
-      aria-modal="true"
-      aria-label="照片操作"
-      style={{ padding: `0 12px calc(12px + ${safeArea.bottom})` }}
-    >
-      <div style={{ background: '#fff', borderRadius: 16, overflow: 'hidden' }}>
+    <div role="dialog" aria-modal="true" aria-label="照片操作" className={styles.sheet}>
+      <div className={styles.sheetCard}>
         <button
-          className={pressable.press}
+          className={`${parts.press} ${styles.sheetRow} ${styles.destructive}`}
           type="button"
-          style={{ ...sheetRow, color: colors.destructiveText }}
           onClick={() => route.pop('delete')}
         >
           删除
         </button>
-        <div style={{ height: 0.5, background: colors.hairline }} />
-        <button
-          className={pressable.press}
-          type="button"
-          style={{ ...sheetRow, color: colors.nearBlack }}
-          onClick={() => route.pop()}
-        >
+        <div className={styles.sheetRule} />
+        <button className={`${parts.press} ${styles.sheetRow}`} type="button" onClick={() => route.pop()}>
           取消
         </button>
       </div>
     </div>
   );
 }
-
-const scroller: CSSProperties = { ...memoScroller, paddingBottom: safeArea.bottom };
-const saveButton: CSSProperties = {
-  // The top bar's text action, drawn as the kit's (EditBar).
-  fontSize: 16,
-  fontWeight: 700,
-  minWidth: sizes.touchTarget,
-  height: sizes.touchTarget,
-  padding: '0 12px',
-  background: 'none',
-  border: 'none',
-};
-const title: CSSProperties = {
-  ...typography.largeHeading,
-  color: colors.nearBlack,
-  margin: '8px 0 16px',
-  overflowWrap: 'anywhere',
-};
-const textField: CSSProperties = {
-  ...typography.body,
-  display: 'block',
-  width: '100%',
-  boxSizing: 'border-box',
-  border: 'none',
-  outline: 'none',
-  resize: 'none',
-  background: 'transparent',
-  color: colors.nearBlack,
-  padding: 0,
-  // Grows with the text from 8 to 100 lines, then scrolls.
-  fieldSizing: 'content',
-  minHeight: 'calc(8lh)',
-  maxHeight: 'calc(100lh)',
-} as CSSProperties;
-const halfButton: CSSProperties = {
-  flex: 1,
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-  background: 'none',
-  border: 'none',
-  padding: 0,
-  minHeight: sizes.touchTarget,
-};
-const sheetRow: CSSProperties = {
-  ...typography.bodyBold,
-  display: 'block',
-  width: '100%',
-  height: 56,
-  background: 'none',
-  border: 'none',
-  fontSize: 17,
-};

@@ -1,30 +1,23 @@
 // The record screen of one item: its text, or its photo behind a sheet, with edit and delete.
 import useEmblaCarousel from 'embla-carousel-react';
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { IconButton } from '../ui/icon_button';
 import { showVeskDialog } from '../ui/dialog/vesk_dialog';
 import { useEscapeKey } from '../ui/escape';
 import { DeleteIcon, EditIcon, MoreIcon } from '../ui/icons';
 import { useNavigator, useRoute } from '../ui/navigator/navigator_view';
 import { RouteAnim } from '../ui/navigator/route_anim';
 import { useAtomValue, useStore } from '../ui/state_hooks';
-import { colors, durations, safeArea, sizes, type as typography } from '../ui/theme/tokens';
+import { colors } from '../ui/theme/tokens';
 import { EventMemoImage } from '../components/image';
 import type { Event, MemoImage } from '../models/event';
 import { eventProvider, userChapterProvider } from '../providers/chapter';
 import { undoNotifier } from '../providers/undo';
 import { ImagesPage } from './images_page';
 import { MemoEditPage } from './memo_edit_page';
-import {
-  MemoAppBar,
-  MemoIconButton,
-  MemoTitle,
-  memoBand,
-  memoGradient,
-  memoPage,
-  memoScroller,
-  useScreenSize,
-} from '../components/memo_parts';
-import pressable from '../components/memo_parts.module.css';
+import { MemoAppBar, MemoTitle, memoGradient, useScreenSize } from '../components/memo_parts';
+import parts from '../components/memo_parts.module.css';
+import styles from './memo_page.module.css';
 
 export type MemoPageProps =
   { readonly event: Event } | { readonly chapterId: string; readonly eventId: string };
@@ -64,7 +57,7 @@ export function MemoPage(props: MemoPageProps) {
     hadMemo.current = has;
   }, [live, route]);
 
-  if (live === null) return <div style={memoPage} data-testid="memo-page" />;
+  if (live === null) return <div className={parts.page} data-testid="memo-page" />;
 
   const openEditor = () => {
     void navigator.push(RouteAnim.createMaterialRoute(<MemoEditPage event={live} />));
@@ -98,18 +91,7 @@ export function MemoPage(props: MemoPageProps) {
     ) : null;
   const overlay = (
     <>
-      <div
-        data-testid="memo-dim"
-        data-visible={menu.dim ? 'true' : 'false'}
-        style={{
-          position: 'absolute',
-          inset: 0,
-          background: colors.dim,
-          opacity: menu.dim ? 1 : 0,
-          transition: `opacity ${durations.dim * 1000}ms ease-in-out`,
-          pointerEvents: 'none',
-        }}
-      />
+      <div className={styles.dim} data-testid="memo-dim" data-visible={menu.dim ? 'true' : 'false'} />
       {menu.open ? (
         <MemoMenu
           onClose={() => setMenu({ open: false, dim: false })}
@@ -136,14 +118,14 @@ export function MemoPage(props: MemoPageProps) {
 
   const gradient = memoGradient(color, 'transparent');
   return (
-    <div style={memoPage} data-testid="memo-page" data-layout="text">
-      <div style={{ ...memoBand, background: gradient }} />
-      <div style={memoScroller}>
+    <div className={parts.page} data-testid="memo-page" data-layout="text">
+      <div className={parts.band} style={{ '--memo-band': gradient } as CSSProperties} />
+      <div className={parts.scroller}>
         <MemoAppBar onBack={() => route.pop()}>{menuButton}</MemoAppBar>
-        <div style={{ padding: `8px ${sizes.screenPadding}px 40px` }}>
+        <div className={styles.body}>
           <MemoTitle event={live} tint={color} />
           {memo != null && memo.text !== '' ? (
-            <p data-testid="memo-text" style={memoText}>
+            <p data-testid="memo-text" className={styles.text}>
               {memo.text}
             </p>
           ) : (
@@ -173,16 +155,16 @@ function PhotoLayout({ event, images, text, menuButton, onBack, children }: Phot
     void navigator.push(RouteAnim.createMaterialRoute(<ImagesPage images={images} index={index} />));
   };
   return (
-    <div style={memoPage} data-testid="memo-page" data-layout="photo">
-      <div ref={emblaRef} style={{ position: 'absolute', inset: 0, overflow: 'hidden', background: '#000' }}>
-        <div style={{ display: 'flex', height: '100%' }}>
+    <div className={parts.page} data-testid="memo-page" data-layout="photo">
+      <div ref={emblaRef} className={styles.photos}>
+        <div className={styles.track}>
           {images.map((image, index) => (
             <div
               key={image.id}
               data-testid="memo-photo"
               role="button"
               aria-label="查看图片"
-              style={{ flex: '0 0 100%', minWidth: 0, height: '100%' }}
+              className={styles.slide}
               onClick={() => openViewer(index)}
             >
               <EventMemoImage image={image} width={screen.width} />
@@ -190,17 +172,25 @@ function PhotoLayout({ event, images, text, menuButton, onBack, children }: Phot
           ))}
         </div>
       </div>
-      <div style={{ ...memoScroller, pointerEvents: 'none', paddingTop: 0 }}>
-        <div style={{ height: screen.height * 0.7 }} />
-        <div data-testid="memo-sheet" style={{ ...sheet, minHeight: screen.height * 0.3 }}>
-          <div style={handle} />
+      <div
+        className={styles.overPhoto}
+        style={
+          {
+            '--sheet-top': `${screen.height * 0.7}px`,
+            '--sheet-height': `${screen.height * 0.3}px`,
+          } as CSSProperties
+        }
+      >
+        <div className={styles.sheetGap} />
+        <div data-testid="memo-sheet" className={styles.sheet}>
+          <div className={styles.handle} />
           <MemoTitle event={event} />
-          <p data-testid="memo-text" style={memoText}>
+          <p data-testid="memo-text" className={styles.text}>
             {text}
           </p>
         </div>
       </div>
-      <div style={topShade}>
+      <div className={styles.topShade}>
         <MemoAppBar onBack={onBack} light>
           {menuButton}
         </MemoAppBar>
@@ -212,9 +202,9 @@ function PhotoLayout({ event, images, text, menuButton, onBack, children }: Phot
 
 function MenuButton({ light, onOpen }: { light: boolean; onOpen: () => void }) {
   return (
-    <MemoIconButton label="更多" onTap={onOpen}>
-      <MoreIcon size={26} color={light ? '#fff' : colors.nearBlack} strokeWidth={2.6} />
-    </MemoIconButton>
+    <IconButton label="更多" className={light ? parts.light : undefined} onClick={onOpen}>
+      <MoreIcon size={26} strokeWidth={2.6} />
+    </IconButton>
   );
 }
 
@@ -229,17 +219,21 @@ function MemoMenu({
 }) {
   useEscapeKey(true, onClose);
   return (
-    <div style={{ position: 'absolute', inset: 0 }} onClick={onClose} data-testid="memo-menu-barrier">
-      <div role="menu" style={menuCard} onClick={(e) => e.stopPropagation()}>
-        <button className={pressable.press} type="button" role="menuitem" style={menuItem} onClick={onEdit}>
+    <div className={styles.menuBarrier} onClick={onClose} data-testid="memo-menu-barrier">
+      <div role="menu" className={styles.menu} onClick={(e) => e.stopPropagation()}>
+        <button
+          className={`${parts.press} ${styles.menuItem}`}
+          type="button"
+          role="menuitem"
+          onClick={onEdit}
+        >
           <EditIcon size={20} color={colors.nearBlack} />
           <span>编辑</span>
         </button>
         <button
-          className={pressable.press}
+          className={`${parts.press} ${styles.menuItem} ${styles.destructive}`}
           type="button"
           role="menuitem"
-          style={{ ...menuItem, color: colors.destructiveText }}
           onClick={onDelete}
         >
           <DeleteIcon size={20} color={colors.destructiveText} />
@@ -252,78 +246,18 @@ function MemoMenu({
 
 function EmptyMemo({ onTap }: { onTap: () => void }) {
   return (
-    <button className={pressable.press} type="button" data-testid="memo-empty" style={empty} onClick={onTap}>
-      <div style={{ width: 28, height: 3, borderRadius: 2, background: colors.border, marginBottom: 18 }} />
-      <div style={{ ...typography.bodyBold, color: colors.nearBlack, fontSize: 17 }}>尚无记录</div>
-      <div style={{ ...typography.small, display: 'flex', alignItems: 'center', gap: 4, marginTop: 6 }}>
+    <button
+      className={`${parts.press} ${styles.empty}`}
+      type="button"
+      data-testid="memo-empty"
+      onClick={onTap}
+    >
+      <div className={styles.emptyRule} />
+      <div className={styles.emptyTitle}>尚无记录</div>
+      <div className={styles.emptyHint}>
         点击此处添加记录
         <EditIcon size={14} color={colors.faint} />
       </div>
     </button>
   );
 }
-
-const memoText: CSSProperties = {
-  ...typography.body,
-  color: colors.nearBlack,
-  whiteSpace: 'pre-wrap',
-  overflowWrap: 'anywhere',
-  margin: '20px 0 0',
-  fontSize: 16,
-  lineHeight: 1.7,
-};
-const sheet: CSSProperties = {
-  pointerEvents: 'auto',
-  background: '#fff',
-  borderRadius: `${sizes.sheetRadius}px ${sizes.sheetRadius}px 0 0`,
-  padding: `12px ${sizes.screenPadding}px calc(40px + ${safeArea.bottom})`,
-  boxSizing: 'border-box',
-};
-const handle: CSSProperties = {
-  width: 36,
-  height: 4,
-  borderRadius: 2,
-  background: colors.border,
-  margin: '0 auto 16px',
-};
-const topShade: CSSProperties = {
-  position: 'absolute',
-  top: 0,
-  left: 0,
-  right: 0,
-  paddingTop: safeArea.top,
-  background: 'linear-gradient(to bottom, rgba(0,0,0,0.45), rgba(0,0,0,0))',
-};
-const menuCard: CSSProperties = {
-  position: 'absolute',
-  top: `calc(${safeArea.top} + 52px)`,
-  right: 12,
-  minWidth: 148,
-  background: '#fff',
-  borderRadius: 14,
-  boxShadow: '0 8px 30px rgba(0,0,0,0.12)',
-  overflow: 'hidden',
-};
-const menuItem: CSSProperties = {
-  ...typography.bodyBold,
-  display: 'flex',
-  alignItems: 'center',
-  gap: 10,
-  width: '100%',
-  height: 48,
-  padding: '0 16px',
-  background: 'none',
-  border: 'none',
-  color: colors.nearBlack,
-  textAlign: 'left',
-};
-const empty: CSSProperties = {
-  display: 'flex',
-  flexDirection: 'column',
-  alignItems: 'center',
-  width: '100%',
-  marginTop: 56,
-  padding: '24px 0',
-  background: 'none',
-  border: 'none',
-};

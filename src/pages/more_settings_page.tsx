@@ -1,6 +1,6 @@
 // The More screen: rating, contact, the legal pages, the site filing number, the version, and what the
 // app keeps on this device.
-import { useEffect, useState, type CSSProperties } from 'react';
+import { useEffect, useState } from 'react';
 import { BackBar } from '../components/back_bar';
 import { DeviceStorageSection } from '../components/device_storage_section';
 import { SettingArrow, SettingTile, SettingValue } from '../components/setting_tile';
@@ -9,7 +9,7 @@ import { appVersion, links, openContactProfile, openLink } from '../providers/li
 import { useRoute } from '../ui/navigator/navigator_view';
 import { useRoutes } from '../ui/routes';
 import { useStore } from '../ui/state_hooks';
-import { colors, safeArea, screenColumn } from '../ui/theme/tokens';
+import screen from '../ui/theme/screen.module.css';
 import { quietly, RevealTaps } from '../providers/report';
 import { showQuietReports } from '../components/quiet_reports';
 
@@ -28,16 +28,16 @@ export function MoreSettingsPage() {
   }, [store]);
   const open = (url: string) => () => openLink(store, url);
   return (
-    <div style={styles.page} data-testid="more-settings-page">
+    <div className={screen.column} data-testid="more-settings-page">
       <BackBar onBack={() => route.isActive() && route.pop()} />
-      <div style={styles.body}>
+      <div className={`${screen.body} ${screen.rows}`}>
         <SettingTile title="给我们评分" trailing={<SettingArrow />} onTap={open(links.storeRating)} />
         <SettingTile
           title="小红书联系我们"
           trailing={<SettingArrow />}
           onTap={() => void openContactProfile(store).catch(quietly('more.contact'))}
         />
-        <div style={styles.gap} />
+        <div className={screen.gap} />
         <SettingTile title="用户协议" trailing={<SettingArrow />} onTap={open(links.terms)} />
         <SettingTile title="隐私政策" trailing={<SettingArrow />} onTap={open(links.privacy)} />
         <SettingTile
@@ -51,7 +51,7 @@ export function MoreSettingsPage() {
           onTap={() => taps.tap() && void showQuietReports(route)}
           testId="version-row"
         />
-        <div style={styles.gap} />
+        <div className={screen.gap} />
         <SettingTile
           title="备份与恢复"
           trailing={<SettingArrow />}
@@ -63,9 +63,3 @@ export function MoreSettingsPage() {
     </div>
   );
 }
-
-const styles = {
-  page: screenColumn(colors.white),
-  body: { flex: 1, minHeight: 0, overflowY: 'auto', paddingBottom: `calc(24px + ${safeArea.bottom})` },
-  gap: { height: 32 },
-} satisfies Record<string, CSSProperties>;

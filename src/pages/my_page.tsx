@@ -1,6 +1,5 @@
 // The settings tab: the account header, the feedback and completion switches, the cloud-sync entry
 // and the More screen.
-import type { CSSProperties } from 'react';
 import { BackupReminder } from '../components/backup_reminder';
 import { SettingArrow, SettingSwitch, SettingTile } from '../components/setting_tile';
 import { userProvider } from '../providers/auth';
@@ -18,8 +17,9 @@ import type { AppStore, Atom } from '../providers/state';
 import { ChevronRightIcon } from '../ui/icons';
 import { useRoutes } from '../ui/routes';
 import { useAtomValue, useStore } from '../ui/state_hooks';
-import { colors, safeArea, sizes, type as typeTokens } from '../ui/theme/tokens';
+import { colors } from '../ui/theme/tokens';
 import { useAppContext } from '../ui/use_app_context';
+import styles from './my_page.module.css';
 
 function SwitchRow({
   title,
@@ -44,7 +44,7 @@ export function MyPage() {
   const context = useAppContext();
   const routes = useRoutes();
   return (
-    <section style={styles.page} aria-label="我的" data-testid="my-page">
+    <section className={styles.page} aria-label="我的" data-testid="my-page">
       <UserHeader />
       <BackupReminder onOpen={() => void routes.openBackupPage(context)} />
       <SwitchRow title="触感反馈" holder={vibrateProvider} toggle={(s) => vibrateNotifier(s).toggle()} />
@@ -54,7 +54,7 @@ export function MyPage() {
         trailing={<SettingArrow />}
         onTap={() => void routes.openSyncPage(context)}
       />
-      <div style={styles.gap} />
+      <div className={styles.gap} />
       <SwitchRow
         title="完成后自动进入记录页"
         holder={autoEnterCompletionPageProvider}
@@ -65,7 +65,7 @@ export function MyPage() {
         holder={showCompletionModalEverytimeProvider}
         toggle={(s) => showCompletionModalEverytimeNotifier(s).toggle()}
       />
-      <div style={styles.gap} />
+      <div className={styles.gap} />
       <SettingTile
         title="最近删除"
         trailing={<SettingArrow />}
@@ -76,7 +76,7 @@ export function MyPage() {
         trailing={<SettingArrow />}
         onTap={() => void routes.openMoreSettingsPage(context)}
       />
-      <div style={styles.bottom} />
+      <div className={styles.bottom} />
     </section>
   );
 }
@@ -88,48 +88,9 @@ function UserHeader() {
   const routes = useRoutes();
   const open = () => void (user === null ? routes.openLoginPage(context) : routes.openUserPage(context));
   return (
-    <button
-      type="button"
-      className="pressable"
-      style={styles.header}
-      onClick={open}
-      data-testid="user-header"
-    >
-      {/* Isolated, so a name with right-to-left marks cannot turn the row around. */}
-      <bdi style={styles.name}>{user === null ? '登录' : user.name}</bdi>
+    <button type="button" className={`pressable ${styles.header}`} onClick={open} data-testid="user-header">
+      <bdi className={styles.name}>{user === null ? '登录' : user.name}</bdi>
       <ChevronRightIcon size={22} color={colors.faint} strokeWidth={2.4} />
     </button>
   );
 }
-
-const styles = {
-  page: { minHeight: '100%', boxSizing: 'border-box', background: colors.white },
-  header: {
-    boxSizing: 'border-box',
-    display: 'flex',
-    alignItems: 'center',
-    gap: 8,
-    width: '100%',
-    minHeight: 96,
-    margin: 0,
-    padding: `calc(${safeArea.top} + 24px) ${sizes.screenPadding}px 20px`,
-    border: 'none',
-    background: 'none',
-    textAlign: 'left',
-    direction: 'ltr',
-    cursor: 'pointer',
-    WebkitTapHighlightColor: 'transparent',
-  },
-  name: {
-    ...typeTokens.largeHeading,
-    flex: 1,
-    minWidth: 0,
-    color: colors.nearBlack,
-    whiteSpace: 'nowrap',
-    overflow: 'hidden',
-    textOverflow: 'ellipsis',
-    unicodeBidi: 'isolate',
-  },
-  gap: { height: 24 },
-  bottom: { height: `calc(${sizes.tabBarHeight}px + ${safeArea.bottom} + 24px)` },
-} satisfies Record<string, CSSProperties>;

@@ -1,6 +1,6 @@
 // The cloud-sync screen: the switch, the rows waiting to be pushed (and those the service refused),
-// "立即同步", and in its menu the command that clears the account's cloud data.
-import { useState, type CSSProperties } from 'react';
+// "立即同步" (`SyncNotifier.syncNow`), and in its menu the clear (`SyncNotifier.clearAsking`).
+import { useState } from 'react';
 import { BackBar } from '../components/back_bar';
 import { useMenuAnchor } from '../components/menu_anchor';
 import { SettingSwitch } from '../components/setting_tile';
@@ -15,7 +15,6 @@ import {
 } from '../components/sync_parts';
 import { userProvider } from '../providers/auth';
 import { cloudSyncEnabledNotifier, cloudSyncEnabledProvider } from '../providers/cloud_sync';
-import type { AppStore } from '../providers/state';
 import {
   refreshSyncPendingCount,
   syncNotifier,
@@ -26,38 +25,16 @@ import { refusalSummary, syncFailureText, syncRefusalsProvider } from '../provid
 import { showVeskActionDialog, VeskDialogAction } from '../ui/dialog/vesk_dialog';
 import { usePopScope, useRoute } from '../ui/navigator/navigator_view';
 import type { Route } from '../ui/navigator/route';
-import { useRoutes, type ScreenRoutes } from '../ui/routes';
+import { useRoutes } from '../ui/routes';
 import { useAtomValue, useStore } from '../ui/state_hooks';
-import { colors, safeArea, screenColumn, sizes, type as typeTokens } from '../ui/theme/tokens';
+import screen from '../ui/theme/screen.module.css';
+import typography from '../ui/theme/type.module.css';
+import styles from './sync_page.module.css';
 import { quietly } from '../providers/report';
 
-/** Signed out: the sign-in screen instead. Signed in: the switch is turned on first if it is off. */
-async function ensureSyncAvailable(store: AppStore, route: Route, routes: ScreenRoutes): Promise<boolean> {
-  if (store.get(userProvider) === null) {
-    if (route.isActive()) void routes.openLoginPage(route);
-    return false;
-  }
-  if (!store.get(cloudSyncEnabledProvider)) await cloudSyncEnabledNotifier(store).setEnabled(true);
-  return true;
-}
-
-/** Runs a sync; answers the words for its failure, or none. */
-async function syncNow(store: AppStore, route: Route, routes: ScreenRoutes): Promise<string | null> {
-  if (!(await ensureSyncAvailable(store, route, routes))) return null;
-  try {
-    await syncNotifier(store).sync();
-    return null;
-  } catch (error) {
-    return syncFailureText(error);
-  }
-}
-
-async function clearCloudData(store: AppStore, route: Route, routes: ScreenRoutes): Promise<void> {
-  if (store.get(userProvider) === null) {
-    if (route.isActive()) void routes.openLoginPage(route);
-    return;
-  }
-  if (!route.isActive()) return;
+/** The clear's question; true once it is answered "清除". */
+async function confirmClear(route: Route): Promise<boolean> {
+  if (!route.isActive()) return false;
   const choice = await showVeskActionDialog(route, {
     title: '清除云端数据',
     message: '清除当前账号的云端数据。本机数据不会被删除，仍保留在当前设备上。此操作无法恢复。',
@@ -68,8 +45,7 @@ async function clearCloudData(store: AppStore, route: Route, routes: ScreenRoute
     secondaryCountdownSeconds: 5,
     barrierDismissible: false,
   });
-  if (choice !== VeskDialogAction.secondary) return;
-  await syncNotifier(store).clearCloudData().catch(quietly('sync.clear'));
+  return choice === VeskDialogAction.secondary;
 }
 
 export function SyncPage() {
@@ -95,11 +71,18 @@ export function SyncPage() {
   const switchOn = enabled && user !== null;
   const refused = refusalSummary(refusals.value ?? []);
 
+  const signIn = () => {
+    if (route.isActive()) void routes.openLoginPage(route);
+  };
   const runSync = () => {
     setFailure(null);
-    void syncNow(store, route, routes).then((text) => {
-      if (route.isActive()) setFailure(text);
-    });
+    void syncNotifier(store)
+      .syncNow()
+      .then((outcome) => {
+        if (outcome.kind === 'signIn') signIn();
+        else if (route.isActive())
+          setFailure(outcome.kind === 'failed' ? syncFailureText(outcome.error) : null);
+      });
   };
   const onSwitch = (next: boolean) => {
     if (next) runSync();
@@ -107,7 +90,7 @@ export function SyncPage() {
   };
 
   return (
-    <div ref={menu.container} style={styles.page} data-testid="sync-page">
+    <div ref={menu.container} className={`${screen.column} ${screen.grey}`} data-testid="sync-page">
       <BackBar
         onBack={() => route.isActive() && route.pop()}
         trailing={
@@ -124,14 +107,18 @@ export function SyncPage() {
             onClose={() => setMenuOpen(false)}
             onClear={() => {
               setMenuOpen(false);
-              void clearCloudData(store, route, routes);
+              void syncNotifier(store)
+                .clearAsking(() => confirmClear(route))
+                .then((outcome) => outcome === 'signIn' && signIn());
             }}
           />
         }
       />
-      <div style={styles.body}>
-        <h1 style={styles.heading}>云同步</h1>
-        <p style={styles.lead}>开启后会在登录账号下同步清单、事件、记录和图片。</p>
+      <div className={`${screen.body} ${styles.body}`}>
+        <h1 className={`${typography.heading} ${styles.heading}`}>云同步</h1>
+        <p className={`${typography.small} ${styles.lead}`}>
+          开启后会在登录账号下同步清单、事件、记录和图片。
+        </p>
         <SyncSettingTile
           control={<SettingSwitch label="开启" value={switchOn} disabled={busy} onChange={onSwitch} />}
         />
@@ -144,15 +131,3 @@ export function SyncPage() {
     </div>
   );
 }
-
-const styles = {
-  page: screenColumn('#F7F7F9'),
-  body: {
-    flex: 1,
-    minHeight: 0,
-    overflowY: 'auto',
-    padding: `8px ${sizes.screenPadding}px calc(32px + ${safeArea.bottom})`,
-  },
-  heading: { ...typeTokens.largeHeading, margin: 0, color: colors.nearBlack },
-  lead: { ...typeTokens.small, margin: '8px 0 16px' },
-} satisfies Record<string, CSSProperties>;

@@ -4,6 +4,7 @@ import { usePopScope } from '../ui/navigator/navigator_view';
 import { useAtomValue, useSetAtom, useStore } from '../ui/state_hooks';
 import { useAppContext } from '../ui/use_app_context';
 import { BrandHeader, brandStyles } from '../components/brand';
+import { IconButton } from '../ui/icon_button';
 import { ChapterTile } from '../components/chapter';
 import { DimLayer } from '../components/dim_layer';
 import { ErrorView } from '../components/error';
@@ -111,25 +112,23 @@ export function UserChaptersPage() {
               trailing={
                 ids.length > 0 ? (
                   <span className={brandStyles.actions}>
-                    <button
-                      type="button"
+                    <IconButton
+                      label="搜索"
                       className={brandStyles.iconButton}
-                      aria-label="搜索"
                       onClick={() => void routes.openSearchPage(context)}
                     >
                       <SearchIcon size={24} />
-                    </button>
-                    <button
+                    </IconButton>
+                    <IconButton
                       ref={menu.button}
-                      type="button"
+                      label="更多"
                       className={brandStyles.iconButton}
-                      aria-label="更多"
                       aria-haspopup="menu"
                       aria-expanded={menuOpen}
                       onClick={openMenu}
                     >
                       <NotesIcon size={24} />
-                    </button>
+                    </IconButton>
                   </span>
                 ) : null
               }

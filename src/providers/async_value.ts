@@ -18,11 +18,6 @@ export function asyncError<T>(error: unknown, previous?: T): AsyncValue<T> {
   return previous === undefined ? { state: 'error', error } : { state: 'error', error, value: previous };
 }
 
-/** The data, or the previous data kept through a reload or failure; undefined when there is none. */
-export function valueOf<T>(value: AsyncValue<T>): T | undefined {
-  return value.value;
-}
-
 /**
  * The data for readers that cannot do without it: undefined while loading, the error itself when the
  * load failed without earlier data.

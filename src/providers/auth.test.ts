@@ -1,15 +1,23 @@
 import { describe, expect, it } from 'vitest';
 import { User } from '../models/auth';
 import type { DocumentsFolder } from '../platform/files/types';
-import { MemoryStorage, StoragePreferences } from '../platform/preferences/storage_preferences';
+import {
+  encodeValue,
+  MemoryStorage,
+  StoragePreferences,
+  storageKey,
+} from '../platform/preferences/storage_preferences';
 import type { PlatformServices } from '../platform/services';
 import { supplyRoot } from './app';
 import { userNotifier, userProvider } from './auth';
+import { preferenceKeys, storedPreferences } from './preferences';
 import { createAppStore } from './state';
+
+const USER_KEY = storageKey(preferenceKeys.user.key);
 
 function storeWith(raw: string | null) {
   const storage = new MemoryStorage();
-  if (raw !== null) storage.setItem('pemmora.user', raw);
+  if (raw !== null) storage.setItem(USER_KEY, raw);
   const store = supplyRoot(createAppStore(), {
     preferences: new StoragePreferences(storage),
     // Only the preferences are read here.
@@ -32,23 +40,25 @@ const alice = new User({
 describe('userProvider', () => {
   it.each([
     ['absent', null],
-    ['empty', 's:'],
-    ['not JSON', 's:{broken'],
-    ['a JSON list', 's:[1,2]'],
-    ['stored as another type', 'b:true'],
+    ['empty', storedPreferences({ user: '' })[USER_KEY]],
+    ['not JSON', storedPreferences({ user: '{broken' })[USER_KEY]],
+    ['a JSON list', storedPreferences({ user: '[1,2]' })[USER_KEY]],
+    ['stored as another type', encodeValue(true)],
   ])('starts signed out when the stored value is %s, and leaves the value in place', (_, raw) => {
     const { store, storage } = storeWith(raw);
     expect(store.get(userProvider)).toBeNull();
-    expect(storage.getItem('pemmora.user')).toBe(raw);
+    expect(storage.getItem(USER_KEY)).toBe(raw);
   });
 
   it('reads the stored session once, digits of a large id intact', () => {
     const { store, storage } = storeWith(
-      's:' + alice.toRawJson().replace('"9007199254740993"', '9007199254740993'),
+      storedPreferences({ user: alice.toRawJson().replace('"9007199254740993"', '9007199254740993') })[
+        USER_KEY
+      ],
     );
     const user = store.get(userProvider);
     expect(user?.equals(alice)).toBe(true);
-    storage.removeItem('pemmora.user'); // not watched: the held state stays
+    storage.removeItem(USER_KEY); // not watched: the held state stays
     expect(store.get(userProvider)).toBe(user);
   });
 

@@ -17,7 +17,8 @@ import {
 import { noteBackup } from './backup_status';
 import { backupRefusalText, exportOutcomeText, restoredText } from './backup_texts';
 import { userChaptersNotifier } from './chapter';
-import { imagePathResolverProvider, memoImageServiceProvider } from './image';
+import { imagePathResolverProvider } from './image';
+import { memoImageServiceProvider } from './photo_files';
 import { quietly, reportQuietly } from './report';
 import { userChapterRepositoryProvider } from './repository';
 import { atom, type AppStore } from './state';

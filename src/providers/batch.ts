@@ -10,11 +10,6 @@ import { preferenceKeys, readPreference, writePreference } from './preferences';
 import { atom, type AppStore, type PrimitiveAtom } from './state';
 import { quietly } from './report';
 
-export const DEFAULT_EVENT_BATCH_SEPARATOR = preferenceKeys.eventBatchSeparator.fallback;
-
-/** The separators the batch screen offers besides a typed one: full-width comma, line break, space. */
-export const PRESET_SEPARATORS: readonly string[] = Object.freeze(['，', '\n', ' ']);
-
 export class EventBatchState {
   readonly items: readonly string[];
 

@@ -17,7 +17,12 @@ import {
   userChaptersProvider,
 } from './chapter';
 import { FIRST_LISTS } from './chapter_lists';
-import { soundNotifier, vibrateNotifier } from './event';
+import {
+  autoEnterCompletionPageNotifier,
+  showCompletionModalEverytimeNotifier,
+  soundNotifier,
+  vibrateNotifier,
+} from './event';
 import { repositoryDataChangedProvider, userChapterRepositoryProvider } from './repository';
 import type { Atom } from './state';
 import { at, chapter, emptyDelta, event, image, memo } from './test_records';
@@ -573,6 +578,39 @@ describe('ticking an item', () => {
     expect(ids()).toEqual(['b', 'a']);
     await lists().reloadSilently();
     expect(ids()).toEqual(['b', 'a']);
+  });
+});
+
+describe('tick and follow up', () => {
+  it.each<[string, (store: TestRoot['store']) => void, string]>([
+    ['asks whether to write a record by default', () => {}, 'askToRecord'],
+    [
+      'opens the record screen when that setting is on',
+      (s) => autoEnterCompletionPageNotifier(s).toggle(),
+      'openRecord',
+    ],
+    [
+      'does nothing more with both settings off',
+      (s) => showCompletionModalEverytimeNotifier(s).toggle(),
+      'none',
+    ],
+  ])('a tick %s', async (_, settings, answer) => {
+    await start([chapter('a', 0, [event('a', 'x', 0)])]);
+    settings(root.store);
+    const tap = userChapterNotifier(root.store, 'a');
+    expect(await tap.tickAndFollowUp(root.store.get(eventProvider('a', 'x'))!)).toBe(answer);
+    expect((await stored())[0].eventList[0].completedAt).not.toBeNull();
+    // Unticking is never followed up.
+    expect(await tap.tickAndFollowUp(root.store.get(eventProvider('a', 'x'))!)).toBe('none');
+    expect(root.store.get(eventProvider('a', 'x'))!.completedAt).toBeNull();
+  });
+
+  it('fails as the write does, and then nothing follows', async () => {
+    await start([chapter('a', 0, [event('a', 'x', 0)])]);
+    autoEnterCompletionPageNotifier(root.store).toggle();
+    await failUpdatesOf('event');
+    const item = root.store.get(eventProvider('a', 'x'))!;
+    await expect(userChapterNotifier(root.store, 'a').tickAndFollowUp(item)).rejects.toThrow(/refused/);
   });
 });
 

@@ -24,7 +24,12 @@ import {
   turnsOf,
   type ListsIndex,
 } from './chapter_lists';
-import { soundNotifier, vibrateNotifier } from './event';
+import {
+  autoEnterCompletionPageProvider,
+  showCompletionModalEverytimeProvider,
+  soundNotifier,
+  vibrateNotifier,
+} from './event';
 import { derived } from './lifecycle';
 import { atom, atomFamily, type AppStore, type Atom } from './state';
 
@@ -398,7 +403,21 @@ export class UserChapter {
     const written = await lists.updateEventCompletedAt(this.chapterId, event.id, completedAt);
     return written && completedAt !== null;
   }
+
+  /**
+   * A tap on an item chip: ticks or unticks it (`toggleEvent`), then answers what follows an item that
+   * has just become done, by the two completion settings: open its record screen, ask whether to
+   * write one, or nothing. Fails as the store write does.
+   */
+  async tickAndFollowUp(event: Event): Promise<TickFollowUp> {
+    if (!(await this.toggleEvent(event))) return 'none';
+    if (this.store.get(autoEnterCompletionPageProvider)) return 'openRecord';
+    return this.store.get(showCompletionModalEverytimeProvider) ? 'askToRecord' : 'none';
+  }
 }
+
+/** What the screen does after a tap on an item chip. */
+export type TickFollowUp = 'none' | 'openRecord' | 'askToRecord';
 
 export function userChapterNotifier(store: AppStore, chapterId: string): UserChapter {
   return new UserChapter(store, chapterId);

@@ -3,8 +3,8 @@
 import type { DocumentsFolder } from '../platform/files/types';
 import { appDocumentsDirectoryProvider, platformProvider } from './app';
 import { joinPath } from './image';
-import { deviceRepositories } from './photo_files';
 import {
+  deviceRepositories,
   guestRepositoryProvider,
   repositoryDataChangedProvider,
   userChapterRepositoryProvider,

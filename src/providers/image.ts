@@ -5,8 +5,7 @@ import { createMemoId, MemoImage } from '../models/event';
 import type { DocumentsFolder } from '../platform/files/types';
 import type { PickedPhoto } from '../platform/picker/types';
 import { appDocumentsDirectoryProvider } from './app';
-import { photoFileCheckProvider } from './photo_files';
-import { atom } from './state';
+import { atom, type AppStore } from './state';
 import { quietly } from './report';
 
 const IMAGES = 'images';
@@ -300,15 +299,21 @@ export const imagePathResolverProvider = atom(
   (get) => new ImagePathResolver(get(appDocumentsDirectoryProvider).path),
 );
 
-export const memoImageServiceProvider = atom(
-  (get) =>
-    new MemoImageService(
-      get(appDocumentsDirectoryProvider),
-      get(appTempDirectoryProvider),
-      get(imagePathResolverProvider),
-      get(photoFileCheckProvider),
-    ),
-);
+/**
+ * The photo service of an app store, deleting a file only when `stillShown` does not name its photo.
+ * (photo_files.ts holds the one an app store uses: checked against every database of the device.)
+ */
+export function memoImageService(
+  store: AppStore,
+  stillShown: (images: readonly MemoImage[]) => Promise<Set<string>>,
+): MemoImageService {
+  return new MemoImageService(
+    store.get(appDocumentsDirectoryProvider),
+    store.get(appTempDirectoryProvider),
+    store.get(imagePathResolverProvider),
+    stillShown,
+  );
+}
 
 /** The network address of a photo for display; all three none when there is none. */
 export interface ResolvedImageUrl {

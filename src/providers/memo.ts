@@ -5,7 +5,8 @@ import { createMemoId, EventMemo, type Event, type MemoImage } from '../models/e
 import type { PhotoSource, PickedPhoto } from '../platform/picker/types';
 import { platformProvider } from './app';
 import { setEventMemo, userChaptersNotifier } from './chapter';
-import { isAbsolutePath, memoImageServiceProvider, type MemoImageService } from './image';
+import { isAbsolutePath, type MemoImageService } from './image';
+import { memoImageServiceProvider } from './photo_files';
 import { userChapterRepositoryProvider } from './repository';
 import { stateHolder, valueFamily, type StateHolder, type ValueFamily } from './lifecycle';
 import { atom, type AppStore, type Atom } from './state';

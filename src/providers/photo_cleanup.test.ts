@@ -12,11 +12,11 @@ import { dataMergeServiceProvider } from './account';
 import { supplyRoot } from './app';
 import { userNotifier } from './auth';
 import { eventNotifier, userChaptersNotifier } from './chapter';
-import { memoImageServiceProvider } from './image';
 import { MemoEditor, memoEditorNotifier } from './memo';
-import { deviceRepositories } from './photo_files';
+import { memoImageServiceProvider } from './photo_files';
 import { PhotoSweep, photoSweepOf, runPhotoSweep } from './photo_sweep';
 import {
+  deviceRepositories,
   guestRepositoryProvider,
   repositoryStoreProvider,
   userChapterRepositoryProvider,

@@ -8,7 +8,7 @@ import type { UserChapterRepository } from '../repository/user_chapter_repositor
 import { appDocumentsDirectoryProvider } from './app';
 import { joinPath, trimPhotoCaches } from './image';
 import { photosHeldByEditors } from './memo';
-import { deviceRepositories } from './photo_files';
+import { deviceRepositories } from './repository';
 import type { AppStore } from './state';
 
 export interface PhotoSweepSources {

@@ -1,6 +1,6 @@
-// The preview of a catalogue list: its one operation copies the list (order: top plus 1).
+// The preview of a catalogue list: its heart copies the list (order: top plus 1) or removes the copy.
 import type { Chapter } from '../models/chapter';
-import { copyToUserChapters } from './tag';
+import { copyToUserChapters, toggleCatalogueFavorite, type FavoriteToggle } from './tag';
 import type { AppStore } from './state';
 
 export class PreviewNotifier {
@@ -16,6 +16,11 @@ export class PreviewNotifier {
 
   favorite(): Promise<void> {
     return copyToUserChapters(this.store, this.chapter, (top) => top + 1);
+  }
+
+  /** A tap on the preview's heart (`toggleCatalogueFavorite`). */
+  toggleFavorite(confirmRemoval: () => Promise<boolean>): Promise<FavoriteToggle> {
+    return toggleCatalogueFavorite(this.store, this.chapter, () => this.favorite(), confirmRemoval);
   }
 }
 

@@ -1,4 +1,9 @@
-import { guestDatabaseScope, UserChapterRepositoryStore, UserDatabaseScope } from '../repository/repository';
+import {
+  guestDatabaseScope,
+  isStoreFileName,
+  UserChapterRepositoryStore,
+  UserDatabaseScope,
+} from '../repository/repository';
 import type { MemoImage } from '../models/event';
 import type { UserChapterRepository } from '../repository/user_chapter_repository';
 import { appDocumentsDirectoryProvider, platformProvider } from './app';
@@ -61,10 +66,12 @@ export const repositoryStoreProvider: Atom<UserChapterRepositoryStore> = atom((g
 // The store is handed to this hook when the cache holder is first used in it.
 onFirstUse(repositoryStoreProvider, (store) => {
   store.get(changeRelayAtom).connect(() => repositoryDataChangedNotifier(store).markChanged());
-  // Loaded when first needed: both modules reach back into this one. Nobody waits for the files.
+  // The file code is fetched when a write first releases photos. Nobody waits for the files.
   store.get(releaseRelayAtom).connect((images) => {
     void import('./image')
-      .then(({ memoImageServiceProvider }) => store.get(memoImageServiceProvider).deleteImages(images))
+      .then(({ memoImageService }) =>
+        memoImageService(store, (shown) => photosStillShown(store, shown)).deleteImages(images),
+      )
       .catch(quietly('photo.release'));
   });
 });
@@ -83,3 +90,39 @@ export const userRepositoryProvider: Atom<UserChapterRepository | null> = atom((
 export const userChapterRepositoryProvider: Atom<UserChapterRepository> = atom(
   (get) => get(userRepositoryProvider) ?? get(guestRepositoryProvider),
 );
+
+// ---------------------------------------------------------------------------------------------------
+// The databases of the device, and which photos they still show
+
+// Photo files are named by the photo's ids, not by the database that holds the row: after a guest
+// import or a sign-out that keeps a copy, the guest's and the account's rows name the same file. A
+// file is deleted only when no database of the device still has the photo live. That is asked of the
+// databases themselves, never of a note kept beside them: no crash can part the answer from the rows.
+
+/**
+ * Every database of the device whose rows may name photo files: the guest's and each account's
+ * file there is. None when the device cannot list its database files.
+ */
+export async function deviceRepositories(store: AppStore): Promise<UserChapterRepository[] | null> {
+  const factory = store.get(platformProvider).databases;
+  if (factory.names === undefined) return null;
+  const cache = store.get(repositoryStoreProvider);
+  // Only files that exist: opening one that does not would create it.
+  return (await factory.names()).filter(isStoreFileName).map((name) => cache.getByName(name));
+}
+
+/**
+ * The ids of these photos whose files some database of the device still keeps (live, or held by a
+ * deletion that can be undone).
+ */
+export async function photosStillShown(store: AppStore, images: readonly MemoImage[]): Promise<Set<string>> {
+  const shown = new Set<string>();
+  if (images.length === 0) return shown;
+  // Where the files cannot be listed, at least the stores this run works on are asked.
+  const repositories = (await deviceRepositories(store)) ?? [
+    ...new Set([store.get(guestRepositoryProvider), store.get(userChapterRepositoryProvider)]),
+  ];
+  const ids = images.map((i) => i.id);
+  for (const repository of repositories) for (const id of await repository.keptImageIds(ids)) shown.add(id);
+  return shown;
+}

@@ -3,7 +3,7 @@
 import { atom, createStore, type Atom } from 'jotai/vanilla';
 
 export { atom };
-export type { Atom, Getter, PrimitiveAtom, Setter, WritableAtom } from 'jotai/vanilla';
+export type { Atom, Getter, PrimitiveAtom, Setter } from 'jotai/vanilla';
 
 export type AppStore = ReturnType<typeof createStore>;
 

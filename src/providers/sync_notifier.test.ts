@@ -7,6 +7,7 @@ import { cloudSyncEnabledNotifier, cloudSyncEnabledProvider } from './cloud_sync
 import { supplyNetworkProbe } from './network_access';
 import { preferenceKeys } from './preferences';
 import { repositoryDataChangedNotifier, userChapterRepositoryProvider } from './repository';
+import { quietReports } from './report';
 import { supplyServiceUrls } from './service_urls';
 import { syncFailureText } from './sync_status';
 import {
@@ -132,6 +133,54 @@ describe('the sync holder', () => {
       .catch((e: unknown) => e);
     expect(refused).toBeInstanceOf(CurrentUserRequiredError);
     expect(syncFailureText(refused)).toBe('请先登录');
+  });
+
+  it('"立即同步": signed out it answers to sign in; signed in it turns the switch on and syncs; a failure is the answer', async () => {
+    await phone(false);
+    expect(await syncNotifier(root.store).syncNow()).toEqual({ kind: 'signIn' });
+    expect(root.store.get(cloudSyncEnabledProvider)).toBe(false);
+    await root.dispose();
+    await phone();
+    await root.store.get(userChapterRepositoryProvider).addChapter(chapter('c1', 1));
+    expect(await syncNotifier(root.store).syncNow()).toEqual({ kind: 'synced' });
+    expect(root.store.get(cloudSyncEnabledProvider)).toBe(true);
+    expect(await root.store.get(userChapterRepositoryProvider).getCloudPendingCount()).toEqual({
+      chapters: 0,
+      events: 0,
+      memos: 0,
+      images: 0,
+    });
+    const clear = syncNotifier(root.store).clearCloudData();
+    const refused = await syncNotifier(root.store).syncNow();
+    await clear;
+    expect(refused.kind).toBe('failed');
+    expect(syncFailureText(refused.kind === 'failed' ? refused.error : null)).toBe(
+      '正在清除云端数据，请稍后再同步',
+    );
+  });
+
+  it('"清除云端数据": signed out it answers to sign in without asking; signed in it clears once the question agrees', async () => {
+    await phone(false);
+    const asked: boolean[] = [];
+    const answer = (yes: boolean) => async () => (asked.push(yes), yes);
+    expect(await syncNotifier(root.store).clearAsking(answer(true))).toBe('signIn');
+    expect(asked).toEqual([]);
+    await root.dispose();
+    await phone();
+    await cloudSyncEnabledNotifier(root.store).setEnabled(true);
+    await root.store.get(userChapterRepositoryProvider).addChapter(chapter('c1', 1));
+    await syncNotifier(root.store).sync();
+    const seen = states();
+    expect(await syncNotifier(root.store).clearAsking(answer(false))).toBe('kept');
+    expect(seen).toEqual([]);
+    expect(await syncNotifier(root.store).clearAsking(answer(true))).toBe('cleared');
+    expect(seen).toEqual(['clearing', 'success', 'idle']);
+    // Refused while a sync runs: not shown, reported.
+    const sync = syncNotifier(root.store).sync();
+    expect(await syncNotifier(root.store).clearAsking(answer(true))).toBe('failed');
+    await sync;
+    expect(quietReports().at(-1)).toMatchObject({ where: 'sync.clear', kind: 'SyncGuardError' });
+    expect(asked).toEqual([false, true, true]);
   });
 
   it('counts imported rows as pending until the first push confirms them', async () => {

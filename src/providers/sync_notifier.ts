@@ -7,7 +7,7 @@ import { cosDioProvider, dioProvider } from './api_client';
 import { asyncData, asyncError, asyncLoading, type AsyncValue } from './async_value';
 import { CurrentUserRequiredError } from './account';
 import { userProvider } from './auth';
-import { cloudSyncEnabledProvider } from './cloud_sync';
+import { cloudSyncEnabledNotifier, cloudSyncEnabledProvider } from './cloud_sync';
 import { imagePathResolverProvider } from './image';
 import { watched } from './lifecycle';
 import { invalidateOnNetworkRecovery } from './network_access';
@@ -27,28 +27,32 @@ const stateAtom = atom<SyncState>('idle');
 /** What the sync holder is doing; `success` and `error` pass for an instant on the way to `idle`. */
 export const syncProvider: Atom<SyncState> = atom((get) => get(stateAtom));
 
-// Per store: the engine of the current build, cancelled when a rebuild replaces it.
-const builtAtom = atom(() => ({ engine: null as SyncService | null }));
-
 /**
- * The engine for the current clients, store, photo folder and user: made again when any of them
- * changes (the old one is cancelled), with `syncSafe` registered for network recovery.
+ * What an engine is built for: the clients, the store, the photo folder, the user and the guard. The
+ * read builds nothing: it names the inputs, and a new array means one of them changed.
  */
-const engineAtom: Atom<SyncService> = atom((get) => {
-  get(dioProvider);
-  get(cosDioProvider);
-  get(userChapterRepositoryProvider);
-  get(imagePathResolverProvider);
-  get(userProvider);
-  const guard = get(syncGuardProvider);
-  const store = get(currentStoreAtom);
-  const built = get(builtAtom);
-  built.engine?.cancel();
-  const engine = createSyncService(store, guard);
-  built.engine = engine;
-  invalidateOnNetworkRecovery(store, syncProvider, () => syncNotifier(store).syncSafe());
-  return engine;
-});
+const engineInputsAtom = atom((get) => [
+  get(dioProvider),
+  get(cosDioProvider),
+  get(userChapterRepositoryProvider),
+  get(imagePathResolverProvider),
+  get(userProvider),
+  get(syncGuardProvider),
+]);
+
+// Per store: the engine and the inputs it was built for.
+const builtAtom = atom(() => ({
+  engine: null as SyncService | null,
+  inputs: null as readonly unknown[] | null,
+}));
+/** What "立即同步" led to: the sign-in screen, a finished sync, or a failure to put in words. */
+export type SyncNowOutcome =
+  | { readonly kind: 'signIn' }
+  | { readonly kind: 'synced' }
+  | { readonly kind: 'failed'; readonly error: unknown };
+
+/** What "清除云端数据" led to. */
+export type ClearOutcome = 'signIn' | 'kept' | 'cleared' | 'failed';
 
 export class SyncNotifier {
   constructor(private readonly store: AppStore) {}
@@ -57,8 +61,20 @@ export class SyncNotifier {
     return this.store.get(syncProvider);
   }
 
+  /**
+   * The engine for the current inputs: built when first needed and again once any of them changed
+   * (the old one is cancelled), with `syncSafe` registered for network recovery.
+   */
   private get engine(): SyncService {
-    return this.store.get(engineAtom);
+    const inputs = this.store.get(engineInputsAtom);
+    const built = this.store.get(builtAtom);
+    if (built.engine !== null && built.inputs === inputs) return built.engine;
+    built.engine?.cancel();
+    const store = this.store;
+    built.engine = createSyncService(store, store.get(syncGuardProvider));
+    built.inputs = inputs;
+    invalidateOnNetworkRecovery(store, syncProvider, () => syncNotifier(store).syncSafe());
+    return built.engine;
   }
 
   /** True while the engine drains sync requests. */
@@ -86,6 +102,38 @@ export class SyncNotifier {
   async clearCloudData(): Promise<void> {
     if (this.store.get(userProvider) === null) throw new CurrentUserRequiredError();
     await this.run('clearing', (engine) => engine.clearCloudData());
+  }
+
+  /**
+   * The sync screen's "立即同步" (and its switch turned on): signed out, the answer is to sign in;
+   * signed in, the switch goes on if it is off, then one sync, whose failure is the answer's.
+   */
+  async syncNow(): Promise<SyncNowOutcome> {
+    if (this.store.get(userProvider) === null) return { kind: 'signIn' };
+    if (!this.store.get(cloudSyncEnabledProvider))
+      await cloudSyncEnabledNotifier(this.store).setEnabled(true);
+    try {
+      await this.sync();
+      return { kind: 'synced' };
+    } catch (error) {
+      return { kind: 'failed', error };
+    }
+  }
+
+  /**
+   * The sync screen's "清除云端数据": signed out, the answer is to sign in; signed in, the account's
+   * cloud data is cleared once `confirm` agrees. A failed clear is not shown: it is reported quietly.
+   */
+  async clearAsking(confirm: () => Promise<boolean>): Promise<ClearOutcome> {
+    if (this.store.get(userProvider) === null) return 'signIn';
+    if (!(await confirm())) return 'kept';
+    try {
+      await this.clearCloudData();
+      return 'cleared';
+    } catch (error) {
+      reportQuietly('sync.clear', error);
+      return 'failed';
+    }
   }
 
   /** Stops the running sync and waits for it to end. */

@@ -210,4 +210,32 @@ describe('copying a catalogue list', () => {
     ).toBe(true);
     unsubscribe();
   });
+
+  it.each(['tile', 'preview'] as const)(
+    "a tap on the %s's heart copies, then removes the copy only when the question is answered yes",
+    async (from) => {
+      await start();
+      const list = await catalogueList();
+      const asked: string[] = [];
+      const tap = (answer: boolean) => {
+        const confirm = async () => (asked.push(String(answer)), answer);
+        return from === 'tile'
+          ? tagChapterNotifier(root.store, ALL_TAG).toggleFavorite(list, confirm)
+          : previewNotifier(root.store, list).toggleFavorite(confirm);
+      };
+      const copies = async () =>
+        (await root.store.get(userChapterRepositoryProvider).getUserChapterList()).filter(
+          (c) => c.originId === list.id,
+        ).length;
+      expect(await tap(true)).toBe('copied');
+      expect(asked).toEqual([]);
+      expect(await copies()).toBe(1);
+      expect(await tap(false)).toBe('kept');
+      expect(await copies()).toBe(1);
+      expect(await tap(true)).toBe('removed');
+      expect(asked).toEqual(['false', 'true']);
+      expect(await copies()).toBe(0);
+      expect(root.store.get(chapterFavoriteStatusProvider(list.id))).toBe(false);
+    },
+  );
 });

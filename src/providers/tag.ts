@@ -141,6 +141,11 @@ export class TagChapterNotifier {
     return copyToUserChapters(this.store, chapter, (top) => Math.ceil(top) + 1);
   }
 
+  /** A tap on a tile's heart (`toggleCatalogueFavorite`). */
+  toggleFavorite(chapter: Chapter, confirmRemoval: () => Promise<boolean>): Promise<FavoriteToggle> {
+    return toggleCatalogueFavorite(this.store, chapter, () => this.favorite(chapter), confirmRemoval);
+  }
+
   private async fetchPage(page: number): Promise<(state: PagingState) => PagingState> {
     try {
       const reply = await this.store
@@ -181,6 +186,29 @@ export function currentUserChapters(store: AppStore): Promise<readonly Chapter[]
     });
     if (check()) unsubscribe();
   });
+}
+
+/** What a tap on a catalogue list's heart did. */
+export type FavoriteToggle = 'copied' | 'removed' | 'kept';
+
+/**
+ * A tap on a catalogue list's heart: without a copy among the user's lists, `copy` makes one; with
+ * one, the copy is deleted with its items and records once `confirmRemoval` agrees. Fails as the
+ * store write does; the heart follows the favourite status either way.
+ */
+export async function toggleCatalogueFavorite(
+  store: AppStore,
+  chapter: Chapter,
+  copy: () => Promise<void>,
+  confirmRemoval: () => Promise<boolean>,
+): Promise<FavoriteToggle> {
+  if (!store.get(chapterFavoriteStatusProvider(chapter.id))) {
+    await copy();
+    return 'copied';
+  }
+  if (!(await confirmRemoval())) return 'kept';
+  await userChaptersNotifier(store).unfavoriteChapter(chapter.id);
+  return 'removed';
 }
 
 // Catalogue ids being copied, per store: a heart tapped twice quickly copies once.

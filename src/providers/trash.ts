@@ -17,10 +17,9 @@ import {
 import { asyncData, asyncError, asyncLoading, type AsyncValue } from './async_value';
 import { setEventMemo, userChaptersNotifier } from './chapter';
 import { readRepository, type Repository } from './chapter_lists';
-import { memoImageServiceProvider } from './image';
 import { watched } from './lifecycle';
-import { deviceRepositories } from './photo_files';
-import { userChapterRepositoryProvider } from './repository';
+import { memoImageServiceProvider } from './photo_files';
+import { deviceRepositories, userChapterRepositoryProvider } from './repository';
 import { atom, type AppStore, type Atom } from './state';
 
 export type { TrashEntry } from '../repository/trash';

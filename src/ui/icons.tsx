@@ -1,16 +1,18 @@
 // One rounded line icon set (24 grid, 2 px round strokes), drawn inline so it needs no request.
-import type { CSSProperties, ReactNode } from 'react';
+import type { ReactNode } from 'react';
+import styles from './icons.module.css';
 
-export interface IconProps {
+interface IconProps {
   readonly size?: number;
   readonly color?: string;
   readonly strokeWidth?: number;
-  readonly style?: CSSProperties;
+  /** For a transition of the icon's colour, say. */
+  readonly className?: string;
 }
 
 // A filled icon paints its shape in the colour instead of stroking it.
 function icon(paths: ReactNode, filled = false) {
-  return function Icon({ size = 24, color = 'currentColor', strokeWidth = 2, style }: IconProps) {
+  return function Icon({ size = 24, color = 'currentColor', strokeWidth = 2, className }: IconProps) {
     return (
       <svg
         width={size}
@@ -23,7 +25,7 @@ function icon(paths: ReactNode, filled = false) {
         strokeLinejoin="round"
         aria-hidden="true"
         focusable="false"
-        style={{ flex: 'none', ...style }}
+        className={className === undefined ? styles.icon : `${styles.icon} ${className}`}
       >
         {paths}
       </svg>

@@ -1,2 +1,2 @@
 // Hooks over the holders for screens; holders themselves never import this file.
-export { Provider as StateProvider, useAtom, useAtomValue, useSetAtom, useStore } from 'jotai/react';
+export { Provider as StateProvider, useAtomValue, useSetAtom, useStore } from 'jotai/react';

@@ -1,5 +1,5 @@
 // A short notice at the bottom of the screen that goes by itself; read out by screen readers.
-import { colors, fonts } from './theme/tokens';
+import styles from './toast.module.css';
 
 const SHOWN_MS = 2200;
 let current: HTMLElement | null = null;
@@ -12,23 +12,7 @@ export function showToast(text: string): void {
   toast.setAttribute('aria-live', 'polite');
   toast.dataset.testid = 'toast';
   toast.textContent = text;
-  Object.assign(toast.style, {
-    position: 'fixed',
-    left: '50%',
-    bottom: 'calc(96px + env(safe-area-inset-bottom, 0px))',
-    transform: 'translateX(-50%)',
-    maxWidth: '80%',
-    padding: '10px 18px',
-    borderRadius: '999px',
-    background: 'rgba(28, 28, 30, 0.92)',
-    color: colors.white,
-    fontFamily: fonts.family,
-    fontSize: '14px',
-    lineHeight: '1.4',
-    textAlign: 'center',
-    zIndex: '2147483000',
-    pointerEvents: 'none',
-  } satisfies Partial<CSSStyleDeclaration>);
+  toast.className = styles.toast;
   document.body.append(toast);
   current = toast;
   setTimeout(() => {

@@ -27,6 +27,11 @@ export class Detail extends Screen {
     this.tip = page.getByTestId('coach-mark');
   }
 
+  /** "pending" while the long-press tip is on its way, "shown" once it came, else null. */
+  tipState(): Promise<string | null> {
+    return this.root.getAttribute('data-tip');
+  }
+
   /** An item's chip by its name, or by its place. */
   chip(item: string | number): Locator {
     return typeof item === 'number'

@@ -20,6 +20,14 @@ export class Screen {
     return this;
   }
 
+  /** Whether the screen is on the page and not on its way out (a closing route turns aria-hidden at once). */
+  async staying(): Promise<boolean> {
+    if ((await this.root.count()) === 0) return false;
+    return this.root
+      .first()
+      .evaluate((el) => el.closest('[data-route-layer]')?.getAttribute('aria-hidden') !== 'true');
+  }
+
   /** Waits until the screen has left (its closing animation included). */
   async gone(): Promise<void> {
     await this.root.first().waitFor({ state: 'detached' });

@@ -1,7 +1,8 @@
 import { useEffect, useId, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { createDialogRoute } from '../navigator/route_anim';
 import type { HasNavigator, Route } from '../navigator/route';
-import { colors, fonts, sizes } from '../theme/tokens';
+import { colors } from '../theme/tokens';
+import styles from './vesk_dialog.module.css';
 
 /** The dim behind a dialog; the screens' dim layers use it too. */
 export const _veskDialogBarrierColor = colors.dim;
@@ -58,21 +59,6 @@ function useCountdown(seconds: number, active: boolean): number {
   return active ? left : 0;
 }
 
-const buttonBase: CSSProperties = {
-  appearance: 'none',
-  border: 'none',
-  background: 'none',
-  margin: 0,
-  padding: '0 4px',
-  minHeight: sizes.touchTarget,
-  minWidth: sizes.touchTarget,
-  font: 'inherit',
-  fontSize: 16,
-  cursor: 'pointer',
-  whiteSpace: 'nowrap',
-  WebkitTapHighlightColor: 'transparent',
-};
-
 function DialogButton(props: {
   label: string;
   weight: number;
@@ -84,15 +70,10 @@ function DialogButton(props: {
   return (
     <button
       type="button"
-      className="pressable"
+      className={`pressable ${styles.button}`}
       data-testid={props.testId}
       disabled={props.disabled}
-      style={{
-        ...buttonBase,
-        fontWeight: props.weight,
-        color: props.color,
-        cursor: props.disabled ? 'default' : 'pointer',
-      }}
+      style={{ '--weight': props.weight, '--label': props.color } as CSSProperties}
       onClick={props.disabled ? undefined : props.onTap}
     >
       {props.label}
@@ -146,7 +127,7 @@ export function VeskDialog(props: VeskDialogProps) {
     />
   );
 
-  const body = props.content ?? (props.message ? <p style={styles.message}>{props.message}</p> : null);
+  const body = props.content ?? (props.message ? <p className={styles.message}>{props.message}</p> : null);
   return (
     <div
       ref={cardRef}
@@ -154,18 +135,18 @@ export function VeskDialog(props: VeskDialogProps) {
       aria-modal="true"
       aria-labelledby={titleId}
       tabIndex={-1}
-      style={styles.card}
+      className={styles.card}
     >
-      <h2 id={titleId} style={styles.title}>
+      <h2 id={titleId} className={styles.title}>
         {props.title}
       </h2>
       {body}
-      {props.detail ? <p style={styles.detail}>{props.detail}</p> : null}
-      <div style={styles.row}>
-        <div data-testid="dialog-left" style={styles.group}>
+      {props.detail ? <p className={styles.detail}>{props.detail}</p> : null}
+      <div className={styles.row}>
+        <div data-testid="dialog-left" className={styles.group}>
           {hasSecondary ? cancelButton : null}
         </div>
-        <div data-testid="dialog-right" style={{ ...styles.group, gap: 16 }}>
+        <div data-testid="dialog-right" className={`${styles.group} ${styles.actions}`}>
           {hasSecondary ? null : cancelButton}
           {secondaryButton}
           {confirmButton}
@@ -174,43 +155,6 @@ export function VeskDialog(props: VeskDialogProps) {
     </div>
   );
 }
-
-const styles = {
-  card: {
-    boxSizing: 'border-box',
-    width: sizes.dialogWidth,
-    maxHeight: '85%',
-    overflowY: 'auto',
-    background: colors.white,
-    borderRadius: sizes.dialogRadius,
-    padding: `${sizes.dialogPadding}px ${sizes.dialogPadding}px ${sizes.dialogPadding - 10}px`,
-    fontFamily: fonts.family,
-    color: colors.nearBlack,
-    textAlign: 'left',
-    outline: 'none',
-    boxShadow: '0 12px 40px rgba(0, 0, 0, 0.12)',
-  },
-  title: { margin: 0, fontSize: 20, fontWeight: 800, lineHeight: 1.3 },
-  // Messages may carry line breaks of their own.
-  message: {
-    margin: '12px 0 0',
-    fontSize: 15,
-    fontWeight: 500,
-    lineHeight: 1.6,
-    color: '#3A3A3C',
-    whiteSpace: 'pre-line',
-  },
-  detail: { margin: '8px 0 0', fontSize: 13, fontWeight: 400, lineHeight: 1.5, color: colors.faint },
-  row: {
-    display: 'flex',
-    justifyContent: 'space-between',
-    alignItems: 'center',
-    marginTop: 14,
-    marginRight: -4,
-    marginLeft: -4,
-  },
-  group: { display: 'flex', alignItems: 'center' },
-} satisfies Record<string, CSSProperties>;
 
 export interface ShowVeskDialogOptions<T> {
   readonly title: string;

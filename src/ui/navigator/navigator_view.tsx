@@ -16,6 +16,7 @@ import { colors, durations, easings } from '../theme/tokens';
 import { useKeyboardInset } from './keyboard';
 import type { Navigator } from './navigator';
 import type { PopInvokedHandler, Route } from './route';
+import styles from './navigator_view.module.css';
 
 const NavigatorContext = createContext<Navigator | null>(null);
 const RouteContext = createContext<Route<unknown> | null>(null);
@@ -25,11 +26,6 @@ const loadMotionFeatures = () =>
   new Promise((drawn) => requestAnimationFrame(() => setTimeout(drawn, 0)))
     .then(() => import('./motion_features'))
     .then((module) => module.default);
-
-const fill: CSSProperties = { position: 'absolute', inset: 0 };
-// Lets taps through the empty parts of a layer to the barrier below; children take them again.
-const passThrough: CSSProperties = { ...fill, pointerEvents: 'none' };
-const catchTaps: CSSProperties = { display: 'contents', pointerEvents: 'auto' };
 
 const isTextField = (el: Element | null) =>
   el instanceof HTMLInputElement ||
@@ -91,7 +87,7 @@ export function NavigatorView({
   return (
     <NavigatorContext.Provider value={navigator}>
       <LazyMotion features={loadMotionFeatures}>
-        <div style={{ ...fill, overflow: 'hidden' }}>
+        <div className={styles.frame}>
           <RouteContext.Provider value={navigator.home}>
             <PageLayer
               covered={pushed[0]?.opaque ?? false}
@@ -171,17 +167,6 @@ function RouteLayer({
 
 const slide = { duration: durations.slide, ease: easings.outCubic };
 
-/**
- * What a blurred layer draws: a filter on the layer itself rather than a backdrop filter on the route
- * above, which leaves content that crosses its container's edge (an overflowing tab) sharp.
- */
-const BLUR = 'blur(12px)';
-const blurTransition = `filter ${durations.transparentIn * 1000}ms ease-in-out`;
-const blurStyle = (blurred: boolean): CSSProperties => ({
-  filter: blurred ? BLUR : undefined,
-  transition: blurTransition,
-});
-
 function PageLayer(props: {
   covered: boolean;
   inert: boolean;
@@ -201,15 +186,9 @@ function PageLayer(props: {
       data-route-layer="page"
       inert={props.inert || !present}
       aria-hidden={present ? undefined : true}
-      style={{
-        ...fill,
-        background: colors.white,
-        overflow: 'hidden',
-        // A screen's own layers (its dim at a raised z-index) stay under the routes pushed above it.
-        isolation: 'isolate',
-        boxShadow: props.entering ? '-6px 0 24px rgba(0, 0, 0, 0.08)' : undefined,
-        ...blurStyle(props.blurred),
-      }}
+      className={[styles.page, props.entering && styles.entering, props.blurred && styles.blurred]
+        .filter(Boolean)
+        .join(' ')}
       initial={props.entering ? { x: '100%' } : false}
       animate={{ x: props.covered ? '-30%' : '0%' }}
       exit={{ x: '100%' }}
@@ -221,9 +200,10 @@ function PageLayer(props: {
 }
 
 function Barrier({ route, color }: { route: Route<unknown>; color: string }) {
-  const style = { ...fill, background: color };
+  const style = { '--barrier': color } as CSSProperties;
   // One that closes its route is a button with a name; one that does not is only a backdrop.
-  if (!route.barrierDismissible) return <div data-barrier="" aria-hidden="true" style={style} />;
+  if (!route.barrierDismissible)
+    return <div data-barrier="" aria-hidden="true" className={styles.barrier} style={style} />;
   const onTap = () => {
     if (route.isCurrent()) route.navigator.maybePop();
   };
@@ -232,6 +212,7 @@ function Barrier({ route, color }: { route: Route<unknown>; color: string }) {
       data-barrier=""
       role="button"
       aria-label={route.barrierLabel ?? '关闭'}
+      className={styles.barrier}
       style={style}
       onClick={onTap}
     />
@@ -282,7 +263,7 @@ function OverlayLayer({
       role={role}
       inert={inert || !present}
       aria-hidden={present ? undefined : true}
-      style={{ ...fill, ...blurStyle(blurred) }}
+      className={blurred ? `${styles.fill} ${styles.blurred}` : styles.fill}
       initial={{ opacity: 0 }}
       animate={{ opacity: 1, transition: fadeIn }}
       exit={{ opacity: 0, transition: fadeOut }}
@@ -304,8 +285,8 @@ function TransparentLayer({ route, inert, blurred, children }: OverlayProps) {
       fadeIn={{ duration: durations.transparentIn, ease: easings.inOut }}
       fadeOut={{ duration: durations.transparentOut, ease: easings.inOut }}
     >
-      <div style={passThrough}>
-        <div style={catchTaps}>{children}</div>
+      <div className={styles.passThrough}>
+        <div className={styles.catchTaps}>{children}</div>
       </div>
     </OverlayLayer>
   );
@@ -326,12 +307,12 @@ function DialogLayer({ route, inert, blurred, children }: OverlayProps) {
       fadeOut={dialogFade}
     >
       <m.div
-        style={{ ...passThrough, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+        className={`${styles.passThrough} ${styles.centred}`}
         initial={{ scale: 1.06 }}
         animate={{ scale: 1 }}
         transition={{ duration: durations.dialog, ease: easings.outCubic }}
       >
-        <div style={catchTaps}>{children}</div>
+        <div className={styles.catchTaps}>{children}</div>
       </m.div>
     </OverlayLayer>
   );
@@ -350,12 +331,13 @@ function SheetLayer({ route, inert, blurred, children }: OverlayProps) {
       fadeOut={{ duration: durations.sheetOut }}
     >
       <m.div
-        style={{ position: 'absolute', left: 0, right: 0, bottom: keyboard, pointerEvents: 'none' }}
+        className={styles.sheet}
+        style={{ '--keyboard': `${keyboard}px` } as CSSProperties}
         initial={{ y: '100%' }}
         animate={{ y: '0%', transition: { duration: durations.sheetIn, ease: easings.outCubic } }}
         exit={{ y: '100%', transition: { duration: durations.sheetOut, ease: easings.inOut } }}
       >
-        <div style={catchTaps}>{children}</div>
+        <div className={styles.catchTaps}>{children}</div>
       </m.div>
     </OverlayLayer>
   );

@@ -84,7 +84,3 @@ export const easings = {
   /** Cross-fades. */
   inOut: [0.42, 0, 0.58, 1] as [number, number, number, number],
 } as const;
-
-/** A pushed screen filling its route layer: a column of its bar and a body that takes the rest. */
-export const screenColumn = (background: string) =>
-  ({ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background }) as const;
