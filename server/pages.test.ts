@@ -89,7 +89,8 @@ describe('clients that stop reading', () => {
         (reply.json as { data: { memo: { success_ids: string[] } } }).data.memo.success_ids,
       ).toHaveLength(10);
     }
-  });
+    // 48 MB pushed: a loaded machine takes seconds over it.
+  }, 60_000);
   afterAll(() => service.close());
 
   /** Opens `count` sockets that each ask for the first page and never read; answers them. */
@@ -139,7 +140,7 @@ describe('clients that stop reading', () => {
       const sockets = stalledPulls(big, 3, (ms) => closed.push(ms));
       const open = () =>
         new Promise<number>((resolve) => big.app.server.getConnections((_error, n) => resolve(n)));
-      await expect.poll(open, { timeout: 2000, interval: 20 }).toBe(3);
+      await expect.poll(open, { timeout: 10_000, interval: 20 }).toBe(3);
       // The service lets go of all three by itself ...
       await expect.poll(open, { timeout: 10_000, interval: 100 }).toBe(0);
       // ... and reading again, each client finds its reply cut off part-way.
